@@ -1,0 +1,16 @@
+import { decodeBody } from './charset';
+
+/**
+ * One GET of a server document: no extra headers, no status check (an error page fails only
+ * when it isn't the expected JSON), the body decoded by its charset, parsed and decoded.
+ * Every failure, including one raised by `url`, rejects the promise.
+ */
+export async function fetchDocument<T>(
+  url: () => string,
+  decode: (json: unknown) => T,
+): Promise<T> {
+  const response = await fetch(url());
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = decodeBody(bytes, response.headers.get('content-type'));
+  return decode(JSON.parse(text) as unknown);
+}
