@@ -1,0 +1,39 @@
+import type { ComponentType } from 'react';
+
+// The contract of the AdMob SDK as the app uses it. The app acts only on 'closed'.
+
+export type AdEvent =
+  | 'loaded'
+  | 'failedToLoad'
+  | 'clicked'
+  | 'impression'
+  | 'opened'
+  | 'leftApplication'
+  | 'closed'
+  | 'completed'
+  | 'rewarded'
+  | 'started';
+
+export type AdListener = (event: AdEvent) => void;
+
+export interface InterstitialAd {
+  /** Asks for an ad to be fetched (personalised ads allowed). */
+  load(): void;
+  /** Shows a loaded ad full-screen; does nothing when none is loaded. */
+  show(): void;
+}
+
+export interface BannerProps {
+  readonly unitId: string;
+  /** Width in whole logical pixels, for the anchored adaptive size. */
+  readonly width: number;
+  readonly nonPersonalized: boolean;
+  readonly listener: AdListener;
+}
+
+export interface AdsService {
+  /** Prepares the SDK (and, on the phone, the consent form where the law asks for one). */
+  initialize(): Promise<void>;
+  createInterstitial(unitId: string, listener: AdListener): InterstitialAd;
+  readonly BannerView: ComponentType<BannerProps>;
+}

@@ -1,0 +1,61 @@
+// The contract of the phone's wallpaper service: download an image with progress into the
+// app's temporary directory, then set the temporary file as a wallpaper.
+
+/** The one temporary file every apply goes through. */
+export const TEMP_FILE_NAME = 'myimage';
+export const TEMP_FILE_EXTENSION = '.jpeg';
+
+/** A download that arrived whole, waiting in its own part file. */
+export interface FinishedDownload {
+  readonly part: string;
+  readonly bytes: number;
+}
+
+export type DownloadOutcome =
+  | { readonly complete: true; readonly download: FinishedDownload }
+  | { readonly complete: false };
+
+export interface DownloadListener {
+  /**
+   * Progress texts: a whole percentage and "%" ("0%" .. "100%", never the same twice in a row;
+   * none when the server sends no length). A failed download sends its description here too.
+   */
+  onData(text: string): void;
+  /** Failures outside the transfer itself, such as a missing temporary directory. */
+  onError(error: Error): void;
+  /** Called once, last. An incomplete download has already removed its part file. */
+  onDone(outcome: DownloadOutcome): void;
+}
+
+export interface DownloadStream {
+  /** Starts the download; a stream is listened to once. */
+  listen(listener: DownloadListener): void;
+}
+
+export interface WallpaperService {
+  imageDownloadProgress(url: string): DownloadStream;
+  /** Moves a finished download over the temporary file (`myimage.jpeg`). */
+  useDownload(download: FinishedDownload): Promise<void>;
+  /** Sets the temporary file as the home-screen wallpaper; resolves with the service's status. */
+  homeScreen(): Promise<string>;
+  /** The same for the lock screen. */
+  lockScreen(): Promise<string>;
+}
+
+/** Formats a progress event; undefined when there is no length to divide by. */
+export function progressText(received: number, total: number | undefined): string | undefined {
+  if (total === undefined || !(total > 0)) return undefined;
+  return `${Math.min(100, Math.round((received / total) * 100))}%`;
+}
+
+/** Drops repeats, so a large file logs at most 101 progress lines. */
+export function progressReporter(send: (text: string) => void) {
+  let last: string | undefined;
+  return (received: number, total: number | undefined): void => {
+    const text = progressText(received, total);
+    if (text !== undefined && text !== last) {
+      last = text;
+      send(text);
+    }
+  };
+}
