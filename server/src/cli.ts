@@ -1,0 +1,195 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
+import type { AdSwitch } from './catalogue.ts';
+import { importFiles, isCategory, type ImportReport } from './importer.ts';
+import { summarise, terminalProgress } from './progress.ts';
+import { makeSamples } from './samples.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
+
+const USAGE = `usage: wallpaper-server <command> [options]
+
+commands:
+  serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
+        [--sample-if-empty [--count 24]]
+  import <files or folders...> [--category 1]
+  list
+  remove <id>
+  ads [--banner on|off] [--fullscreen on|off]
+  sample [--count 24]
+
+every command takes --data DIR (default ./data)`;
+
+class UsageError extends Error {}
+
+const COMMON = { data: { type: 'string', default: './data' } } as const;
+
+function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options: { ...COMMON, ...options }, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function onOff(value: string | undefined, flag: string): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'on' || value === '1' || value === 'true') return true;
+  if (value === 'off' || value === '0' || value === 'false') return false;
+  throw new UsageError(`${flag} takes on or off, got "${value}"`);
+}
+
+function integer(value: string, flag: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new UsageError(`${flag} must be an integer from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function formatAds(ads: AdSwitch): string {
+  return `banner: ${ads.banner ? 'on' : 'off'}, fullscreen: ${ads.fullScreen ? 'on' : 'off'}`;
+}
+
+function printReport(report: ImportReport): number {
+  for (const { path, reason } of report.rejected) process.stderr.write(`rejected ${path}: ${reason}\n`);
+  for (const { path, id } of report.duplicates) {
+    process.stdout.write(`duplicate ${path} (already entry ${id})\n`);
+  }
+  process.stdout.write(`${summarise(report)}\n`);
+  return report.rejected.length > 0 ? 1 : 0;
+}
+
+async function serve(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {
+    host: { type: 'string', default: DEFAULT_HOST },
+    port: { type: 'string', default: String(DEFAULT_PORT) },
+    'base-path': { type: 'string', default: '/' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'sample-if-empty': { type: 'boolean', default: false },
+    count: { type: 'string', default: '24' },
+  });
+  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const port = integer(values.port, '--port', 0, 65535);
+  if (values['sample-if-empty'] && listEntries(values.data).length === 0) {
+    const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000));
+    process.stdout.write(`samples: ${summarise(report)}\n`);
+  }
+  const server = await startServer({
+    dataDir: values.data,
+    host: values.host,
+    port,
+    basePath: values['base-path'],
+    tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
+  });
+  process.stdout.write(`wallpaper-server listening; WALLPAPER_BASE_URL=${server.url}\n`);
+  await new Promise<void>((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  await server.close();
+  process.stdout.write('wallpaper-server stopped\n');
+  return 0;
+}
+
+async function importCommand(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, { category: { type: 'string', default: '1' } });
+  if (positionals.length === 0) throw new UsageError('import needs at least one file or folder');
+  if (!isCategory(values.category)) throw new UsageError('--category must be a number');
+  const progress = terminalProgress(process.stderr);
+  const report = await importFiles(values.data, positionals, {
+    category: values.category,
+    onProgress: progress,
+  });
+  return printReport(report);
+}
+
+function list(args: string[]): number {
+  const { values } = parse(args, {});
+  const entries = listEntries(values.data);
+  for (const e of entries) {
+    const line = [e.id, e.catId, e.imageDate, e.image, `${e.width}x${e.height}`, e.bytes, e.originalName];
+    process.stdout.write(`${line.join('\t')}\n`);
+  }
+  process.stderr.write(`${entries.length} entries\n`);
+  return 0;
+}
+
+async function remove(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {});
+  const [id, ...extra] = positionals;
+  if (id === undefined || extra.length > 0 || !/^\d+$/.test(id)) {
+    throw new UsageError('remove takes one entry id');
+  }
+  const entry = await removeEntry(values.data, id);
+  if (!entry) {
+    process.stderr.write(`no entry ${id}\n`);
+    return 1;
+  }
+  process.stdout.write(`removed ${entry.id} ${entry.image} (${entry.originalName})\n`);
+  return 0;
+}
+
+function ads(args: string[]): number {
+  const { values } = parse(args, { banner: { type: 'string' }, fullscreen: { type: 'string' } });
+  const banner = onOff(values.banner, '--banner');
+  const fullScreen = onOff(values.fullscreen, '--fullscreen');
+  const result =
+    banner === undefined && fullScreen === undefined
+      ? getAds(values.data)
+      : setAds(values.data, { banner, fullScreen });
+  process.stdout.write(`${formatAds(result)}\n`);
+  return 0;
+}
+
+async function sample(args: string[]): Promise<number> {
+  const { values } = parse(args, { count: { type: 'string', default: '24' } });
+  const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000), {
+    onProgress: terminalProgress(process.stderr),
+  });
+  return printReport(report);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'serve':
+        return await serve(args);
+      case 'import':
+        return await importCommand(args);
+      case 'list':
+        return list(args);
+      case 'remove':
+        return await remove(args);
+      case 'ads':
+        return ads(args);
+      case 'sample':
+        return await sample(args);
+      case undefined:
+      case 'help':
+      case '--help':
+      case '-h':
+        process.stdout.write(`${USAGE}\n`);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,26 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export interface DataLayout {
+  root: string;
+  database: string;
+  upload: string;
+  thumbs: string;
+}
+
+export function dataLayout(dataDir: string): DataLayout {
+  const root = path.resolve(dataDir);
+  const upload = path.join(root, 'upload');
+  return {
+    root,
+    database: path.join(root, 'catalogue.sqlite'),
+    upload,
+    thumbs: path.join(upload, 'thumbs'),
+  };
+}
+
+export function ensureLayout(dataDir: string): DataLayout {
+  const layout = dataLayout(dataDir);
+  mkdirSync(layout.thumbs, { recursive: true });
+  return layout;
+}

@@ -1,0 +1,81 @@
+import { Catalogue, type Entry } from './catalogue.ts';
+import { adDocument, catalogueDocument, type Document } from './documents.ts';
+
+export const POLL_INTERVAL_MS = 250;
+
+export interface Snapshot {
+  home: Document;
+  ad: Document;
+  byName: ReadonlyMap<string, Entry>;
+}
+
+/**
+ * The server's view of the catalogue. Other processes (the CLI, an import) commit to the same
+ * database; PRAGMA data_version moves when they do, so polling it is enough to stay current.
+ */
+export class LiveCatalogue {
+  private readonly catalogue: Catalogue;
+  private version: number;
+  private current: Snapshot;
+  private timer: NodeJS.Timeout | undefined;
+  private lastError: string | undefined;
+  private readonly listeners = new Set<(snapshot: Snapshot) => void>();
+
+  constructor(dataDir: string) {
+    this.catalogue = new Catalogue(dataDir);
+    this.version = this.catalogue.dataVersion();
+    this.current = this.build();
+  }
+
+  get layout(): Catalogue['layout'] {
+    return this.catalogue.layout;
+  }
+
+  get catalogueHandle(): Catalogue {
+    return this.catalogue;
+  }
+
+  snapshot(): Snapshot {
+    return this.current;
+  }
+
+  onChange(listener: (snapshot: Snapshot) => void): void {
+    this.listeners.add(listener);
+  }
+
+  start(): void {
+    this.timer = setInterval(() => this.poll(), POLL_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  poll(): void {
+    try {
+      const version = this.catalogue.dataVersion();
+      if (version === this.version) return;
+      this.version = version;
+      this.current = this.build();
+      for (const listener of this.listeners) listener(this.current);
+    } catch (error) {
+      // Retried on the next tick; meanwhile the last good view keeps being served.
+      const message = (error as Error).message;
+      if (message !== this.lastError) process.stderr.write(`catalogue refresh failed: ${message}\n`);
+      this.lastError = message;
+      return;
+    }
+    this.lastError = undefined;
+  }
+
+  private build(): Snapshot {
+    const entries = this.catalogue.entries();
+    return {
+      home: catalogueDocument(entries),
+      ad: adDocument(this.catalogue.ads()),
+      byName: new Map(entries.map((entry) => [entry.image, entry])),
+    };
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.catalogue.close();
+  }
+}
