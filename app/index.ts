@@ -1,0 +1,9 @@
+import { registerRootComponent } from 'expo';
+import { main } from './src/main';
+import { AppRoot } from './src/runtime/runApp';
+import { reportUncaught } from './src/runtime/uncaught';
+
+// The native side asks for the root component as soon as the bundle has loaded, so it is
+// registered at once; it stays empty until `main` starts the user interface.
+registerRootComponent(AppRoot);
+main().catch(reportUncaught);

@@ -1,0 +1,84 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  NavigationIndependentTree,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { blue } from '../ui/colors';
+import { _AnasayfaState } from './anasayfaState';
+import { BannerSlot } from './bannerSlot';
+import { CatalogueGrid } from './catalogueGrid';
+import { DetailScreen } from './detailScreen';
+import { HomeContext, useHomeSnapshot, useHomeState } from './homeContext';
+import type { HomeRoutes, HomeScreenProps } from './routes';
+
+const Stack = createNativeStackNavigator<HomeRoutes>();
+
+const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: blue } };
+
+let appState: _AnasayfaState | undefined;
+
+/** The home screen: its state is made once and lives for the whole run. */
+export function Anasayfa({ state: given }: { state?: _AnasayfaState }) {
+  const [state] = useState(() => given ?? (appState ??= new _AnasayfaState()));
+  useEffect(() => state.initState(), [state]);
+
+  return (
+    <HomeContext.Provider value={state}>
+      <NavigationIndependentTree>
+        <NavigationContainer theme={theme}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="grid" component={HomePage} />
+            <Stack.Screen name="detail" component={DetailScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </HomeContext.Provider>
+  );
+}
+
+function HomePage({ navigation }: HomeScreenProps<'grid'>) {
+  const state = useHomeState();
+  const { album, tiles, bannerEnabled } = useHomeSnapshot();
+  const [slotHeight, setSlotHeight] = useState(0);
+
+  const onTap = useCallback(
+    (url: string | undefined) => state.tapTile(url, (u) => navigation.push('detail', { url: u })),
+    [state, navigation],
+  );
+  const onSlotLayout = useCallback(
+    (e: LayoutChangeEvent) => setSlotHeight(Math.ceil(e.nativeEvent.layout.height)),
+    [],
+  );
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.fill}>
+        <View style={styles.fill}>
+          {album.status === 'pending' ? (
+            <ActivityIndicator size="small" color={blue} style={styles.topStart} />
+          ) : album.status === 'failed' ? (
+            <Text style={[styles.topStart, styles.message]}>Please connect the internet!</Text>
+          ) : (
+            <CatalogueGrid tiles={tiles} onTap={onTap} bottomInset={slotHeight} />
+          )}
+        </View>
+        <View style={styles.bottomSlot} pointerEvents="box-none" onLayout={onSlotLayout}>
+          <BannerSlot enabled={bannerEnabled} />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  fill: { flex: 1 },
+  topStart: { alignSelf: 'flex-start' },
+  message: { textAlign: 'center' },
+  bottomSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+});

@@ -1,0 +1,96 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ProgressButton } from '../ui/ProgressButton';
+import { UrlHelper } from '../url';
+import { _DetailScreenState } from './detailScreenState';
+import type { HomeScreenProps } from './routes';
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture at its natural size, scaled down (never up) to fit the screen. */
+export function fitWithin(natural: Size, box: Size): Size {
+  const scale = Math.min(1, box.width / natural.width, box.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+function fullImageUri(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    return UrlHelper.full_img_url + url;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One wallpaper at full size, with its two apply buttons; a tap on the picture closes it. */
+export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
+  const { url } = route.params;
+  const [state] = useState(() => new _DetailScreenState());
+  useEffect(() => () => state.dispose(), [state]);
+
+  const screen = useWindowDimensions();
+  const [natural, setNatural] = useState<Size>();
+  const uri = fullImageUri(url);
+  const size = natural ? fitWithin(natural, screen) : screen;
+  const onLoad = (e: ImageLoadEventData) => {
+    if (e.source.width > 0 && e.source.height > 0) setNatural(e.source);
+  };
+
+  const { _doSomething, _doSomethingsec } = state.handlers(url);
+
+  return (
+    <Pressable
+      style={styles.body}
+      onPress={() => navigation.goBack()}
+      accessibilityLabel="Wallpaper"
+      accessibilityHint="Tap to close"
+    >
+      {/* The tiles carry no such tag, so no shared-element flight takes place. */}
+      <View nativeID="imageHero" style={styles.group}>
+        <View style={[styles.stack, size]}>
+          <Image
+            testID="wallpaper-detail"
+            source={uri === undefined ? null : { uri }}
+            contentFit="contain"
+            transition={0}
+            onLoad={onLoad}
+            style={size}
+          />
+          <View style={styles.row}>
+            <ProgressButton
+              controller={state._homeButtonController}
+              label="Set Homescreen"
+              onPressed={_doSomething}
+            />
+            <View style={styles.gap} />
+            <ProgressButton
+              controller={state._lockButtonController}
+              label="Set Lockscreen"
+              onPressed={_doSomethingsec}
+            />
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#fff' },
+  group: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stack: { alignItems: 'center', justifyContent: 'flex-end' },
+  row: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  gap: { width: 15 },
+});

@@ -1,0 +1,122 @@
+// The web preview's wallpaper service. Downloads go into the origin-private file system
+// (tmp/myimage.jpeg), and "setting" a wallpaper copies that file to wallpaper/home.jpeg or
+// wallpaper/lock.jpeg, so anyone can read back exactly which bytes became which wallpaper.
+import {
+  progressReporter,
+  TEMP_FILE_EXTENSION,
+  TEMP_FILE_NAME,
+  type DownloadListener,
+  type FinishedDownload,
+  type WallpaperService,
+} from './types';
+
+const TEMP_FILE = TEMP_FILE_NAME + TEMP_FILE_EXTENSION;
+
+/** Lets the preview act out a phone that refuses wallpaper changes (a device policy). */
+interface StandInControls {
+  refuse?: boolean;
+}
+
+declare global {
+  var __wallpaperStandIn: StandInControls | undefined;
+}
+
+let parts = 0;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+async function folder(name: string): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('This browser has no origin-private file system');
+  }
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(name, { create: true });
+}
+
+/** Writes `source` to `name` in `dir`; the browser swaps the file in whole on close. */
+async function writeWhole(dir: FileSystemDirectoryHandle, name: string, source: Blob) {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(source);
+  await writable.close();
+}
+
+async function download(url: string, listener: DownloadListener): Promise<void> {
+  let tmp: FileSystemDirectoryHandle;
+  try {
+    tmp = await folder('tmp');
+  } catch (error) {
+    listener.onError(error instanceof Error ? error : new Error(String(error)));
+    listener.onDone({ complete: false });
+    return;
+  }
+
+  const part = `${TEMP_FILE_NAME}.${++parts}-${Math.random().toString(36).slice(2, 8)}.part`;
+  try {
+    const response = await fetch(url);
+    if (!response.ok || response.body === null) {
+      throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+    }
+    const length = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(length) && length > 0 ? length : undefined;
+    const report = progressReporter((text) => listener.onData(text));
+    let received = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        report(received, total);
+        controller.enqueue(chunk);
+      },
+    });
+    const handle = await tmp.getFileHandle(part, { create: true });
+    await response.body.pipeThrough(counter).pipeTo(await handle.createWritable());
+    if (total !== undefined && received !== total) {
+      throw new Error(`The download ended after ${received} of ${total} bytes`);
+    }
+    listener.onDone({ complete: true, download: { part, bytes: received } });
+  } catch (error) {
+    listener.onData(describe(error));
+    await tmp.removeEntry(part).catch(() => undefined);
+    listener.onDone({ complete: false });
+  }
+}
+
+async function setAs(target: 'home' | 'lock'): Promise<string> {
+  if (globalThis.__wallpaperStandIn?.refuse) {
+    throw new Error('E_WALLPAPER_DENIED: this device does not allow changing the wallpaper');
+  }
+  const tmp = await folder('tmp');
+  let file: File;
+  try {
+    file = await (await tmp.getFileHandle(TEMP_FILE)).getFile();
+  } catch {
+    throw new Error(`E_FILE_MISSING: ${TEMP_FILE} is not there`);
+  }
+  await writeWhole(await folder('wallpaper'), `${target}.jpeg`, file);
+  return `${target} wallpaper set`;
+}
+
+export const wallpaperService: WallpaperService = {
+  imageDownloadProgress(url) {
+    let listened = false;
+    return {
+      listen(listener) {
+        if (listened) throw new Error('A download stream is listened to once');
+        listened = true;
+        void download(url, listener);
+      },
+    };
+  },
+
+  async useDownload({ part }: FinishedDownload) {
+    const tmp = await folder('tmp');
+    const file = await (await tmp.getFileHandle(part)).getFile();
+    await writeWhole(tmp, TEMP_FILE, file);
+    await tmp.removeEntry(part);
+  },
+
+  homeScreen: () => setAs('home'),
+  lockScreen: () => setAs('lock'),
+};

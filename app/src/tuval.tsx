@@ -1,0 +1,85 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { UrlHelper } from './url';
+
+/** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
+export const PLACEHOLDER_RATIO = 3 / 4;
+
+// Ratios learned so far, so a tile scrolled back into view keeps its height at once.
+const knownRatios = new Map<string, number>();
+
+export interface FixtuvalProps {
+  /** The entry's image file name; absent when the catalogue gave none. */
+  readonly url: string | undefined;
+  readonly label: string;
+  readonly onPress: (url: string | undefined) => void;
+}
+
+function thumbnailUri(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    return UrlHelper.small_img_url + url;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The thumbnail tile. */
+export const fixtuval = memo(function fixtuval({ url, label, onPress }: FixtuvalProps) {
+  const uri = thumbnailUri(url);
+  const [, setLoaded] = useState(0);
+  const ratio = (uri !== undefined && knownRatios.get(uri)) || PLACEHOLDER_RATIO;
+
+  const onLoad = useCallback(
+    (event: ImageLoadEventData) => {
+      const { width, height } = event.source;
+      if (uri === undefined || !(width > 0 && height > 0)) return;
+      const next = width / height;
+      if (knownRatios.get(uri) === next) return;
+      knownRatios.set(uri, next);
+      setLoaded((n) => n + 1);
+    },
+    [uri],
+  );
+
+  return (
+    <Pressable
+      testID="wallpaper-tile"
+      accessibilityRole="imagebutton"
+      accessibilityLabel={label}
+      accessibilityHint="Opens the wallpaper"
+      onPress={() => onPress(url)}
+    >
+      {uri === undefined ? (
+        <View style={[styles.errorBox, { aspectRatio: PLACEHOLDER_RATIO }]}>
+          <Text style={styles.errorText}>Image unavailable</Text>
+        </View>
+      ) : (
+        <Image
+          testID="wallpaper-thumbnail"
+          source={{ uri }}
+          recyclingKey={uri}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={0}
+          onLoad={onLoad}
+          style={[styles.image, { aspectRatio: ratio }]}
+        />
+      )}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  image: { width: '100%' },
+  errorBox: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffebee',
+    borderWidth: 1,
+    borderColor: '#e57373',
+  },
+  errorText: { color: '#b71c1c', fontSize: 12 },
+});

@@ -1,0 +1,58 @@
+// `npm start`: the companion server on 8787 (with sample wallpapers on first start) and the
+// app's web preview on 8081, built against that server. Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps();
+
+const serverPort = process.env.SERVER_PORT ?? '8787';
+const webPort = process.env.WEB_PORT ?? '8081';
+const data = process.env.WALLPAPER_DATA ?? join(root, 'data');
+const baseUrl = `http://localhost:${serverPort}/`;
+
+const children = [];
+function run(name, command, args, options) {
+  const child = spawn(command, args, { stdio: 'inherit', ...options });
+  children.push(child);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
+    stop(code ?? 1);
+  });
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+run(
+  'server',
+  'npx',
+  ['tsx', 'src/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
+  { cwd: join(root, 'server') },
+);
+
+run('web preview', 'npx', ['expo', 'start', '--web', '--port', webPort, '--clear'], {
+  cwd: join(root, 'app'),
+  env: {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    WALLPAPER_BASE_URL: baseUrl,
+    WALLPAPER_PREVIEW_PLATFORM: process.env.WALLPAPER_PREVIEW_PLATFORM ?? 'android',
+  },
+});
+
+console.log(`\nWallpaper server: ${baseUrl}  (data in ${data})`);
+console.log(
+  `Web preview:      http://localhost:${webPort}/  (best in a phone-sized window, 412 x 915)\n`,
+);
