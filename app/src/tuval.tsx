@@ -25,8 +25,7 @@ function thumbnailUri(url: string | undefined): string | undefined {
   }
 }
 
-/** The thumbnail tile. */
-export const fixtuval = memo(function fixtuval({ url, label, onPress }: FixtuvalProps) {
+function Tile({ url, label, onPress }: FixtuvalProps) {
   const uri = thumbnailUri(url);
   const [, setLoaded] = useState(0);
   const ratio = (uri !== undefined && knownRatios.get(uri)) || PLACEHOLDER_RATIO;
@@ -69,7 +68,10 @@ export const fixtuval = memo(function fixtuval({ url, label, onPress }: Fixtuval
       )}
     </Pressable>
   );
-});
+}
+
+/** The thumbnail tile. */
+export const fixtuval = memo(Tile);
 
 const styles = StyleSheet.create({
   image: { width: '100%' },
