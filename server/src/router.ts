@@ -53,6 +53,8 @@ export function route(rawUrl: string, basePath: string): Target {
 
   let path = rawPath;
   if (rawPath.includes('%')) {
+    // An encoded separator would let a client stitch path segments together.
+    if (/%(2f|5c)/i.test(rawPath)) return BAD_PATH;
     try {
       path = decodeURIComponent(rawPath);
     } catch {
