@@ -1,0 +1,302 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedReaction,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { green, orange800, red } from './colors';
+import type { ButtonState, ProgressButtonController } from './progressButtonController';
+
+const WIDTH = 150;
+const HEIGHT = 50;
+const RADIUS = 35;
+const SHRINK_MS = 500;
+const FADE_MS = 200;
+const TURN_MS = 800;
+const GROW_MS = 1000;
+/** The result icon waits until the circle can hold most of it. */
+const ICON_AFTER = 20;
+const ICON = 24;
+const STROKE = 2;
+
+export interface ProgressButtonProps {
+  controller: ProgressButtonController;
+  label: string;
+  /** Runs once per press, when the shrink animation has finished. */
+  onPressed: () => void;
+  /** On the button, and on the circle that replaces it in success or error. */
+  testID?: string;
+}
+
+export function ProgressButton({
+  controller,
+  label,
+  onPressed,
+  testID,
+}: ProgressButtonProps): React.JSX.Element {
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
+  );
+  const getState = useCallback(() => controller.state, [controller]);
+  const state = useSyncExternalStore(subscribe, getState, getState);
+
+  // A slot of the full button's size, so neighbours stay put while it shrinks or is replaced.
+  return (
+    <View style={styles.slot}>
+      {state === 'success' || state === 'error' ? (
+        <ResultCircle key={state} kind={state} label={label} testID={testID} />
+      ) : (
+        <ShrinkingButton
+          controller={controller}
+          state={state}
+          label={label}
+          onPressed={onPressed}
+          testID={testID}
+        />
+      )}
+    </View>
+  );
+}
+
+interface ShrinkingButtonProps extends ProgressButtonProps {
+  state: 'idle' | 'loading';
+}
+
+function ShrinkingButton({
+  controller,
+  state,
+  label,
+  onPressed,
+  testID,
+}: ShrinkingButtonProps): React.JSX.Element {
+  const width = useSharedValue(state === 'idle' ? WIDTH : HEIGHT);
+  const labelOpacity = useSharedValue(state === 'idle' ? 1 : 0);
+  // Set when this button's own press started the current loading period; cleared once the
+  // handler has run, so one press runs it at most once.
+  const pressed = useRef(false);
+  const latestOnPressed = useRef(onPressed);
+  useEffect(() => {
+    latestOnPressed.current = onPressed;
+  });
+
+  const shrunk = useCallback(() => {
+    if (!pressed.current || controller.state !== 'loading') return;
+    pressed.current = false;
+    latestOnPressed.current();
+  }, [controller]);
+
+  useEffect(() => {
+    if (state === 'loading') {
+      labelOpacity.value = withTiming(0, { duration: FADE_MS });
+      width.value = withTiming(
+        HEIGHT,
+        { duration: SHRINK_MS, easing: Easing.inOut(Easing.circle) },
+        (finished) => {
+          // Cut short (reset, unmount) means the press is abandoned.
+          if (finished) scheduleOnRN(shrunk);
+        },
+      );
+    } else {
+      pressed.current = false;
+      cancelAnimation(width);
+      cancelAnimation(labelOpacity);
+      width.value = WIDTH;
+      labelOpacity.value = 1;
+    }
+  }, [state, width, labelOpacity, shrunk]);
+
+  useEffect(
+    () => () => {
+      cancelAnimation(width);
+      cancelAnimation(labelOpacity);
+    },
+    [width, labelOpacity],
+  );
+
+  const onPress = useCallback(() => {
+    if (controller.state !== 'idle') return;
+    pressed.current = true;
+    if (!controller.press()) pressed.current = false;
+  }, [controller]);
+
+  const bodyStyle = useAnimatedStyle(() => ({ width: width.value }));
+  const labelStyle = useAnimatedStyle(() => ({ opacity: labelOpacity.value }));
+  const busy = state === 'loading';
+
+  // Never `disabled`: a disabled Pressable lets the touch through to a parent Pressable.
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: state !== 'idle' }}
+      {...webAccessibility(busy, state !== 'idle')}
+    >
+      <Animated.View style={[styles.body, raised, bodyStyle]}>
+        <Animated.View style={[styles.labelBox, labelStyle]}>
+          <Text style={styles.label} numberOfLines={1}>
+            {label}
+          </Text>
+        </Animated.View>
+        {busy ? <Spinner /> : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+/** react-native-web reads neither `accessibilityState` nor, on a Pressable, `aria-disabled`. */
+function webAccessibility(
+  busy: boolean,
+  disabled: boolean,
+): { accessibilityBusy?: boolean; accessibilityDisabled?: boolean } {
+  return Platform.OS === 'web' ? { accessibilityBusy: busy, accessibilityDisabled: disabled } : {};
+}
+
+function Spinner(): React.JSX.Element {
+  const opacity = useSharedValue(0);
+  const turn = useSharedValue(0);
+
+  useEffect(() => {
+    opacity.value = withTiming(1, { duration: FADE_MS });
+    turn.value = withRepeat(withTiming(360, { duration: TURN_MS, easing: Easing.linear }), -1);
+    return () => {
+      cancelAnimation(opacity);
+      cancelAnimation(turn);
+    };
+  }, [opacity, turn]);
+
+  const style = useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ rotate: `${turn.value}deg` }],
+  }));
+
+  return (
+    <View style={styles.spinnerBox} pointerEvents="none">
+      <Animated.View testID="progress-button-spinner" style={[styles.spinner, style]} />
+    </View>
+  );
+}
+
+interface ResultCircleProps {
+  kind: Extract<ButtonState, 'success' | 'error'>;
+  label: string;
+  testID: string | undefined;
+}
+
+function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Element {
+  const size = useSharedValue(0);
+  const [iconShown, setIconShown] = useState(false);
+
+  useEffect(() => {
+    size.value = withTiming(HEIGHT, {
+      duration: GROW_MS,
+      easing: Easing.out(Easing.elastic(1)),
+    });
+    return () => cancelAnimation(size);
+  }, [size]);
+
+  useAnimatedReaction(
+    () => size.value > ICON_AFTER,
+    (wide, wasWide) => {
+      if (wide && wasWide !== true) scheduleOnRN(setIconShown, true);
+    },
+  );
+
+  // The elastic curve dips just below zero at the start.
+  const circleStyle = useAnimatedStyle(() => {
+    const side = Math.max(0, size.value);
+    return { width: side, height: side, borderRadius: side / 2 };
+  });
+
+  return (
+    <Animated.View
+      testID={testID}
+      accessible
+      accessibilityLabel={`${label}: ${kind === 'success' ? 'done' : 'failed'}`}
+      style={[
+        styles.circle,
+        raised,
+        { backgroundColor: kind === 'success' ? green : red },
+        circleStyle,
+      ]}
+    >
+      {iconShown ? kind === 'success' ? <CheckIcon /> : <CloseIcon /> : null}
+    </Animated.View>
+  );
+}
+
+function CheckIcon(): React.JSX.Element {
+  return (
+    <View testID="progress-button-check" style={styles.icon}>
+      <View style={styles.check} />
+    </View>
+  );
+}
+
+function CloseIcon(): React.JSX.Element {
+  return (
+    <View testID="progress-button-close" style={styles.icon}>
+      <View style={[styles.bar, styles.barDown]} />
+      <View style={[styles.bar, styles.barUp]} />
+    </View>
+  );
+}
+
+// Android draws elevation; web and iOS draw the equivalent shadow.
+const raised: ViewStyle =
+  Platform.OS === 'android' ? { elevation: 4 } : { boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)' };
+
+const BAR = 18;
+
+const styles = StyleSheet.create({
+  slot: { width: WIDTH, height: HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  body: {
+    height: HEIGHT,
+    borderRadius: RADIUS,
+    backgroundColor: orange800,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  // As wide as the full button, so the label keeps its line while the body shrinks around it.
+  labelBox: { width: WIDTH, alignItems: 'center', paddingHorizontal: 12 },
+  label: { color: '#fff', fontSize: 16, fontWeight: '500' },
+  spinnerBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  spinner: {
+    width: ICON,
+    height: ICON,
+    borderRadius: ICON / 2,
+    borderWidth: STROKE,
+    borderColor: '#fff',
+    borderTopColor: 'transparent',
+  },
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  icon: { width: ICON, height: ICON, alignItems: 'center', justifyContent: 'center' },
+  // An L turned 45°: the short stroke on the left, the long one on the right.
+  check: {
+    width: 8,
+    height: 15,
+    marginTop: -3,
+    borderColor: '#fff',
+    borderRightWidth: 2.5,
+    borderBottomWidth: 2.5,
+    transform: [{ rotate: '45deg' }],
+  },
+  bar: {
+    position: 'absolute',
+    width: BAR,
+    height: 2.5,
+    borderRadius: 1,
+    backgroundColor: '#fff',
+  },
+  barDown: { transform: [{ rotate: '45deg' }] },
+  barUp: { transform: [{ rotate: '-45deg' }] },
+});
