@@ -55,13 +55,24 @@ function fileHeaders(reply: Reply, contentType: string, etag: string, entry: Ent
 
 function isFresh(request: FastifyRequest, etag: string, entry: Entry): boolean {
   const headers = request.headers;
-  return isNotModified(headers['if-none-match'], headers['if-modified-since'], etag, entry.createdAt);
+  return isNotModified(
+    headers['if-none-match'],
+    headers['if-modified-since'],
+    etag,
+    entry.createdAt,
+  );
 }
 
 function rangeOf(request: FastifyRequest, size: number, etag: string, entry: Entry) {
   const range = request.headers.range;
   const ifRange = request.headers['if-range'];
-  return chooseRange(range, typeof ifRange === 'string' ? ifRange : undefined, size, etag, entry.createdAt);
+  return chooseRange(
+    range,
+    typeof ifRange === 'string' ? ifRange : undefined,
+    size,
+    etag,
+    entry.createdAt,
+  );
 }
 
 function unsatisfiable(reply: Reply, size: number): Reply {
@@ -77,9 +88,7 @@ function isMissingFile(error: unknown): boolean {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
   const store = new FileStore(live.layout, options.cacheBytes);
-  live.onChange((snapshot) =>
-    store.retain((file) => snapshot.byName.has(thumbOwner(file))),
-  );
+  live.onChange((snapshot) => store.retain((file) => snapshot.byName.has(thumbOwner(file))));
 
   async function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry): Promise<Reply> {
     const variant = webpVariantName(entry.image);
@@ -196,7 +205,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
       : refuse(request, reply),
   );
   app.setErrorHandler((error, _request, reply) => {
-    process.stderr.write(`request failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `request failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     if (!reply.sent) sendError(reply, 500, 'internal error');
   });
   return app;

@@ -25,7 +25,12 @@ const COMMON = { data: { type: 'string', default: './data' } } as const;
 
 function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
   try {
-    return parseArgs({ args, options: { ...COMMON, ...options }, allowPositionals: true, strict: true });
+    return parseArgs({
+      args,
+      options: { ...COMMON, ...options },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -51,7 +56,8 @@ function formatAds(ads: AdSwitch): string {
 }
 
 function printReport(report: ImportReport): number {
-  for (const { path, reason } of report.rejected) process.stderr.write(`rejected ${path}: ${reason}\n`);
+  for (const { path, reason } of report.rejected)
+    process.stderr.write(`rejected ${path}: ${reason}\n`);
   for (const { path, id } of report.duplicates) {
     process.stdout.write(`duplicate ${path} (already entry ${id})\n`);
   }
@@ -118,7 +124,15 @@ function list(args: string[]): number {
   const { values } = parse(args, {});
   const entries = listEntries(values.data);
   for (const e of entries) {
-    const line = [e.id, e.catId, e.imageDate, e.image, `${e.width}x${e.height}`, e.bytes, e.originalName];
+    const line = [
+      e.id,
+      e.catId,
+      e.imageDate,
+      e.image,
+      `${e.width}x${e.height}`,
+      e.bytes,
+      e.originalName,
+    ];
     process.stdout.write(`${line.join('\t')}\n`);
   }
   process.stderr.write(`${entries.length} entries\n`);

@@ -1,9 +1,7 @@
 // Conditional requests and byte ranges (RFC 9110 sections 13 and 14), for single resources.
 
 export type RangeChoice =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const FULL: RangeChoice = { kind: 'full' };
 const SINGLE_RANGE = /^bytes=[ \t]*(\d*)[ \t]*-[ \t]*(\d*)[ \t]*$/;

@@ -24,7 +24,8 @@ export interface ImportProgress {
 }
 
 /** Points between the steps of storing one file, in order; crash tests stop the process there. */
-export type ImportStep = 'temps-written' | 'claimed' | 'image-placed' | 'files-placed' | 'published';
+export type ImportStep =
+  'temps-written' | 'claimed' | 'image-placed' | 'files-placed' | 'published';
 
 export interface ImportOptions {
   category?: string;
@@ -59,7 +60,8 @@ export async function importFiles(
       options.onProgress?.({ done: index, total: files.length, current: file });
       await importOne(catalogue, file, category, options, report);
     }
-    if (files.length > 0) options.onProgress?.({ done: files.length, total: files.length, current: '' });
+    if (files.length > 0)
+      options.onProgress?.({ done: files.length, total: files.length, current: '' });
   } finally {
     catalogue.close();
   }
@@ -125,7 +127,8 @@ async function importOne(
   try {
     temps.push(await writeTemp(layout.upload, data));
     temps.push(await writeTemp(layout.thumbs, image.thumbnail));
-    if (variant && image.webpThumbnail) temps.push(await writeTemp(layout.thumbs, image.webpThumbnail));
+    if (variant && image.webpThumbnail)
+      temps.push(await writeTemp(layout.thumbs, image.webpThumbnail));
     await options.onStep?.('temps-written', file);
 
     // The pending row claims the final names before anything appears under them, so a sweep

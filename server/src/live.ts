@@ -58,7 +58,8 @@ export class LiveCatalogue {
     } catch (error) {
       // Retried on the next tick; meanwhile the last good view keeps being served.
       const message = (error as Error).message;
-      if (message !== this.lastError) process.stderr.write(`catalogue refresh failed: ${message}\n`);
+      if (message !== this.lastError)
+        process.stderr.write(`catalogue refresh failed: ${message}\n`);
       this.lastError = message;
       return;
     }

@@ -54,7 +54,10 @@ function digit(char: string, x: number, y: number, width: number): string {
   return [...(SEGMENTS[char] ?? '')]
     .map((segment) => boxes[segment])
     .filter((box) => box !== undefined)
-    .map(([bx, by, bw, bh]) => `<rect x="${x + bx}" y="${y + by}" width="${bw}" height="${bh}" rx="${t / 3}"/>`)
+    .map(
+      ([bx, by, bw, bh]) =>
+        `<rect x="${x + bx}" y="${y + by}" width="${bw}" height="${bh}" rx="${t / 3}"/>`,
+    )
     .join('');
 }
 
@@ -63,7 +66,10 @@ function motif(index: number, width: number, height: number): string {
   switch (index % 4) {
     case 0:
       return [0.45, 0.32, 0.19]
-        .map((r) => `<circle cx="${width / 2}" cy="${height / 2}" r="${size * r}" fill="none" stroke="white" stroke-opacity="0.25" stroke-width="${size * 0.04}"/>`)
+        .map(
+          (r) =>
+            `<circle cx="${width / 2}" cy="${height / 2}" r="${size * r}" fill="none" stroke="white" stroke-opacity="0.25" stroke-width="${size * 0.04}"/>`,
+        )
         .join('');
     case 1:
       return Array.from({ length: 12 }, (_, i) => {
@@ -72,7 +78,11 @@ function motif(index: number, width: number, height: number): string {
       }).join('');
     case 2:
       return Array.from({ length: 5 }, (_, i) =>
-        Array.from({ length: 9 }, (_, j) => `<circle cx="${((i + 0.5) / 5) * width}" cy="${((j + 0.5) / 9) * height}" r="${size * 0.04}" fill="white" fill-opacity="0.2"/>`).join(''),
+        Array.from(
+          { length: 9 },
+          (_, j) =>
+            `<circle cx="${((i + 0.5) / 5) * width}" cy="${((j + 0.5) / 9) * height}" r="${size * 0.04}" fill="white" fill-opacity="0.2"/>`,
+        ).join(''),
       ).join('');
     default:
       return `<polygon points="${width / 2},${height * 0.12} ${width * 0.9},${height * 0.88} ${width * 0.1},${height * 0.88}" fill="black" fill-opacity="0.18"/>`;
@@ -87,7 +97,9 @@ export function sampleSvg(index: number, width: number, height: number): string 
   const totalWidth = label.length * digitWidth + (label.length - 1) * gap;
   const x0 = (width - totalWidth) / 2;
   const y0 = (height - digitWidth * 2) / 2;
-  const digits = [...label].map((c, i) => digit(c, x0 + i * (digitWidth + gap), y0, digitWidth)).join('');
+  const digits = [...label]
+    .map((c, i) => digit(c, x0 + i * (digitWidth + gap), y0, digitWidth))
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="${index % 2}" y2="1">
 <stop offset="0" stop-color="hsl(${hue},75%,60%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360},70%,22%)"/>

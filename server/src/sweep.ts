@@ -27,7 +27,10 @@ export function entryFiles(layout: DataLayout, image: string): string[] {
   return files;
 }
 
-export async function removeEntryFiles(layout: DataLayout, entry: Pick<Entry, 'image'>): Promise<void> {
+export async function removeEntryFiles(
+  layout: DataLayout,
+  entry: Pick<Entry, 'image'>,
+): Promise<void> {
   await Promise.all(entryFiles(layout, entry.image).map(removeQuietly));
 }
 

@@ -20,7 +20,13 @@ import {
 
 const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'import-until.ts');
 const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
-const STEPS: ImportStep[] = ['temps-written', 'claimed', 'image-placed', 'files-placed', 'published'];
+const STEPS: ImportStep[] = [
+  'temps-written',
+  'claimed',
+  'image-placed',
+  'files-placed',
+  'published',
+];
 
 /** Starting a server is the repair: it must leave rows and files in agreement on its own. */
 async function restartAndCheck(dataDir: string): Promise<CatalogueDoc> {
@@ -73,10 +79,14 @@ describe('interrupted imports', () => {
       const file = path.join(temp.dir, 'slow.webp');
       await writeFile(file, await makeImage('webp', 700, 700, 21));
       for (const step of ['temps-written', 'image-placed'] as const) {
-        const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, 'pause', step, dataDir, file], {
-          cwd: SERVER_ROOT,
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', FIXTURE, 'pause', step, dataDir, file],
+          {
+            cwd: SERVER_ROOT,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
@@ -109,7 +119,10 @@ describe('interrupted imports', () => {
     const formats = ['jpeg', 'png', 'webp'] as const;
     for (let i = 0; i < 50; i++) {
       const format = formats[i % 3] ?? 'jpeg';
-      await writeFile(path.join(source, `w${String(i).padStart(2, '0')}.${format}`), await makeImage(format, 320 + i, 480, 100 + i));
+      await writeFile(
+        path.join(source, `w${String(i).padStart(2, '0')}.${format}`),
+        await makeImage(format, 320 + i, 480, 100 + i),
+      );
     }
     const server = await startServer({ dataDir, port: 0 });
     let served = 0;
@@ -133,13 +146,17 @@ describe('interrupted imports', () => {
       let rounds = 0;
       const progress: number[] = [];
       let seed = 12345;
-      const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+      const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
       while (listEntries(dataDir).length < 50 && rounds < 50) {
         rounds += 1;
-        const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'import', source, '--data', dataDir], {
-          cwd: SERVER_ROOT,
-          stdio: 'ignore',
-        });
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', CLI, 'import', source, '--data', dataDir],
+          {
+            cwd: SERVER_ROOT,
+            stdio: 'ignore',
+          },
+        );
         let alive = true;
         const exited = new Promise<void>((resolve) =>
           child.on('close', () => {

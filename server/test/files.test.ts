@@ -93,7 +93,12 @@ describe('image files', () => {
     const size = bytes.length;
     const first = await request(server.url, `/upload/${name}`);
     const etag = String(first.headers.etag);
-    const cases: { range: string; extra?: Record<string, string>; status: number; slice?: [number, number] }[] = [
+    const cases: {
+      range: string;
+      extra?: Record<string, string>;
+      status: number;
+      slice?: [number, number];
+    }[] = [
       { range: 'bytes=0-9', status: 206, slice: [0, 9] },
       { range: 'bytes=10-', status: 206, slice: [10, size - 1] },
       { range: 'bytes=-25', status: 206, slice: [size - 25, size - 1] },
@@ -109,7 +114,9 @@ describe('image files', () => {
       { range: 'bytes=0-9', extra: { 'If-Range': `W/${etag}` }, status: 200 },
     ];
     for (const { range, extra, status, slice } of cases) {
-      const res = await request(server.url, `/upload/${name}`, { headers: { Range: range, ...extra } });
+      const res = await request(server.url, `/upload/${name}`, {
+        headers: { Range: range, ...extra },
+      });
       assert.equal(res.status, status, range);
       if (status === 206 && slice) {
         const [start, end] = slice;
@@ -186,7 +193,9 @@ describe('image files', () => {
         assert.equal((await request(local.url, `/upload/${entry.image}`)).status, 404);
         const thumb = await request(local.url, `/upload/thumbs/${entry.image}`);
         assert.equal(thumb.status, 200);
-        assert.ok(thumb.body.equals(await readFile(path.join(dataDir, 'upload/thumbs', entry.image))));
+        assert.ok(
+          thumb.body.equals(await readFile(path.join(dataDir, 'upload/thumbs', entry.image))),
+        );
       } finally {
         await local.close();
       }

@@ -26,14 +26,17 @@ describe('importFiles', () => {
         ['empty.png', ''],
         ['cut.jpg', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
         ['drawing.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'],
-        ['anim.gif', Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')],
+        [
+          'anim.gif',
+          Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+        ],
       ];
       for (const [name, data] of bad) await writeFile(path.join(temp.dir, name), data);
       const dataDir = path.join(temp.dir, 'data');
-      const report = await importFiles(
-        dataDir,
-        [...bad.map(([name]) => path.join(temp.dir, name)), path.join(temp.dir, 'missing.webp')],
-      );
+      const report = await importFiles(dataDir, [
+        ...bad.map(([name]) => path.join(temp.dir, name)),
+        path.join(temp.dir, 'missing.webp'),
+      ]);
       assert.equal(report.imported.length, 0);
       const reasons = new Map(report.rejected.map((r) => [path.basename(r.path), r.reason]));
       assert.equal(reasons.size, bad.length + 1);
@@ -137,7 +140,10 @@ describe('importFiles', () => {
       assert.ok(entries.some((e) => e.height > e.width));
       assert.ok(entries.some((e) => e.width > e.height));
       assert.ok(new Set(entries.map((e) => `${e.width}x${e.height}`)).size >= 10);
-      assert.deepEqual(new Set(entries.map((e) => path.extname(e.image))), new Set(['.jpg', '.png', '.webp']));
+      assert.deepEqual(
+        new Set(entries.map((e) => path.extname(e.image))),
+        new Set(['.jpg', '.png', '.webp']),
+      );
     } finally {
       await temp.cleanup();
     }
@@ -161,7 +167,10 @@ describe('CLI against a running server', () => {
       assert.equal(imported.code, 1, 'a rejected file makes the exit status non-zero');
       assert.match(imported.stderr, /rejected .*bad\.jpg: not a JPEG, PNG or WebP image/);
       assert.match(imported.stdout, /imported 1, duplicates 0, rejected 1/);
-      const seen = await eventually(async () => (await home()).MaterialWallpaper.length === 1, 1000);
+      const seen = await eventually(
+        async () => (await home()).MaterialWallpaper.length === 1,
+        1000,
+      );
       assert.ok(seen <= 1000);
       const [item] = (await home()).MaterialWallpaper;
       assert.equal(item?.cat_id, '4');
@@ -171,11 +180,22 @@ describe('CLI against a running server', () => {
       assert.match(again.stdout, /imported 0, duplicates 1, rejected 0/);
 
       const listed = await runCli(['list', '--data', dataDir]);
-      assert.match(listed.stdout, new RegExp(`^${item?.id}\\t4\\t\\d{4}-\\d{2}-\\d{2}\\t${item?.image}\\t300x500\\t`, 'm'));
+      assert.match(
+        listed.stdout,
+        new RegExp(`^${item?.id}\\t4\\t\\d{4}-\\d{2}-\\d{2}\\t${item?.image}\\t300x500\\t`, 'm'),
+      );
 
       const ad = async (): Promise<unknown> =>
         parseJson<unknown>((await request(server.url, '/api.php?ad')).body);
-      const toggled = await runCli(['ads', '--banner', 'on', '--fullscreen', 'on', '--data', dataDir]);
+      const toggled = await runCli([
+        'ads',
+        '--banner',
+        'on',
+        '--fullscreen',
+        'on',
+        '--data',
+        dataDir,
+      ]);
       assert.equal(toggled.stdout.trim(), 'banner: on, fullscreen: on');
       await eventually(
         async () =>
@@ -237,7 +257,10 @@ describe('CLI against a running server', () => {
       child.kill('SIGTERM');
       assert.equal(await exit, 0);
       assert.equal(out.match(/WALLPAPER_BASE_URL=/g)?.length, 1);
-      assert.match(await readFile(path.join(temp.dir, 'catalogue.sqlite'), 'latin1'), /^SQLite format 3/);
+      assert.match(
+        await readFile(path.join(temp.dir, 'catalogue.sqlite'), 'latin1'),
+        /^SQLite format 3/,
+      );
     } finally {
       await temp.cleanup();
     }

@@ -52,7 +52,10 @@ describe('documents', () => {
       assert.match(item.image, /^[0-9a-f]{20}\.(jpg|png|webp)$/);
     }
     const ids = doc.MaterialWallpaper.map((item) => Number(item.id));
-    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
     assert.deepEqual(
       doc.MaterialWallpaper.map((item) => path.extname(item.image)),
       ['.webp', '.png', '.jpg'],
@@ -61,13 +64,19 @@ describe('documents', () => {
 
   test('ad-switch document follows setAds', async () => {
     const read = async () => parseJson<unknown>((await request(server.url, '/api.php?ad')).body);
-    assert.deepEqual(await read(), { MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }] });
+    assert.deepEqual(await read(), {
+      MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }],
+    });
     setAds(dataDir, { banner: true });
     await new Promise((r) => setTimeout(r, 600));
-    assert.deepEqual(await read(), { MaterialWallpaper: [{ id: '1', banner: '1', fullScreen: '0' }] });
+    assert.deepEqual(await read(), {
+      MaterialWallpaper: [{ id: '1', banner: '1', fullScreen: '0' }],
+    });
     setAds(dataDir, { banner: false, fullScreen: true });
     await new Promise((r) => setTimeout(r, 600));
-    assert.deepEqual(await read(), { MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '1' }] });
+    assert.deepEqual(await read(), {
+      MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '1' }],
+    });
   });
 
   test('documents revalidate with their ETag', async () => {
@@ -115,7 +124,9 @@ describe('documents', () => {
 
   test('CORS headers on every GET/HEAD and a preflight answer', async () => {
     for (const target of ['/api.php?home', '/api.php?nope', '/upload/missing.jpg']) {
-      const res = await request(server.url, target, { headers: { Origin: 'http://localhost:8081' } });
+      const res = await request(server.url, target, {
+        headers: { Origin: 'http://localhost:8081' },
+      });
       assert.equal(res.headers['access-control-allow-origin'], '*', target);
       assert.equal(
         res.headers['access-control-expose-headers'],
