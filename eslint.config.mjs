@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/coverage/**',
       '**/.expo/**',
+      '**/.cache/**',
       'app/android/**',
       'app/ios/**',
       'bench/results/**',

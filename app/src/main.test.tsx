@@ -57,10 +57,10 @@ describe('main', () => {
     expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'no ads today' }));
   });
 
-  it.each([
+  it.each<[string, RunningPlatform, () => Promise<unknown>]>([
     ['a Firebase failure', 'android', () => Promise.reject(new Error('firebase down'))],
     ['iOS', 'ios', async () => undefined],
-  ] as const)('stops before ads and UI on %s', async (_name, platform, firebase) => {
+  ])('stops before ads and UI on %s', async (_name, platform, firebase) => {
     setPlatformForTesting(platform);
     const { steps, startUp } = recorder(firebase);
     await expect(main(startUp)).rejects.toThrow();

@@ -1,0 +1,135 @@
+// Build-time settings: read once from the environment when the app is built, validated, and
+// compiled into the app. Nothing here is read at run time from outside. Plain CommonJS, because
+// app.config.ts loads it before any TypeScript tooling runs.
+const PREVIEW_PLATFORMS = ['android', 'ios', 'none'];
+class SettingsError extends Error {
+  name = 'SettingsError';
+}
+// Placeholders of the right shape; the JS SDK initialises offline with them.
+const DEFAULTS = {
+  WALLPAPER_BASE_URL: 'http://localhost:8787/',
+  WALLPAPER_PREVIEW_PLATFORM: 'android',
+  FIREBASE_API_KEY: 'AIzaSyA0000000000000000000000000000demo',
+  FIREBASE_APP_ID: '1:123456789012:android:0123456789abcdef',
+  FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  FIREBASE_PROJECT_ID: 'wallpaper-demo',
+  FIREBASE_DATABASE_URL: 'https://wallpaper-demo-default-rtdb.firebaseio.com',
+  FIREBASE_STORAGE_BUCKET: 'wallpaper-demo.appspot.com',
+  // Google's public test units: a fresh build never shows live ads by accident.
+  ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-3940256099942544/9214589741',
+  ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+};
+function read(env, key) {
+  const value = env[key];
+  return value === undefined || value === '' ? DEFAULTS[key] : value;
+}
+function check(key, ok, what) {
+  // The value itself is left out of the message: some of these are account identifiers.
+  if (!ok) throw new SettingsError(`${key} ${what}`);
+}
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+/** Whether `url` is plain http to this machine (or the emulator's alias for it). */
+function isLocalHttp(url) {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && LOCAL_HOSTS.has(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+function readSettings(env) {
+  const production = env.APP_ENV === 'production';
+  const baseUrl = read(env, 'WALLPAPER_BASE_URL');
+  let protocol = '';
+  try {
+    protocol = new URL(baseUrl).protocol;
+  } catch {
+    check('WALLPAPER_BASE_URL', false, 'must be an absolute http or https URL');
+  }
+  check(
+    'WALLPAPER_BASE_URL',
+    protocol === 'https:' || protocol === 'http:',
+    'must be an absolute http or https URL',
+  );
+  check('WALLPAPER_BASE_URL', baseUrl.endsWith('/'), 'must end with "/"');
+  check(
+    'WALLPAPER_BASE_URL',
+    !production || protocol === 'https:',
+    'must be an https URL in a release build (APP_ENV=production)',
+  );
+  const preview = read(env, 'WALLPAPER_PREVIEW_PLATFORM');
+  const previewPlatform = PREVIEW_PLATFORMS.find((p) => p === preview);
+  if (previewPlatform === undefined) {
+    throw new SettingsError('WALLPAPER_PREVIEW_PLATFORM must be one of android, ios, none');
+  }
+  const firebaseAndroid = {
+    apiKey: read(env, 'FIREBASE_API_KEY'),
+    appId: read(env, 'FIREBASE_APP_ID'),
+    messagingSenderId: read(env, 'FIREBASE_MESSAGING_SENDER_ID'),
+    projectId: read(env, 'FIREBASE_PROJECT_ID'),
+    databaseURL: read(env, 'FIREBASE_DATABASE_URL'),
+    storageBucket: read(env, 'FIREBASE_STORAGE_BUCKET'),
+  };
+  check(
+    'FIREBASE_API_KEY',
+    /^[A-Za-z0-9_-]{39}$/.test(firebaseAndroid.apiKey),
+    'must be 39 characters',
+  );
+  check(
+    'FIREBASE_MESSAGING_SENDER_ID',
+    /^\d{12}$/.test(firebaseAndroid.messagingSenderId),
+    'must be 12 decimal digits',
+  );
+  check(
+    'FIREBASE_APP_ID',
+    firebaseAndroid.appId.startsWith(`1:${firebaseAndroid.messagingSenderId}:android:`) &&
+      /:android:[0-9a-f]{16}$/.test(firebaseAndroid.appId),
+    'must be "1:<sender id>:android:<16 hex digits>"',
+  );
+  check(
+    'FIREBASE_PROJECT_ID',
+    /^[a-z0-9-]{4,30}$/.test(firebaseAndroid.projectId),
+    'must be a Firebase project name',
+  );
+  check(
+    'FIREBASE_DATABASE_URL',
+    /^https:\/\/[^\s/]+/.test(firebaseAndroid.databaseURL),
+    'must be an https URL',
+  );
+  check('FIREBASE_STORAGE_BUCKET', firebaseAndroid.storageBucket.length > 0, 'must not be empty');
+  const unit = /^ca-app-pub-\d{16}\/\d{10}$/;
+  const admobAndroidBannerId = read(env, 'ADMOB_ANDROID_BANNER_ID');
+  const admobAndroidInterstitialId = read(env, 'ADMOB_ANDROID_INTERSTITIAL_ID');
+  const admobAndroidAppId = read(env, 'ADMOB_ANDROID_APP_ID');
+  check(
+    'ADMOB_ANDROID_BANNER_ID',
+    unit.test(admobAndroidBannerId),
+    'must be an ad-unit id "ca-app-pub-<16 digits>/<10 digits>"',
+  );
+  check(
+    'ADMOB_ANDROID_INTERSTITIAL_ID',
+    unit.test(admobAndroidInterstitialId),
+    'must be an ad-unit id "ca-app-pub-<16 digits>/<10 digits>"',
+  );
+  check(
+    'ADMOB_ANDROID_INTERSTITIAL_ID',
+    admobAndroidInterstitialId !== admobAndroidBannerId,
+    'must differ from ADMOB_ANDROID_BANNER_ID',
+  );
+  check(
+    'ADMOB_ANDROID_APP_ID',
+    /^ca-app-pub-\d{16}~\d{10}$/.test(admobAndroidAppId),
+    'must be an app id "ca-app-pub-<16 digits>~<10 digits>"',
+  );
+  return {
+    baseUrl,
+    previewPlatform,
+    firebaseAndroid,
+    admobAndroidBannerId,
+    admobAndroidInterstitialId,
+    admobAndroidAppId,
+  };
+}
+
+module.exports = { DEFAULTS, SettingsError, isLocalHttp, readSettings };

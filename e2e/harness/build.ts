@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type PreviewPlatform = 'android' | 'ios' | 'none';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const appDir = path.resolve(here, '../../app');
+export const cacheDir = path.resolve(here, '../.cache');
+
+/**
+ * A production web export of the app built for one preview platform and base URL. Settings
+ * are compiled in, and Metro caches what it inlined, so each build clears its cache.
+ */
+export async function buildWeb(platform: PreviewPlatform, baseUrl: string): Promise<string> {
+  const out = path.join(cacheDir, `web-${platform}`);
+  await rm(out, { recursive: true, force: true });
+  await mkdir(cacheDir, { recursive: true });
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+      {
+        cwd: appDir,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          WALLPAPER_BASE_URL: baseUrl,
+          WALLPAPER_PREVIEW_PLATFORM: platform,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let log = '';
+    child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web export for ${platform} failed:\n${log}`)),
+    );
+  });
+  console.log(
+    `built the web preview for ${platform} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return out;
+}

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { catalogue, makeImage } from '../harness/companion.ts';
+import { proxy } from '../harness/front.ts';
+import { startSession, type Session } from '../harness/session.ts';
+
+let s: Session;
+before(async () => (s = await startSession()));
+after(() => s.close());
+
+const thumbnails = (phone: { page: import('playwright-core').Page }) =>
+  phone.page.locator('[data-testid="wallpaper-tile"] img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => {
+      const box = img.getBoundingClientRect();
+      return { src: img.src, x: Math.round(box.x), complete: img.complete && img.naturalWidth > 0 };
+    }),
+  );
+
+describe('the home screen', () => {
+  it('shows the progress indicator while the catalogue is on its way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.front.handle(async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"MaterialWallpaper":[]}');
+    });
+    const phone = await s.open();
+    await phone.page.getByRole('progressbar').waitFor();
+    release();
+    await phone.page.getByRole('progressbar').waitFor({ state: 'detached' });
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 0);
+  });
+
+  it('says "Please connect the internet!" with the server down, and keeps saying it', async () => {
+    await s.front.down();
+    const phone = await s.open();
+    await phone.page.getByText('Please connect the internet!').waitFor();
+    await s.front.up();
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'late.jpg', 300, 400, [10, 200, 10])]);
+    await phone.page.waitForTimeout(1500);
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 1);
+    assert.equal(await phone.page.getByTestId('wallpaper-tile').count(), 0);
+  });
+
+  it('shows an empty grid for an empty catalogue, not the error', async () => {
+    await s.companion();
+    const phone = await s.open();
+    await phone.page.getByTestId('wallpaper-grid').waitFor();
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 0);
+    assert.equal(await phone.page.getByTestId('wallpaper-tile').count(), 0);
+  });
+
+  it('gives 3 entries 3 tiles in catalogue order over 2 columns', async () => {
+    const companion = await s.companion();
+    await companion.add([
+      await makeImage(s.scratch, 'one.jpg', 400, 600, [200, 0, 0]),
+      await makeImage(s.scratch, 'two.jpg', 600, 400, [0, 200, 0]),
+      await makeImage(s.scratch, 'three.jpg', 400, 800, [0, 0, 200]),
+    ]);
+    const entries = await catalogue(companion.url);
+    const phone = await s.open();
+    await phone.page.getByTestId('wallpaper-tile').nth(2).waitFor();
+    await phone.page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="wallpaper-tile"] img')].every(
+        (img) => (img as HTMLImageElement).complete,
+      ),
+    );
+    const tiles = await thumbnails(phone);
+    assert.deepEqual(
+      tiles.map((t) => t.src),
+      entries.map((e) => `${s.front.baseUrl}upload/thumbs/${e.image}`),
+    );
+    assert.equal(new Set(tiles.map((t) => t.x)).size, 2, 'two columns');
+    assert.ok(tiles.every((t) => t.complete));
+  });
+
+  for (const order of ['catalogue first', 'ad switch first'] as const) {
+    it(`shows every entry once after the ad check's redraw (${order})`, async () => {
+      const companion = await s.companion();
+      await companion.ads({ banner: true, fullScreen: false });
+      await companion.add([
+        await makeImage(s.scratch, 'a.jpg', 300, 500, [90, 10, 10]),
+        await makeImage(s.scratch, 'b.jpg', 500, 300, [10, 90, 10]),
+      ]);
+      const slow = order === 'catalogue first' ? 'api.php?ad' : 'api.php?home';
+      const forward = proxy(companion.url);
+      s.front.handle((req, res) => {
+        if (req.url?.endsWith(slow)) setTimeout(() => forward(req, res), 600);
+        else forward(req, res);
+      });
+      const phone = await s.open();
+      await phone.page.getByTestId('ad-banner').waitFor();
+      await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
+      await phone.page.waitForTimeout(300);
+      assert.equal(await phone.page.getByTestId('wallpaper-tile').count(), 2);
+    });
+  }
+
+  it('a thumbnail that cannot load leaves its neighbours whole', async () => {
+    const companion = await s.companion();
+    await companion.add([
+      await makeImage(s.scratch, 'ok1.jpg', 300, 300, [1, 2, 3]),
+      await makeImage(s.scratch, 'bad.jpg', 300, 300, [4, 5, 6]),
+      await makeImage(s.scratch, 'ok2.jpg', 300, 300, [7, 8, 9]),
+    ]);
+    const entries = await catalogue(companion.url);
+    const broken = entries[1]!.image;
+    const forward = proxy(companion.url);
+    s.front.handle((req, res) => {
+      if (req.url?.endsWith(`thumbs/${broken}`)) res.writeHead(404).end('<html>gone</html>');
+      else forward(req, res);
+    });
+    const phone = await s.open();
+    await phone.page.getByTestId('wallpaper-tile').nth(2).waitFor();
+    await phone.page.waitForTimeout(1000);
+    const tiles = await thumbnails(phone);
+    assert.deepEqual(
+      tiles.map((t) => t.complete),
+      [true, false, true],
+    );
+    assert.equal(await phone.page.getByTestId('wallpaper-tile').count(), 3);
+  });
+});
+
+describe('start-up on platforms without Firebase options', () => {
+  for (const [platform, message] of [
+    ['none', 'DefaultFirebaseOptions are not supported for this platform.'],
+    ['ios', 'DefaultFirebaseOptions have not been configured for ios'],
+  ] as const) {
+    it(`stops before any screen as "${platform}"`, async () => {
+      await s.companion();
+      s.front.requests.length = 0;
+      const phone = await s.open(platform);
+      await phone.page.waitForFunction(() => document.readyState === 'complete');
+      const deadline = Date.now() + 10_000;
+      while (!phone.console.some((l) => l.includes(message)) && Date.now() < deadline) {
+        await phone.page.waitForTimeout(50);
+      }
+      assert.ok(
+        phone.console.some((l) => l.includes(message)),
+        phone.console.join('\n'),
+      );
+      assert.equal(await phone.page.getByTestId('wallpaper-grid').count(), 0);
+      assert.equal(await phone.page.getByRole('progressbar').count(), 0);
+      assert.equal(s.front.requests.filter((r) => r.includes('api.php')).length, 0);
+    });
+  }
+});
