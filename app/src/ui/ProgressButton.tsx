@@ -269,7 +269,15 @@ const styles = StyleSheet.create({
   // As wide as the full button, so the label keeps its line while the body shrinks around it.
   labelBox: { width: WIDTH, alignItems: 'center', paddingHorizontal: 12 },
   label: { color: '#fff', fontSize: 16, fontWeight: '500' },
-  spinnerBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  spinnerBox: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   spinner: {
     width: ICON,
     height: ICON,
