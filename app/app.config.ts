@@ -1,7 +1,48 @@
 import type { ExpoConfig } from 'expo/config';
-import { readSettings } from './settings/settings';
+import { withWallpaperChangeInPlace } from './modules/wallpaper-manager/plugin/withWallpaperChangeInPlace';
+import { readSettings, SettingsError } from './settings/settings';
 
 const settings = readSettings(process.env);
+
+const DEFAULT_ANDROID_PACKAGE = 'com.example.wallpapers';
+
+/** The Play Store id; it can never change once published, so it is checked here. */
+export function androidPackage(value: string | undefined): string {
+  const id = value === undefined || value === '' ? DEFAULT_ANDROID_PACKAGE : value;
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(id)) {
+    throw new SettingsError(
+      'ANDROID_PACKAGE must be a Java package name such as com.you.wallpapers',
+    );
+  }
+  return id;
+}
+
+const PRIVATE_IPV4 = [
+  /^10\./,
+  /^127\./,
+  /^192\.168\./,
+  /^172\.(1[6-9]|2\d|3[01])\./,
+  /^169\.254\./,
+];
+
+/**
+ * Whether the wallpaper server is plain http on this machine, the emulator's alias for it, or
+ * the publisher's own network (where a phone reaches `serve --host 0.0.0.0`). Only such
+ * builds may send cleartext; an https base URL gets none.
+ */
+export function allowsCleartext(baseUrl: string): boolean {
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host === '[::1]' ||
+    host.endsWith('.local') ||
+    PRIVATE_IPV4.some((range) => range.test(host))
+  );
+}
+
+const BRAND_COLOUR = '#673ab7';
 
 const config: ExpoConfig = {
   name: 'Wallpapers',
@@ -10,18 +51,56 @@ const config: ExpoConfig = {
   orientation: 'default',
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
+  icon: './assets/icon.png',
   android: {
-    package: process.env.ANDROID_PACKAGE || 'com.example.wallpapers',
+    package: androidPackage(process.env.ANDROID_PACKAGE),
+    // EAS counts release builds up (eas.json: appVersionSource remote); local builds use this.
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: BRAND_COLOUR,
+    },
     permissions: ['android.permission.SET_WALLPAPER'],
+    // The template asks for these; the app needs none of them, and the store lists them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
     [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: BRAND_COLOUR,
+      },
+    ],
+    [
       'react-native-google-mobile-ads',
-      { androidAppId: settings.admobAndroidAppId, iosAppId: settings.admobAndroidAppId },
+      {
+        androidAppId: settings.admobAndroidAppId,
+        // Google's public test app id: the app ships on Android only, prebuild wants one.
+        iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+      },
+    ],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          usesCleartextTraffic: allowsCleartext(settings.baseUrl),
+          // The UMP consent SDK loads classes by reflection; keep them for when R8 is on.
+          extraProguardRules: '-keep class com.google.android.gms.internal.consent_sdk.** { *; }',
+        },
+      },
     ],
   ],
   extra: { settings },
 };
 
-export default config;
+// Applied directly: ExpoConfig's `plugins` lists only named plugins.
+export default withWallpaperChangeInPlace(config);

@@ -1,0 +1,251 @@
+// Generates the Android project offline, the way `expo prebuild` does before every native build,
+// and checks what ends up in it: permissions, the AdMob app id, cleartext only for a local
+// server, the activity that survives wallpaper colour changes, the consent keep-rule, icons,
+// and the local wallpaper module autolinked. Works on a copy of app/ in a temporary folder, so
+// app/android is never created. No Android SDK needed; nothing here compiles.
+//   node scripts/check-prebuild.mjs
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+
+// The template bundled with expo 56.0.23 belongs to the next SDK; this one matches SDK 56.
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE_FILE = 'expo-template-bare-minimum-56.0.37.tgz';
+
+// Settings the app reads at build time; the caller's shell must not leak into a case.
+const SETTING_KEYS = [
+  'WALLPAPER_BASE_URL',
+  'WALLPAPER_PREVIEW_PLATFORM',
+  'APP_ENV',
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_DATABASE_URL',
+  'FIREBASE_STORAGE_BUCKET',
+  'ADMOB_ANDROID_BANNER_ID',
+  'ADMOB_ANDROID_INTERSTITIAL_ID',
+  'ADMOB_ANDROID_APP_ID',
+  'ANDROID_PACKAGE',
+];
+
+const CASES = [
+  {
+    name: 'development build, server on the local network',
+    env: { WALLPAPER_BASE_URL: 'http://192.168.1.20:8787/' },
+    cleartext: true,
+    appId: 'ca-app-pub-3940256099942544~3347511713',
+    packageId: 'com.example.wallpapers',
+  },
+  {
+    name: 'release build, https server',
+    env: {
+      APP_ENV: 'production',
+      WALLPAPER_BASE_URL: 'https://wallpapers.example.com/',
+      ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      ANDROID_PACKAGE: 'com.example.shipcheck',
+    },
+    cleartext: false,
+    appId: 'ca-app-pub-1234567890123456~1234567890',
+    packageId: 'com.example.shipcheck',
+  },
+];
+
+const results = [];
+function check(label, ok, detail = '') {
+  results.push({ label, ok: Boolean(ok), detail });
+}
+
+function run(command, args, options) {
+  const result = spawnSync(command, args, { encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-15);
+    throw new Error(`${command} ${args.join(' ')} failed:\n${output.join('\n')}`);
+  }
+  return result.stdout;
+}
+
+function templateTarball() {
+  const cache = join(root, 'node_modules', '.cache', 'check-prebuild');
+  const file = join(cache, TEMPLATE_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(cache, { recursive: true });
+    run('npm', ['pack', TEMPLATE, '--pack-destination', cache, '--silent'], { cwd: cache });
+  }
+  return file;
+}
+
+const SKIPPED = new Set(['node_modules', 'android', 'ios', '.expo', 'dist', 'coverage']);
+
+/** A copy of app/ next to a link to the workspace's node_modules, so packages resolve. */
+function projectCopy(base) {
+  const copy = join(base, 'app');
+  cpSync(appDir, copy, {
+    recursive: true,
+    filter: (source) => {
+      const top = relative(appDir, source).split(sep)[0];
+      return !SKIPPED.has(top);
+    },
+  });
+  if (existsSync(join(appDir, 'node_modules'))) {
+    symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  }
+  symlinkSync(join(root, 'node_modules'), join(base, 'node_modules'), 'dir');
+  cpSync(join(root, 'package.json'), join(base, 'package.json'));
+  return copy;
+}
+
+function caseEnv(overrides) {
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of SETTING_KEYS) delete env[key];
+  return { ...env, ...overrides };
+}
+
+const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+/** The attributes of the first `<tag ...>` whose text matches `where`. */
+function element(xml, tag, where = () => true) {
+  for (const match of xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))) {
+    const attrs = Object.fromEntries(
+      [...match[1].matchAll(/([\w:.-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
+    if (where(attrs)) return attrs;
+  }
+  return undefined;
+}
+
+function checkProject(project, expected) {
+  const android = join(project, 'android');
+  const manifest = read(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+  const tag = `[${expected.name}]`;
+  check(`${tag} AndroidManifest.xml generated`, manifest.length > 0);
+
+  const permission = (name) =>
+    element(manifest, 'uses-permission', (a) => a['android:name'] === `android.permission.${name}`);
+  const wallpaper = permission('SET_WALLPAPER');
+  check(`${tag} SET_WALLPAPER permission`, wallpaper && wallpaper['tools:node'] !== 'remove');
+  for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    const entry = permission(name);
+    check(`${tag} ${name} not requested`, !entry || entry['tools:node'] === 'remove');
+  }
+
+  const appId = element(
+    manifest,
+    'meta-data',
+    (a) => a['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+  );
+  check(
+    `${tag} AdMob application id meta-data`,
+    appId?.['android:value'] === expected.appId,
+    appId ? `found ${appId['android:value']}` : 'missing',
+  );
+
+  const application = element(manifest, 'application') ?? {};
+  const cleartext = application['android:usesCleartextTraffic'];
+  check(
+    `${tag} cleartext ${expected.cleartext ? 'allowed' : 'not allowed'}`,
+    expected.cleartext ? cleartext === 'true' : cleartext !== 'true',
+    `usesCleartextTraffic=${cleartext ?? '(unset)'}`,
+  );
+
+  const activity = element(manifest, 'activity', (a) => a['android:name'] === '.MainActivity');
+  const changes = (activity?.['android:configChanges'] ?? '').split('|');
+  check(
+    `${tag} activity kept through dynamic-colour changes (assetsPaths)`,
+    changes.includes('assetsPaths') && changes.includes('uiMode'),
+  );
+
+  const gradle = read(join(android, 'app', 'build.gradle'));
+  check(
+    `${tag} application id ${expected.packageId} in app/build.gradle`,
+    gradle.includes(`applicationId '${expected.packageId}'`) ||
+      gradle.includes(`applicationId "${expected.packageId}"`),
+  );
+  const rules = read(join(android, 'app', 'proguard-rules.pro'));
+  check(
+    `${tag} consent SDK keep-rule in proguard-rules.pro`,
+    rules.includes('-keep class com.google.android.gms.internal.consent_sdk.** { *; }'),
+  );
+  const settingsGradle = read(join(android, 'settings.gradle'));
+  check(`${tag} settings.gradle links Expo modules`, settingsGradle.includes('useExpoModules'));
+
+  const res = join(android, 'app', 'src', 'main', 'res');
+  const dirs = existsSync(res) ? readdirSync(res) : [];
+  const hasIn = (prefix, file) =>
+    dirs.some((d) => d.startsWith(prefix) && existsSync(join(res, d, file)));
+  check(`${tag} adaptive icon layers`, hasIn('mipmap-', 'ic_launcher_foreground.webp'));
+  check(`${tag} splash image`, hasIn('drawable-', 'splashscreen_logo.png'));
+}
+
+function checkAutolinking(project, env) {
+  const out = run(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'),
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: project, env },
+  );
+  const linked = JSON.parse(out).modules.find((m) => m.packageName === 'wallpaper-manager');
+  const classes = linked?.projects.flatMap((p) => p.modules.map((m) => m.classifier)) ?? [];
+  check(
+    'wallpaper-manager autolinked from app/modules',
+    classes.includes('expo.modules.wallpapermanager.WallpaperManagerModule'),
+    linked ? `source ${linked.projects[0]?.sourceDir}` : 'not in expo-modules-autolinking output',
+  );
+}
+
+const started = Date.now();
+// A developer's own `expo run:android` leaves app/android; only a new one would be ours.
+const hadAndroid = existsSync(join(appDir, 'android'));
+const base = mkdtempSync(join(tmpdir(), 'check-prebuild-'));
+try {
+  const template = templateTarball();
+  const project = projectCopy(base);
+  const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
+  for (const expected of CASES) {
+    const env = caseEnv(expected.env);
+    rmSync(join(project, 'android'), { recursive: true, force: true });
+    try {
+      run(
+        process.execPath,
+        [expo, 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+        { cwd: project, env },
+      );
+      checkProject(project, expected);
+    } catch (error) {
+      check(`[${expected.name}] expo prebuild`, false, error.message);
+    }
+  }
+  checkAutolinking(project, caseEnv({}));
+} catch (error) {
+  check('prebuild check set-up', false, error instanceof Error ? error.message : String(error));
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
+
+if (!hadAndroid) check('no app/android left behind', !existsSync(join(appDir, 'android')));
+for (const { label, ok, detail } of results) {
+  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${!ok && detail ? `\n      ${detail}` : ''}`);
+}
+const failed = results.filter((r) => !r.ok).length;
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
+process.exit(failed === 0 ? 0 : 1);
