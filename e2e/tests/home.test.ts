@@ -8,11 +8,16 @@ let s: Session;
 before(async () => (s = await startSession()));
 after(() => s.close());
 
+/** Per tile in document order: its thumbnail's address, column and whether it has loaded. */
 const thumbnails = (phone: { page: import('playwright-core').Page }) =>
-  phone.page.locator('[data-testid="wallpaper-tile"] img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).map((img) => {
-      const box = img.getBoundingClientRect();
-      return { src: img.src, x: Math.round(box.x), complete: img.complete && img.naturalWidth > 0 };
+  phone.page.getByTestId('wallpaper-tile').evaluateAll((tiles) =>
+    tiles.map((tile) => {
+      const img = tile.querySelector('img');
+      return {
+        src: img?.src,
+        x: Math.round(tile.getBoundingClientRect().x),
+        complete: img !== null && img.complete && img.naturalWidth > 0,
+      };
     }),
   );
 

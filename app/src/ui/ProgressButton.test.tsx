@@ -4,14 +4,6 @@ import { setUpTests } from 'react-native-reanimated';
 import { ProgressButton } from './ProgressButton';
 import { ProgressButtonController } from './progressButtonController';
 
-// The workspace root hoists a second React (19.3.1) next to the app's pinned 19.2.3: the renderer
-// and react-native would load the root copy, the app's code the pinned one. One copy for all.
-jest.mock('../../../node_modules/react', () => jest.requireActual('react'));
-jest.mock('../../../node_modules/react/jsx-runtime', () => jest.requireActual('react/jsx-runtime'));
-jest.mock('../../../node_modules/react/package.json', () =>
-  jest.requireActual('react/package.json'),
-);
-
 setUpTests();
 jest.useFakeTimers();
 
