@@ -1,0 +1,102 @@
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { importFiles, listEntries, makeSamples } from '../../server/src/index.ts';
+
+export const CATALOGUE_SIZE = 10_000;
+const WRITERS = 8;
+
+export interface Dataset {
+  dataDir: string;
+  /** The stored name of a real, phone-sized wallpaper whose thumbnail is benchmarked. */
+  thumbName: string;
+}
+
+/**
+ * A 10,000-entry catalogue: one real sample wallpaper plus tiny distinct images for the rest.
+ * Built once through the normal import path (several concurrent writers) and reused.
+ */
+export async function ensureDataset(dataDir: string): Promise<Dataset> {
+  const existing = safeList(dataDir);
+  const sample = existing.find((e) => e.originalName.startsWith('sample-'));
+  if (existing.length === CATALOGUE_SIZE && sample) return { dataDir, thumbName: sample.image };
+
+  await rm(dataDir, { recursive: true, force: true });
+  const started = Date.now();
+  const samples = await makeSamples(dataDir, 1);
+  const thumbName = samples.imported[0]?.entry.image;
+  if (!thumbName) throw new Error('sample import failed');
+
+  const source = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-src-'));
+  try {
+    const files: string[] = [];
+    for (let i = 0; i < CATALOGUE_SIZE - 1; i++) {
+      const file = path.join(source, `tile-${String(i).padStart(5, '0')}.png`);
+      const color = { r: i & 0xff, g: (i >> 8) & 0xff, b: 128 };
+      await writeFile(
+        file,
+        await sharp({ create: { width: 12, height: 20, channels: 3, background: color } })
+          .png()
+          .toBuffer(),
+      );
+      files.push(file);
+    }
+    const slices = Array.from({ length: WRITERS }, (_, w) =>
+      files.filter((_f, i) => i % WRITERS === w),
+    );
+    let done = 0;
+    const reports = await Promise.all(
+      slices.map((slice) =>
+        importFiles(dataDir, slice, {
+          onProgress: ({ done: n, total }) => {
+            if (n === total) return;
+            done += 1;
+            if (done % 1000 === 0) process.stderr.write(`  dataset: ${done} imported\n`);
+          },
+        }),
+      ),
+    );
+    const rejected = reports.flatMap((r) => r.rejected);
+    if (rejected.length > 0) throw new Error(`dataset import rejected ${rejected.length} files`);
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+  process.stderr.write(`  dataset: built in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  return { dataDir, thumbName };
+}
+
+function safeList(dataDir: string): ReturnType<typeof listEntries> {
+  try {
+    return listEntries(dataDir);
+  } catch {
+    return [];
+  }
+}
+
+/** A static mirror of what the server sends for the benchmarked URLs, for nginx. */
+export async function staticMirror(
+  serverUrl: string,
+  dataset: Dataset,
+  root: string,
+): Promise<void> {
+  await mkdir(path.join(root, 'upload', 'thumbs'), { recursive: true });
+  for (const [query, file] of [
+    ['home', 'home.json'],
+    ['ad', 'ad.json'],
+  ] as const) {
+    const res = await fetch(`${serverUrl}api.php?${query}`);
+    await writeFile(path.join(root, file), Buffer.from(await res.arrayBuffer()));
+  }
+  await copyFile(
+    path.join(dataset.dataDir, 'upload', 'thumbs', dataset.thumbName),
+    path.join(root, 'upload', 'thumbs', dataset.thumbName),
+  );
+}
+
+export async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all(
+    [a, b].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())),
+  );
+  return x !== undefined && y !== undefined && x.equals(y);
+}

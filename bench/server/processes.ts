@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli.ts');
+const NGINX = '/usr/sbin/nginx';
+
+export interface Running {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** The wallpaper server in its own process, as deployed (the load generator gets this one). */
+export async function startWallpaperServer(dataDir: string): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      CLI,
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+    ],
+    { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(`${url}api.php?ad`, child);
+  return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
+}
+
+/**
+ * nginx serving a static copy under the same URLs: api.php?home / ?ad are mapped to files by
+ * query, upload/ is plain files. One worker, to match one Node process.
+ */
+export async function startNginx(root: string, workers = 1): Promise<Running> {
+  const port = await freePort();
+  const prefix = path.join(root, '.nginx');
+  await mkdir(prefix, { recursive: true });
+  const conf = `
+user root;
+worker_processes ${workers};
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  tcp_nodelay on;
+  keepalive_requests 1000000;
+  keepalive_timeout 60s;
+  open_file_cache max=10000 inactive=60s;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  types { application/json json; image/jpeg jpg; image/png png; image/webp webp; }
+  charset utf-8;
+  charset_types application/json;
+  map $args $document { home /home.json; ad /ad.json; default /missing; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location = /api.php { try_files $document =404; }
+    location /upload/ { add_header Cache-Control 'public, max-age=31536000, immutable'; }
+  }
+}
+`;
+  const confFile = path.join(prefix, 'nginx.conf');
+  await writeFile(confFile, conf);
+  const child = spawn(NGINX, ['-p', prefix, '-c', confFile], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(`${url}api.php?ad`, child);
+  return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
+}

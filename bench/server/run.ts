@@ -1,0 +1,99 @@
+// Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
+// usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64] [--nginx-workers 1]
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { ensureDataset, sameBytes, staticMirror } from './dataset.ts';
+import { load, type LoadResult } from './load.ts';
+import { startNginx, startWallpaperServer } from './processes.ts';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '64' },
+    'nginx-workers': { type: 'string', default: '1' },
+    data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
+  },
+});
+const seconds = Number(values.seconds);
+const connections = Number(values.connections);
+
+const TARGET_SHARE = 0.6;
+const TARGET_P99_MS = 20;
+
+function row(cells: (string | number)[]): string {
+  return cells.map((c, i) => String(c).padEnd(i === 0 ? 22 : 12)).join('');
+}
+
+function verdict(server: LoadResult, nginx: LoadResult): string {
+  const share = server.requestsPerSecond / nginx.requestsPerSecond;
+  const ok =
+    share >= TARGET_SHARE && server.p99 < TARGET_P99_MS && server.errors + server.non2xx === 0;
+  return `${(share * 100).toFixed(0)}% of nginx, p99 ${server.p99} ms -> ${ok ? 'PASS' : 'FAIL'}`;
+}
+
+async function main(): Promise<number> {
+  process.stderr.write(`preparing the 10,000-entry catalogue in ${values.data}\n`);
+  const dataset = await ensureDataset(values.data);
+  const server = await startWallpaperServer(dataset.dataDir);
+  const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
+  let nginx;
+  try {
+    await staticMirror(server.url, dataset, staticRoot);
+    nginx = await startNginx(staticRoot, Number(values['nginx-workers']));
+    const targets = [
+      { label: 'api.php?home (10k)', path: 'api.php?home' },
+      { label: 'thumbnail', path: `upload/thumbs/${dataset.thumbName}` },
+    ];
+    for (const target of targets) {
+      if (!(await sameBytes(server.url + target.path, nginx.url + target.path))) {
+        throw new Error(`${target.path}: nginx and the server send different bytes`);
+      }
+    }
+
+    process.stdout.write(
+      `\n${connections} connections, ${seconds} s each, loopback; nginx ${values['nginx-workers']} worker(s), server 1 process\n\n`,
+    );
+    process.stdout.write(
+      `${row(['target', 'server', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,
+    );
+    let failed = false;
+    for (const target of targets) {
+      const results: Record<string, LoadResult> = {};
+      for (const [name, base] of [
+        ['wallpaper', server.url],
+        ['nginx', nginx.url],
+      ] as const) {
+        // A short warm-up so caches and JIT are in their steady state.
+        await load({ url: base + target.path, connections, seconds: 1 });
+        const result = await load({ url: base + target.path, connections, seconds });
+        results[name] = result;
+        process.stdout.write(
+          `${row([
+            target.label,
+            name,
+            Math.round(result.requestsPerSecond),
+            result.p50,
+            result.p99,
+            result.megabytesPerSecond.toFixed(0),
+            result.errors + result.timeouts + result.non2xx,
+          ])}\n`,
+        );
+      }
+      const [ours, theirs] = [results.wallpaper, results.nginx];
+      if (ours && theirs) {
+        const line = verdict(ours, theirs);
+        failed ||= line.endsWith('FAIL');
+        process.stdout.write(`${row(['', '=>', line])}\n\n`);
+      }
+    }
+    return failed ? 1 : 0;
+  } finally {
+    await nginx?.stop();
+    await server.stop();
+    await rm(staticRoot, { recursive: true, force: true });
+  }
+}
+
+process.exitCode = await main();
