@@ -1,0 +1,217 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import type { AdEvent } from './types';
+
+// react-native-google-mobile-ads at its module boundary: consent, the SDK start, interstitials
+// that record their calls, and a banner that shows the props it was given.
+interface FakeInterstitial {
+  unitId: string;
+  options: unknown;
+  loaded: boolean;
+  load: jest.Mock;
+  show: jest.Mock;
+  emit(type: string): void;
+}
+interface FakeSdk {
+  interstitials: FakeInterstitial[];
+  gatherConsent: jest.Mock;
+  getConsentInfo: jest.Mock;
+  initialize: jest.Mock;
+  calls: string[];
+}
+
+jest.mock('react-native-google-mobile-ads', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const sdk: FakeSdk = {
+    interstitials: [],
+    gatherConsent: jest.fn(),
+    getConsentInfo: jest.fn(),
+    initialize: jest.fn(),
+    calls: [],
+  };
+  class InterstitialAd {
+    static createForAdRequest(unitId: string, options: unknown) {
+      const listeners: ((e: { type: string }) => void)[] = [];
+      const ad: FakeInterstitial & { addAdEventsListener(l: (e: { type: string }) => void): void } =
+        {
+          unitId,
+          options,
+          loaded: false,
+          load: jest.fn(() => sdk.calls.push('load')),
+          show: jest.fn(async () => undefined),
+          emit(type) {
+            if (type === 'loaded') ad.loaded = true;
+            for (const listener of listeners) listener({ type });
+          },
+          addAdEventsListener: (listener) => void listeners.push(listener),
+        };
+      sdk.interstitials.push(ad);
+      return ad;
+    }
+  }
+  function BannerAd(props: Record<string, unknown>): ReactNode {
+    const shown = { ...props };
+    for (const key of Object.keys(shown)) if (key.startsWith('on')) delete shown[key];
+    return <Text testID="banner">{JSON.stringify(shown)}</Text>;
+  }
+  return {
+    __esModule: true,
+    __sdk: sdk,
+    default: () => ({ initialize: sdk.initialize }),
+    AdsConsent: { gatherConsent: sdk.gatherConsent, getConsentInfo: sdk.getConsentInfo },
+    AdEventType: {
+      LOADED: 'loaded',
+      ERROR: 'error',
+      OPENED: 'opened',
+      PAID: 'paid',
+      CLICKED: 'clicked',
+      CLOSED: 'closed',
+      IMPRESSION: 'impression',
+    },
+    BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' },
+    BannerAd,
+    InterstitialAd,
+  };
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createPhoneAds } = require('./index.native') as typeof import('./index.native');
+const sdk = jest.requireMock<{ __sdk: FakeSdk }>('react-native-google-mobile-ads').__sdk;
+
+const UNIT = 'ca-app-pub-3940256099942544/1033173712';
+const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function consent(canRequestAds: boolean, gather: 'ok' | 'fails' = 'ok') {
+  sdk.gatherConsent.mockImplementation(async () => {
+    sdk.calls.push('gatherConsent');
+    if (gather === 'fails')
+      throw new Error('Error: no network (device id 33BE2250B43518CCDA7DE426D04EE231)');
+  });
+  sdk.getConsentInfo.mockResolvedValue({ canRequestAds });
+  sdk.initialize.mockImplementation(async () => void sdk.calls.push('initialize'));
+}
+
+beforeEach(() => {
+  sdk.interstitials.length = 0;
+  sdk.calls.length = 0;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('interstitials', () => {
+  it('asks for personalised ads for the given unit', () => {
+    createPhoneAds().createInterstitial(UNIT, () => undefined);
+    expect(sdk.interstitials[0]).toMatchObject({
+      unitId: UNIT,
+      options: { requestNonPersonalizedAdsOnly: false },
+    });
+  });
+
+  it.each([
+    ['loaded', ['loaded']],
+    ['error', ['failedToLoad']],
+    ['opened', ['opened']],
+    ['clicked', ['clicked']],
+    ['impression', ['impression']],
+    ['closed', ['closed']],
+    ['paid', []],
+  ])('passes the SDK event %s on as %j', (sdkEvent, appEvents) => {
+    const seen: AdEvent[] = [];
+    createPhoneAds().createInterstitial(UNIT, (e) => seen.push(e));
+    sdk.interstitials[0]?.emit(sdkEvent);
+    expect(seen).toEqual(appEvents);
+  });
+
+  it('shows only a loaded ad', () => {
+    const ad = createPhoneAds().createInterstitial(UNIT, () => undefined);
+    const fake = sdk.interstitials[0];
+    ad.show();
+    expect(fake?.show).not.toHaveBeenCalled();
+    fake?.emit('loaded');
+    ad.show();
+    expect(fake?.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds a load asked before consent until the SDK has started', async () => {
+    consent(true);
+    const ads = createPhoneAds();
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await flush();
+    expect(sdk.calls).toEqual([]);
+
+    await ads.initialize();
+    await flush();
+    expect(sdk.calls).toEqual(['gatherConsent', 'initialize', 'load']);
+  });
+
+  it('requests nothing, and leaves the SDK unstarted, when consent does not allow ads', async () => {
+    consent(false);
+    const ads = createPhoneAds();
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await ads.initialize();
+    ad.load();
+    await flush();
+    expect(sdk.calls).toEqual(['gatherConsent']);
+  });
+
+  it('goes on with the consent on record when the form cannot be gathered', async () => {
+    consent(true, 'fails');
+    const ads = createPhoneAds();
+    await expect(ads.initialize()).resolves.toBeUndefined();
+    ads.createInterstitial(UNIT, () => undefined).load();
+    await flush();
+    expect(sdk.calls).toEqual(['gatherConsent', 'initialize', 'load']);
+    const logged = JSON.stringify(jest.mocked(console.warn).mock.calls);
+    expect(logged).not.toContain('33BE2250B43518CCDA7DE426D04EE231');
+  });
+});
+
+describe('BannerView', () => {
+  const props = { unitId: UNIT, width: 411, nonPersonalized: true, listener: () => undefined };
+
+  it('renders nothing until consent allows ads, then the anchored adaptive banner', async () => {
+    consent(true);
+    const ads = createPhoneAds();
+    const { BannerView } = ads;
+    render(<BannerView {...props} />);
+    expect(screen.queryByTestId('banner')).toBeNull();
+
+    await act(() => ads.initialize());
+    await flush();
+    expect(JSON.parse(String(screen.getByTestId('banner').props.children))).toEqual({
+      unitId: UNIT,
+      size: 'ANCHORED_ADAPTIVE_BANNER',
+      width: 411,
+      requestOptions: { requestNonPersonalizedAdsOnly: true },
+    });
+  });
+
+  it('stays empty when consent does not allow ads', async () => {
+    consent(false);
+    const ads = createPhoneAds();
+    const { BannerView } = ads;
+    render(<BannerView {...props} />);
+    await act(() => ads.initialize());
+    await flush();
+    expect(screen.queryByTestId('banner')).toBeNull();
+  });
+
+  it('passes the banner callbacks on as app events', async () => {
+    consent(true);
+    const ads = createPhoneAds();
+    await ads.initialize();
+    const seen: AdEvent[] = [];
+    const { BannerView } = ads;
+    render(<BannerView {...props} listener={(e) => seen.push(e)} />);
+    await flush();
+    const { BannerAd } = jest.requireMock<{ BannerAd: unknown }>('react-native-google-mobile-ads');
+    const banner = screen.UNSAFE_getByType(BannerAd as () => ReactNode);
+    for (const callback of ['onAdLoaded', 'onAdFailedToLoad', 'onAdOpened', 'onAdClosed']) {
+      act(() => (banner.props as Record<string, () => void>)[callback]?.());
+    }
+    expect(seen).toEqual(['loaded', 'failedToLoad', 'opened', 'closed']);
+  });
+});
