@@ -25,10 +25,20 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+export interface PhoneOptions {
+  deviceScaleFactor?: number;
+  /** Runs on the new page before it navigates: init scripts, CPU throttling. */
+  beforeNavigate?: (page: Page) => Promise<void>;
+}
+
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: PhoneOptions = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     isMobile: true,
     hasTouch: true,
   });
@@ -37,6 +47,7 @@ export async function openPhone(browser: Browser, url: string): Promise<PhonePag
   const pageErrors: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  await options.beforeNavigate?.(page);
   await page.goto(url);
   return { page, context, console: lines, pageErrors };
 }

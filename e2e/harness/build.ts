@@ -11,17 +11,31 @@ export const cacheDir = path.resolve(here, '../.cache');
 
 /**
  * A production web export of the app built for one preview platform and base URL. Settings
- * are compiled in, and Metro caches what it inlined, so each build clears its cache.
+ * are compiled in, and Metro caches what it inlined, so each build clears its cache. Other
+ * users (the benchmarks) pass their own `out` so as not to replace the browser tests' builds.
  */
-export async function buildWeb(platform: PreviewPlatform, baseUrl: string): Promise<string> {
-  const out = path.join(cacheDir, `web-${platform}`);
+export async function buildWeb(
+  platform: PreviewPlatform,
+  baseUrl: string,
+  options: { out?: string; sourceMaps?: boolean } = {},
+): Promise<string> {
+  const out = options.out ?? path.join(cacheDir, `web-${platform}`);
   await rm(out, { recursive: true, force: true });
-  await mkdir(cacheDir, { recursive: true });
+  await mkdir(path.dirname(out), { recursive: true });
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        out,
+        '--clear',
+        ...(options.sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: appDir,
         env: {
