@@ -102,5 +102,11 @@ const config: ExpoConfig = {
   extra: { settings },
 };
 
+// `eas init` cannot edit a dynamic config; the project id it prints comes in through the
+// environment instead, and the settings above stay as they are.
+if (process.env.EAS_PROJECT_ID) {
+  config.extra = { ...config.extra, eas: { projectId: process.env.EAS_PROJECT_ID } };
+}
+
 // Applied directly: ExpoConfig's `plugins` lists only named plugins.
 export default withWallpaperChangeInPlace(config);

@@ -41,6 +41,7 @@ const SETTING_KEYS = [
   'ADMOB_ANDROID_INTERSTITIAL_ID',
   'ADMOB_ANDROID_APP_ID',
   'ANDROID_PACKAGE',
+  'EAS_PROJECT_ID',
 ];
 
 const CASES = [
@@ -97,8 +98,9 @@ function projectCopy(base) {
   cpSync(appDir, copy, {
     recursive: true,
     filter: (source) => {
-      const top = relative(appDir, source).split(sep)[0];
-      return !SKIPPED.has(top);
+      const top = relative(appDir, source).split(sep)[0] ?? '';
+      // .env files would feed a publisher's own settings into the cases.
+      return !SKIPPED.has(top) && !top.startsWith('.env');
     },
   });
   if (existsSync(join(appDir, 'node_modules'))) {
@@ -110,7 +112,13 @@ function projectCopy(base) {
 }
 
 function caseEnv(overrides) {
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DOTENV: '1',
+  };
   for (const key of SETTING_KEYS) delete env[key];
   return { ...env, ...overrides };
 }
