@@ -1,6 +1,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { importFiles, listEntries, makeSamples } from '../../server/src/index.ts';
 
@@ -86,7 +87,10 @@ export async function staticMirror(
     ['ad', 'ad.json'],
   ] as const) {
     const res = await fetch(`${serverUrl}api.php?${query}`);
-    await writeFile(path.join(root, file), Buffer.from(await res.arrayBuffer()));
+    const body = Buffer.from(await res.arrayBuffer());
+    await writeFile(path.join(root, file), body);
+    // What gzip_static sends to clients that accept it; the server compresses the same way.
+    await writeFile(path.join(root, `${file}.gz`), gzipSync(body, { level: 6 }));
   }
   await copyFile(
     path.join(dataset.dataDir, 'upload', 'thumbs', dataset.thumbName),

@@ -109,7 +109,7 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${root};
-    location = /api.php { try_files $document =404; }
+    location = /api.php { gzip_static on; try_files $document =404; }
     location /upload/ { add_header Cache-Control 'public, max-age=31536000, immutable'; }
   }
 }

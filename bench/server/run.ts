@@ -13,11 +13,18 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
     'nginx-workers': { type: 'string', default: '1' },
+    // autocannon turns every response body into a string, so big documents need many client
+    // threads before the servers, not the client, are what is measured.
+    'client-threads': {
+      type: 'string',
+      default: String(Math.max(2, Math.min(12, os.cpus().length - 3))),
+    },
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
   },
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
+const workers = Number(values['client-threads']);
 
 const TARGET_SHARE = 0.6;
 const TARGET_P99_MS = 20;
@@ -42,8 +49,10 @@ async function main(): Promise<number> {
   try {
     await staticMirror(server.url, dataset, staticRoot);
     nginx = await startNginx(staticRoot, Number(values['nginx-workers']));
-    const targets = [
+    const gzip = { 'accept-encoding': 'gzip' };
+    const targets: { label: string; path: string; headers?: Record<string, string> }[] = [
       { label: 'api.php?home (10k)', path: 'api.php?home' },
+      { label: 'api.php?home gzip', path: 'api.php?home', headers: gzip },
       { label: 'thumbnail', path: `upload/thumbs/${dataset.thumbName}` },
     ];
     for (const target of targets) {
@@ -53,7 +62,7 @@ async function main(): Promise<number> {
     }
 
     process.stdout.write(
-      `\n${connections} connections, ${seconds} s each, loopback; nginx ${values['nginx-workers']} worker(s), server 1 process\n\n`,
+      `\n${connections} connections, ${seconds} s each, loopback; nginx ${values['nginx-workers']} worker(s), server 1 process, ${workers} client threads\n\n`,
     );
     process.stdout.write(
       `${row(['target', 'server', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,
@@ -66,8 +75,9 @@ async function main(): Promise<number> {
         ['nginx', nginx.url],
       ] as const) {
         // A short warm-up so caches and JIT are in their steady state.
-        await load({ url: base + target.path, connections, seconds: 1 });
-        const result = await load({ url: base + target.path, connections, seconds });
+        const options = { url: base + target.path, connections, workers, headers: target.headers };
+        await load({ ...options, seconds: 1 });
+        const result = await load({ ...options, seconds });
         results[name] = result;
         process.stdout.write(
           `${row([

@@ -2,11 +2,19 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import http from 'node:http';
 import https from 'node:https';
 import type { Entry } from './catalogue.ts';
-import { acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
+import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
 import type { Document } from './documents.ts';
 import { FileStore } from './filestore.ts';
 import type { LiveCatalogue } from './live.ts';
-import { formatOfName, mimeType, thumbOwner, webpVariantName } from './names.ts';
+import { thumbOwner } from './names.ts';
+import {
+  CORS,
+  documentFormOf,
+  imageForm,
+  JSON_TYPE,
+  thumbForm,
+  type Representation,
+} from './representations.ts';
 import { route, type Target } from './router.ts';
 
 export interface AppOptions {
@@ -16,18 +24,14 @@ export interface AppOptions {
   cacheBytes?: number;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Length, Content-Type, ETag',
-};
-const SERVED_METHODS = ['GET', 'HEAD'] as const;
-
 type Reply = FastifyReply;
+// Handlers finish synchronously when they can (cached bodies) and only go async for disk reads.
+// An async handler must resolve to the reply itself, or Fastify treats a streaming response
+// that has not finished yet as unsent.
+type Outcome = void | Promise<unknown>;
 
-function sendError(reply: Reply, status: number, message: string): Reply {
-  return reply
+function sendError(reply: Reply, status: number, message: string): void {
+  reply
     .code(status)
     .headers(CORS)
     .header('content-type', JSON_TYPE)
@@ -35,49 +39,40 @@ function sendError(reply: Reply, status: number, message: string): Reply {
     .send(`{"error":${JSON.stringify(message)}}`);
 }
 
-function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): Reply {
-  reply.headers(CORS).header('cache-control', 'no-cache').header('etag', doc.etag);
-  if (isNotModified(request.headers['if-none-match'], undefined, doc.etag, 0)) {
-    return reply.code(304).send();
+function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): void {
+  const form = documentFormOf(doc, acceptsGzip(request.headers['accept-encoding']));
+  reply.headers(form.headers);
+  if (isNotModified(request.headers['if-none-match'], undefined, form.etag, 0)) {
+    reply.code(304).send();
+    return;
   }
-  return reply.header('content-type', JSON_TYPE).send(doc.body);
+  reply.send(form.body);
 }
 
-function fileHeaders(reply: Reply, contentType: string, etag: string, entry: Entry): void {
-  reply
-    .headers(CORS)
-    .header('content-type', contentType)
-    .header('cache-control', IMMUTABLE)
-    .header('etag', etag)
-    .header('last-modified', new Date(entry.createdAt).toUTCString())
-    .header('accept-ranges', 'bytes');
-}
-
-function isFresh(request: FastifyRequest, etag: string, entry: Entry): boolean {
+function isFresh(request: FastifyRequest, form: Representation): boolean {
   const headers = request.headers;
   return isNotModified(
     headers['if-none-match'],
     headers['if-modified-since'],
-    etag,
-    entry.createdAt,
+    form.etag,
+    form.lastModified,
   );
 }
 
-function rangeOf(request: FastifyRequest, size: number, etag: string, entry: Entry) {
-  const range = request.headers.range;
+function rangeOf(request: FastifyRequest, size: number, form: Representation) {
   const ifRange = request.headers['if-range'];
   return chooseRange(
-    range,
+    request.headers.range,
     typeof ifRange === 'string' ? ifRange : undefined,
     size,
-    etag,
-    entry.createdAt,
+    form.etag,
+    form.lastModified,
   );
 }
 
-function unsatisfiable(reply: Reply, size: number): Reply {
+function unsatisfiable(reply: Reply, size: number): void {
   reply.header('content-range', `bytes */${size}`);
-  return sendError(reply, 416, 'range not satisfiable');
+  sendError(reply, 416, 'range not satisfiable');
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -90,31 +85,38 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const store = new FileStore(live.layout, options.cacheBytes);
   live.onChange((snapshot) => store.retain((file) => snapshot.byName.has(thumbOwner(file))));
 
-  async function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry): Promise<Reply> {
-    const variant = webpVariantName(entry.image);
-    const webp = variant !== undefined && acceptsWebp(request.headers.accept);
-    const file = webp ? variant : entry.image;
-    const etag = `"${entry.contentHash.slice(0, 20)}-${webp ? 'tw' : 't'}"`;
-    const format = webp ? 'webp' : formatOfName(entry.image);
-    fileHeaders(reply, mimeType(format ?? 'jpeg'), etag, entry);
-    reply.header('vary', 'Accept');
-    if (isFresh(request, etag, entry)) return reply.code(304).send();
-    const body = await store.thumbnail(file);
-    const choice = rangeOf(request, body.length, etag, entry);
+  function sendBuffer(request: FastifyRequest, reply: Reply, form: Representation, body: Buffer) {
+    const choice = rangeOf(request, body.length, form);
     if (choice.kind === 'unsatisfiable') return unsatisfiable(reply, body.length);
     if (choice.kind === 'partial') {
       reply.code(206).header('content-range', `bytes ${choice.start}-${choice.end}/${body.length}`);
-      return reply.send(body.subarray(choice.start, choice.end + 1));
+      reply.send(body.subarray(choice.start, choice.end + 1));
+      return;
     }
-    return reply.send(body);
+    reply.send(body);
   }
 
-  async function serveImage(request: FastifyRequest, reply: Reply, entry: Entry): Promise<Reply> {
-    const etag = `"${entry.contentHash.slice(0, 20)}"`;
-    fileHeaders(reply, mimeType(formatOfName(entry.image) ?? 'jpeg'), etag, entry);
-    if (isFresh(request, etag, entry)) return reply.code(304).send();
-    const { handle, size } = await store.openImage(entry.image);
-    const choice = rangeOf(request, size, etag, entry);
+  function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry): Outcome {
+    const form = thumbForm(entry, acceptsWebp(request.headers.accept));
+    reply.headers(form.headers);
+    if (isFresh(request, form)) {
+      reply.code(304).send();
+      return;
+    }
+    const body = store.thumbnail(form.file);
+    if (Buffer.isBuffer(body)) return sendBuffer(request, reply, form, body);
+    return body.then((loaded) => sendBuffer(request, reply, form, loaded));
+  }
+
+  async function serveImage(request: FastifyRequest, reply: Reply, entry: Entry): Promise<void> {
+    const form = imageForm(entry);
+    reply.headers(form.headers);
+    if (isFresh(request, form)) {
+      reply.code(304).send();
+      return;
+    }
+    const { handle, size } = await store.openImage(form.file);
+    const choice = rangeOf(request, size, form);
     const streams = choice.kind !== 'unsatisfiable' && request.method !== 'HEAD' && size > 0;
     if (!streams) await handle.close();
     if (choice.kind === 'unsatisfiable') return unsatisfiable(reply, size);
@@ -124,33 +126,56 @@ export function buildApp(options: AppOptions): FastifyInstance {
       reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     }
     reply.header('content-length', String(end - start + 1));
-    if (!streams) return reply.send();
-    return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+    if (!streams) {
+      reply.send();
+      return;
+    }
+    reply.send(handle.createReadStream({ start, end, autoClose: true }));
   }
 
-  async function serve(request: FastifyRequest, reply: Reply, target: Target): Promise<Reply> {
-    const snapshot = live.snapshot();
+  function serveFile(request: FastifyRequest, reply: Reply, target: Target & { name: string }) {
+    // Only names the catalogue publishes are ever looked up on disk.
+    const entry = live.snapshot().byName.get(target.name);
+    if (!entry) return sendError(reply, 404, 'not found');
+    let outcome: Outcome;
+    try {
+      outcome =
+        target.kind === 'thumb'
+          ? serveThumb(request, reply, entry)
+          : serveImage(request, reply, entry);
+    } catch (error) {
+      outcome = Promise.reject(error);
+    }
+    if (!outcome) return;
+    return outcome.then(
+      () => reply,
+      (error: unknown) => {
+        if (!isMissingFile(error)) throw error;
+        // Headers of the file were already set; an error needs its own.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+        reply.removeHeader('cache-control');
+        reply.removeHeader('vary');
+        reply.removeHeader('accept-ranges');
+        reply.removeHeader('content-length');
+        sendError(reply, 404, 'not found');
+        return reply;
+      },
+    );
+  }
+
+  function serve(request: FastifyRequest, reply: Reply): Outcome {
+    const target = route(request.raw.url ?? '', basePath);
     switch (target.kind) {
       case 'home':
-        return sendDocument(request, reply, snapshot.home);
+        return sendDocument(request, reply, live.snapshot().home);
       case 'ad':
-        return sendDocument(request, reply, snapshot.ad);
+        return sendDocument(request, reply, live.snapshot().ad);
       case 'error':
         return sendError(reply, target.status, target.message);
       case 'image':
-      case 'thumb': {
-        // Only names the catalogue publishes are ever looked up on disk.
-        const entry = snapshot.byName.get(target.name);
-        if (!entry) return sendError(reply, 404, 'not found');
-        try {
-          return await (target.kind === 'thumb'
-            ? serveThumb(request, reply, entry)
-            : serveImage(request, reply, entry));
-        } catch (error) {
-          if (isMissingFile(error)) return sendError(reply, 404, 'not found');
-          throw error;
-        }
-      }
+      case 'thumb':
+        return serveFile(request, reply, target);
     }
   }
 
@@ -168,35 +193,35 @@ export function buildApp(options: AppOptions): FastifyInstance {
       server.requestTimeout = 30_000;
       return server;
     },
-    frameworkErrors: (error, _request, reply) => {
-      sendError(reply, error.statusCode ?? 400, 'bad request');
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, 400, 'bad request');
     },
   });
 
-  app.route({
-    method: [...SERVED_METHODS],
-    url: '*',
-    handler: (request, reply) => serve(request, reply, route(request.raw.url ?? '', basePath)),
-  });
+  app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   app.route({
     method: 'OPTIONS',
     url: '*',
-    handler: (_request, reply) =>
+    handler: (_request, reply) => {
       reply
         .code(204)
         .headers(CORS)
         .header('access-control-allow-methods', 'GET, HEAD')
         .header('access-control-allow-headers', '*')
         .header('access-control-max-age', '86400')
-        .send(),
+        .send();
+    },
   });
   // Refused before any body is read.
-  const refuse = (_request: FastifyRequest, reply: Reply): Reply =>
+  const refuse = (_request: FastifyRequest, reply: Reply): void =>
     sendError(reply.header('allow', 'GET, HEAD, OPTIONS'), 405, 'method not allowed');
   app.route({
     method: app.supportedMethods.filter((m) => !['GET', 'HEAD', 'OPTIONS'].includes(m)),
     url: '*',
-    onRequest: async (request, reply) => refuse(request, reply),
+    onRequest: async (request, reply) => {
+      refuse(request, reply);
+      return reply;
+    },
     handler: refuse,
   });
   app.setNotFoundHandler((request, reply) =>

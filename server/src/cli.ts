@@ -1,6 +1,8 @@
+import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 import type { AdSwitch } from './catalogue.ts';
+import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { summarise, terminalProgress } from './progress.ts';
 import { makeSamples } from './samples.ts';
@@ -10,7 +12,7 @@ const USAGE = `usage: wallpaper-server <command> [options]
 
 commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
-        [--sample-if-empty [--count 24]]
+        [--workers 1|N|auto] [--sample-if-empty [--count 24]]
   import <files or folders...> [--category 1]
   list
   remove <id>
@@ -74,6 +76,7 @@ async function serve(args: string[]): Promise<number> {
     'tls-key': { type: 'string' },
     'sample-if-empty': { type: 'boolean', default: false },
     count: { type: 'string', default: '24' },
+    workers: { type: 'string', default: '1' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cert = values['tls-cert'];
@@ -82,28 +85,34 @@ async function serve(args: string[]): Promise<number> {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
   const port = integer(values.port, '--port', 0, 65535);
-  if (values['sample-if-empty'] && listEntries(values.data).length === 0) {
+  if (values['sample-if-empty'] && !isClusterWorker() && listEntries(values.data).length === 0) {
     const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000));
     process.stdout.write(`samples: ${summarise(report)}\n`);
   }
-  const server = await startServer({
-    dataDir: values.data,
-    host: values.host,
-    port,
-    basePath: values['base-path'],
-    tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
-  });
-  process.stdout.write(`wallpaper-server listening; WALLPAPER_BASE_URL=${server.url}\n`);
-  await new Promise<void>((resolve) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-  await server.close();
+  const workers =
+    values.workers === 'auto'
+      ? os.availableParallelism()
+      : integer(values.workers, '--workers', 1, 64);
+  const start = () =>
+    startServer({
+      dataDir: values.data,
+      host: values.host,
+      port,
+      basePath: values['base-path'],
+      tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
+    });
+  if (isClusterWorker()) return runWorker(start);
+  const announce = (url: string, detail = ''): void => {
+    process.stdout.write(`wallpaper-server listening${detail}; WALLPAPER_BASE_URL=${url}\n`);
+  };
+  if (workers > 1) {
+    await runPrimary(workers, (url) => announce(url, ` (${workers} processes)`));
+  } else {
+    const server = await start();
+    announce(server.url);
+    await untilShutdown();
+    await server.close();
+  }
   process.stdout.write('wallpaper-server stopped\n');
   return 0;
 }

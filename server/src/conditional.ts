@@ -74,14 +74,22 @@ export function chooseRange(
   return { kind: 'partial', start, end: Math.min(end, size - 1) };
 }
 
-/** True when the Accept header lists image/webp with a non-zero quality. */
-export function acceptsWebp(accept: string | undefined): boolean {
-  if (accept === undefined || !accept.includes('image/webp')) return false;
-  for (const part of accept.split(',')) {
-    const [type = '', ...params] = part.split(';');
-    if (type.trim().toLowerCase() !== 'image/webp') continue;
+/** True when an Accept-style header lists value with a non-zero quality. */
+export function lists(header: string | undefined, value: string): boolean {
+  if (header === undefined || !header.toLowerCase().includes(value)) return false;
+  for (const part of header.split(',')) {
+    const [item = '', ...params] = part.split(';');
+    if (item.trim().toLowerCase() !== value) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return q === undefined || Number(q.slice(2)) > 0;
   }
   return false;
+}
+
+export function acceptsWebp(accept: string | undefined): boolean {
+  return lists(accept, 'image/webp');
+}
+
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  return lists(acceptEncoding, 'gzip');
 }

@@ -1,11 +1,19 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { AdSwitch, Entry } from './catalogue.ts';
 
 /** A response body built once per change and served from memory. */
 export interface Document {
   body: Buffer;
   etag: string;
+  /** Filled in shortly after the document is built; until then identity is served. */
+  gzip?: { body: Buffer; etag: string };
 }
+
+// Below this, compression saves less than the header costs.
+const MIN_COMPRESSED_SIZE = 1024;
+const gzipAsync = promisify(gzip);
 
 export function strongEtag(body: Buffer): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
@@ -33,4 +41,11 @@ export function adDocument(ads: AdSwitch): Document {
       { id: '1', banner: ads.banner ? '1' : '0', fullScreen: ads.fullScreen ? '1' : '0' },
     ],
   });
+}
+
+/** Compresses off the event loop (zlib runs in the thread pool). */
+export async function compressDocument(doc: Document): Promise<void> {
+  if (doc.body.length < MIN_COMPRESSED_SIZE) return;
+  const body = await gzipAsync(doc.body, { level: 6 });
+  doc.gzip = { body, etag: `${doc.etag.slice(0, -1)}-gz"` };
 }

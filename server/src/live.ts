@@ -1,5 +1,5 @@
 import { Catalogue, type Entry } from './catalogue.ts';
-import { adDocument, catalogueDocument, type Document } from './documents.ts';
+import { adDocument, catalogueDocument, compressDocument, type Document } from './documents.ts';
 
 export const POLL_INTERVAL_MS = 250;
 
@@ -68,8 +68,12 @@ export class LiveCatalogue {
 
   private build(): Snapshot {
     const entries = this.catalogue.entries();
+    const home = catalogueDocument(entries);
+    compressDocument(home).catch((error: unknown) => {
+      process.stderr.write(`document compression failed: ${(error as Error).message}\n`);
+    });
     return {
-      home: catalogueDocument(entries),
+      home,
       ad: adDocument(this.catalogue.ads()),
       byName: new Map(entries.map((entry) => [entry.image, entry])),
     };

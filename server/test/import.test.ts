@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { importFiles, listEntries, makeSamples, removeEntry, startServer } from '../src/index.ts';
@@ -212,6 +212,8 @@ describe('CLI against a running server', () => {
         1000,
       );
 
+      // Cached by the server before the removal; must not outlive it.
+      assert.equal((await request(server.url, `/upload/thumbs/${item?.image}`)).status, 200);
       const removed = await runCli(['remove', String(item?.id), '--data', dataDir]);
       assert.equal(removed.code, 0);
       await eventually(async () => (await home()).MaterialWallpaper.length === 0, 1000);
@@ -239,30 +241,45 @@ describe('CLI against a running server', () => {
     }
   });
 
-  test('serve logs the base URL once and stops cleanly on SIGTERM', async () => {
-    const temp = await tempDir();
-    try {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'src/cli.ts', 'serve', '--port', '0', '--data', temp.dir],
-        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 10_000);
-      const url = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
-      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-      assert.equal((await request(url, '/api.php?home')).status, 200);
-      const exit = new Promise<number | null>((resolve) => child.on('close', resolve));
-      child.kill('SIGTERM');
-      assert.equal(await exit, 0);
-      assert.equal(out.match(/WALLPAPER_BASE_URL=/g)?.length, 1);
-      assert.match(
-        await readFile(path.join(temp.dir, 'catalogue.sqlite'), 'latin1'),
-        /^SQLite format 3/,
-      );
-    } finally {
-      await temp.cleanup();
+  test('serve logs the base URL once and stops cleanly on SIGTERM, one or more processes', async () => {
+    for (const workers of ['1', '2']) {
+      const temp = await tempDir();
+      try {
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'src/cli.ts',
+            'serve',
+            '--port',
+            '0',
+            '--data',
+            temp.dir,
+            '--workers',
+            workers,
+          ],
+          { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 10_000);
+        const url = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
+        assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+        assert.equal((await request(url, '/api.php?home')).status, 200);
+        await runCli(['ads', '--banner', 'on', '--data', temp.dir]);
+        await eventually(
+          async () => (await request(url, '/api.php?ad')).body.toString().includes('"banner":"1"'),
+          1000,
+        );
+        const exit = new Promise<number | null>((resolve) => child.on('close', resolve));
+        child.kill('SIGTERM');
+        assert.equal(await exit, 0, `workers ${workers}`);
+        assert.equal(out.match(/WALLPAPER_BASE_URL=/g)?.length, 1);
+        assert.match(out, /wallpaper-server stopped/);
+      } finally {
+        await temp.cleanup();
+      }
     }
   });
 });

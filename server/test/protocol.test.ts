@@ -2,8 +2,16 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, parseJson, request, tempDir, type CatalogueDoc } from './helpers.ts';
+import {
+  eventually,
+  makeImage,
+  parseJson,
+  request,
+  tempDir,
+  type CatalogueDoc,
+} from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -168,6 +176,50 @@ describe('base path', () => {
       assert.deepEqual(parseJson<CatalogueDoc>(doc.body), { MaterialWallpaper: [] });
       assert.equal((await request(server.url, '/api.php?home')).status, 404);
       assert.equal((await request(server.url, '/wallpapers/../api.php?home')).status, 400);
+    } finally {
+      await server.close();
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('compressed catalogue', () => {
+  test('gzip when asked, same document, its own ETag, identity otherwise', async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      const file = path.join(temp.dir, `t${i}.png`);
+      await writeFile(file, await makeImage('png', 24, 24, i));
+      files.push(file);
+    }
+    await importFiles(dataDir, files);
+    const server = await startServer({ dataDir, port: 0 });
+    try {
+      const plain = await request(server.url, '/api.php?home');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.headers.vary, 'Accept-Encoding');
+      const gz = { 'Accept-Encoding': 'gzip, deflate, br' };
+      await eventually(
+        async () =>
+          (await request(server.url, '/api.php?home', { headers: gz })).headers[
+            'content-encoding'
+          ] === 'gzip',
+        1000,
+      );
+      const packed = await request(server.url, '/api.php?home', { headers: gz });
+      assert.equal(packed.headers['content-type'], JSON_TYPE);
+      assert.ok(gunzipSync(packed.body).equals(plain.body));
+      assert.ok(packed.body.length < plain.body.length);
+      assert.notEqual(packed.headers.etag, plain.headers.etag);
+      const revalidated = await request(server.url, '/api.php?home', {
+        headers: { ...gz, 'If-None-Match': String(packed.headers.etag) },
+      });
+      assert.equal(revalidated.status, 304);
+      const refused = await request(server.url, '/api.php?home', {
+        headers: { 'Accept-Encoding': 'gzip;q=0, identity' },
+      });
+      assert.equal(refused.headers['content-encoding'], undefined);
     } finally {
       await server.close();
       await temp.cleanup();

@@ -1,0 +1,105 @@
+import type { Entry } from './catalogue.ts';
+import type { Document } from './documents.ts';
+import { formatOfName, mimeType, webpVariantName } from './names.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CORS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Length, Content-Type, ETag',
+};
+
+/** One servable form of a resource with the headers every response for it carries. */
+export interface Representation {
+  /** File name inside its folder (files only). */
+  file: string;
+  etag: string;
+  lastModified: number;
+  headers: Readonly<Record<string, string>>;
+}
+
+interface EntryForms {
+  image: Representation;
+  thumb: Representation;
+  thumbWebp: Representation | undefined;
+}
+
+// Headers are built once per entry and reused: entries are immutable and replaced, not edited,
+// when the catalogue changes, so a WeakMap drops them with the old snapshot.
+const forms = new WeakMap<Entry, EntryForms>();
+
+function fileForm(
+  entry: Entry,
+  file: string,
+  type: string,
+  tag: string,
+  vary: boolean,
+): Representation {
+  const etag = `"${entry.contentHash.slice(0, 20)}${tag}"`;
+  const headers: Record<string, string> = {
+    ...CORS,
+    'content-type': type,
+    'cache-control': IMMUTABLE,
+    etag,
+    'last-modified': new Date(entry.createdAt).toUTCString(),
+    'accept-ranges': 'bytes',
+  };
+  if (vary) headers.vary = 'Accept';
+  return { file, etag, lastModified: entry.createdAt, headers };
+}
+
+function formsOf(entry: Entry): EntryForms {
+  let found = forms.get(entry);
+  if (!found) {
+    const type = mimeType(formatOfName(entry.image) ?? 'jpeg');
+    const variant = webpVariantName(entry.image);
+    found = {
+      image: fileForm(entry, entry.image, type, '', false),
+      thumb: fileForm(entry, entry.image, type, '-t', true),
+      thumbWebp: variant ? fileForm(entry, variant, 'image/webp', '-tw', true) : undefined,
+    };
+    forms.set(entry, found);
+  }
+  return found;
+}
+
+export function imageForm(entry: Entry): Representation {
+  return formsOf(entry).image;
+}
+
+export function thumbForm(entry: Entry, webp: boolean): Representation {
+  const all = formsOf(entry);
+  return (webp && all.thumbWebp) || all.thumb;
+}
+
+export interface DocumentForm {
+  body: Buffer;
+  etag: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+const documentForms = new WeakMap<Document, { plain: DocumentForm; gzip?: DocumentForm }>();
+
+function documentForm(body: Buffer, etag: string, gzip: boolean): DocumentForm {
+  const headers: Record<string, string> = {
+    ...CORS,
+    'content-type': JSON_TYPE,
+    'cache-control': 'no-cache',
+    etag,
+    vary: 'Accept-Encoding',
+  };
+  if (gzip) headers['content-encoding'] = 'gzip';
+  return { body, etag, headers };
+}
+
+export function documentFormOf(doc: Document, gzip: boolean): DocumentForm {
+  let found = documentForms.get(doc);
+  if (!found || (doc.gzip && !found.gzip)) {
+    found = {
+      plain: documentForm(doc.body, doc.etag, false),
+      gzip: doc.gzip ? documentForm(doc.gzip.body, doc.gzip.etag, true) : undefined,
+    };
+    documentForms.set(doc, found);
+  }
+  return (gzip && found.gzip) || found.plain;
+}
