@@ -17,6 +17,7 @@ const steps = [
   ['typecheck', 'npm run typecheck --silent'],
   ['app unit tests', 'npm test --silent -w app'],
   ['server tests', 'npm test --silent -w server'],
+  ['android prebuild check', 'node scripts/check-prebuild.mjs'],
   [
     'browser tests',
     'npm test --silent -w e2e',

@@ -40,8 +40,5 @@ export declare const DEFAULTS: {
   readonly ADMOB_ANDROID_APP_ID: string;
 };
 
-/** Whether `url` is plain http to this machine (or the emulator's alias for it). */
-export declare function isLocalHttp(url: string): boolean;
-
 /** Reads and validates every setting; throws a SettingsError naming the first bad one. */
 export declare function readSettings(env: Env): AppSettings;

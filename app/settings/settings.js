@@ -28,16 +28,6 @@ function check(key, ok, what) {
   // The value itself is left out of the message: some of these are account identifiers.
   if (!ok) throw new SettingsError(`${key} ${what}`);
 }
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
-/** Whether `url` is plain http to this machine (or the emulator's alias for it). */
-function isLocalHttp(url) {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' && LOCAL_HOSTS.has(parsed.hostname);
-  } catch {
-    return false;
-  }
-}
 function readSettings(env) {
   const production = env.APP_ENV === 'production';
   const baseUrl = read(env, 'WALLPAPER_BASE_URL');
@@ -132,4 +122,4 @@ function readSettings(env) {
   };
 }
 
-module.exports = { DEFAULTS, SettingsError, isLocalHttp, readSettings };
+module.exports = { DEFAULTS, SettingsError, readSettings };

@@ -1,6 +1,7 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { fixtuval as Fixtuval } from '../tuval';
 import type { TileData } from './anasayfaState';
 
@@ -13,9 +14,50 @@ interface Props {
 
 const keyOf = (tile: TileData) => tile.key;
 
+/** Scrolls back to `y` over the next frames, until the re-shown list has laid out and it holds. */
+function restoreOffset(
+  list: RefObject<FlashListRef<TileData> | null>,
+  y: number,
+  frames = 20,
+): void {
+  requestAnimationFrame(() => {
+    const current = list.current;
+    if (!current || Math.abs(current.getAbsoluteLastScrollOffset() - y) < 2 || frames === 0) return;
+    current.scrollToOffset({ offset: y, animated: false });
+    restoreOffset(list, y, frames - 1);
+  });
+}
+
 /** Two columns, no spacing, items built lazily as they scroll into view. */
-export function CatalogueGrid({ tiles, onTap, bottomInset }: Props) {
+export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
   const count = tiles.length;
+  const list = useRef<FlashListRef<TileData>>(null);
+  const offset = useRef(0);
+  const left = useRef<number | undefined>(undefined);
+  const navigation = useNavigation();
+
+  // The web preview loses the grid's scroll position while the detail page covers it; the
+  // offset at the moment of the tap is put back when the grid is shown again.
+  const onTap = useCallback(
+    (url: string | undefined) => {
+      left.current = offset.current;
+      open(url);
+    },
+    [open],
+  );
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        const y = left.current;
+        left.current = undefined;
+        if (y !== undefined && y > 0) restoreOffset(list, y);
+      }),
+    [navigation],
+  );
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  }, []);
+
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<TileData>) => (
       <View style={styles.cell}>
@@ -31,6 +73,9 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: Props) {
 
   return (
     <FlashList
+      ref={list}
+      onScroll={onScroll}
+      scrollEventThrottle={50}
       testID="wallpaper-grid"
       data={tiles}
       renderItem={renderItem}
@@ -39,6 +84,9 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: Props) {
       numColumns={2}
       // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
       optimizeItemArrangement
+      // The catalogue never grows at either end, so there is no position to keep; left on, it
+      // pulls the grid towards the top when the web preview collapses the covered page.
+      maintainVisibleContentPosition={{ disabled: true }}
       contentContainerStyle={{ paddingBottom: bottomInset }}
     />
   );

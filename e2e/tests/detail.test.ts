@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { catalogue, makeImage } from '../harness/companion.ts';
+import { startSession, type Session } from '../harness/session.ts';
+
+let s: Session;
+before(async () => (s = await startSession()));
+after(() => s.close());
+
+describe('the detail screen', () => {
+  it('opens the tapped wallpaper full size and a tap on it returns to the same grid', async () => {
+    const companion = await s.companion();
+    const files = [];
+    for (let i = 0; i < 12; i++) {
+      files.push(
+        await makeImage(s.scratch, `w${i}.jpg`, 400, 500 + 40 * i, [20 * i, 100, 200 - 10 * i]),
+      );
+    }
+    await companion.add(files);
+    const entries = await catalogue(companion.url);
+    const { page } = await s.open();
+    await page.getByTestId('wallpaper-tile').nth(3).waitFor();
+    await page.waitForTimeout(500);
+
+    const scroller = page.getByTestId('wallpaper-grid');
+    await scroller.evaluate((el) => (el.scrollTop = 700));
+    await page.waitForTimeout(300);
+    const offset = await scroller.evaluate((el) => el.scrollTop);
+    assert.ok(offset > 0);
+
+    // The tile under the middle of the screen (recycled cells sit off-screen in the DOM too).
+    const src = await page.evaluate(
+      () =>
+        document
+          .elementFromPoint(200, 450)
+          ?.closest('[data-testid="wallpaper-tile"]')
+          ?.querySelector('img')?.src,
+    );
+    const name = src!.split('/').at(-1)!;
+    assert.ok(entries.some((e) => e.image === name));
+    await page.mouse.click(200, 450);
+
+    const picture = page.getByTestId('wallpaper-detail').locator('img');
+    await picture.waitFor();
+    assert.equal(await picture.getAttribute('src'), `${s.front.baseUrl}upload/${name}`);
+    await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+    await page.getByRole('button', { name: 'Set Lockscreen' }).waitFor();
+
+    await page.getByTestId('wallpaper-detail').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
+    assert.equal(await scroller.evaluate((el) => el.scrollTop), offset);
+    assert.equal((await page.getByTestId('wallpaper-tile').count()) > 0, true);
+  });
+
+  it('closing while a button loads leaves the home screen as it was', async () => {
+    const companion = await s.companion();
+    await companion.add([
+      await makeImage(s.scratch, 'x1.jpg', 300, 300, [200, 50, 50]),
+      await makeImage(s.scratch, 'x2.jpg', 300, 300, [50, 200, 50]),
+    ]);
+    const { page } = await s.open();
+    await page.getByTestId('wallpaper-tile').nth(1).waitFor();
+    const before = await page.getByTestId('wallpaper-tile').count();
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByRole('button', { name: 'Set Homescreen' }).click();
+    await page.waitForTimeout(100);
+    await page.getByTestId('wallpaper-detail').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('wallpaper-tile').count(), before);
+    assert.equal(await page.getByText('Please connect the internet!').count(), 0);
+  });
+
+  it('a full image that cannot load still leaves both buttons working', async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'gone.jpg', 300, 300, [9, 9, 9])]);
+    const { page, console: lines } = await s.open();
+    await page.getByTestId('wallpaper-tile').first().waitFor();
+    s.front.handle((req, res) => res.writeHead(404).end(`no ${req.url}`));
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByRole('button', { name: 'Set Lockscreen' }).click();
+    await page.getByLabel('Set Lockscreen: failed').waitFor({ timeout: 10_000 });
+    assert.ok(lines.includes('DataReceived: HTTP 404 Not Found'), lines.join('\n'));
+  });
+});
