@@ -23,6 +23,8 @@ declare global {
 
 let parts = 0;
 
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
@@ -63,12 +65,31 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
     const total = Number.isFinite(length) && length > 0 ? length : undefined;
     const report = progressReporter((text) => listener.onData(text));
     let received = 0;
+    // The network hands over small chunks; each write to the file system is a round trip to
+    // the browser's storage process, so chunks are gathered into large writes.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = (controller: TransformStreamDefaultController<Uint8Array>) => {
+      if (batched === 0) return;
+      const joined = new Uint8Array(batched);
+      let at = 0;
+      for (const chunk of batch) {
+        joined.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      controller.enqueue(joined);
+      batch = [];
+      batched = 0;
+    };
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         received += chunk.byteLength;
         report(received, total);
-        controller.enqueue(chunk);
+        batch.push(chunk);
+        batched += chunk.byteLength;
+        if (batched >= WRITE_BATCH_BYTES) flush(controller);
       },
+      flush,
     });
     const handle = await tmp.getFileHandle(part, { create: true });
     await response.body.pipeThrough(counter).pipeTo(await handle.createWritable());
