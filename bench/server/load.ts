@@ -17,6 +17,8 @@ export interface LoadOptions {
   workers?: number;
   headers?: Record<string, string>;
   paths?: string[];
+  /** Requests each connection cycles through, in order. */
+  requestsList?: { method: string; path: string; headers?: Record<string, string> }[];
 }
 
 /** One autocannon run; several worker threads so the client is not the bottleneck. */
@@ -28,7 +30,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     workers: options.workers ?? 4,
     timeout: 10,
     headers: options.headers,
-    requests: options.paths?.map((path) => ({ method: 'GET', path })),
+    requests: options.requestsList ?? options.paths?.map((path) => ({ method: 'GET', path })),
   });
   return {
     requestsPerSecond: result.requests.total / result.duration,

@@ -51,7 +51,7 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
 }
 
 /** The wallpaper server in its own process, as deployed (the load generator gets this one). */
-export async function startWallpaperServer(dataDir: string): Promise<Running> {
+export async function startWallpaperServer(dataDir: string, processes = 1): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -66,6 +66,8 @@ export async function startWallpaperServer(dataDir: string): Promise<Running> {
       String(port),
       '--data',
       dataDir,
+      '--workers',
+      String(processes),
     ],
     { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );

@@ -1,5 +1,6 @@
 // Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
-// usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64] [--nginx-workers 1]
+// usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64] [--processes 1]
+// --processes sets both nginx's worker_processes and the server's --workers.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
-    'nginx-workers': { type: 'string', default: '1' },
+    processes: { type: 'string', default: '1' },
     // autocannon turns every response body into a string, so big documents need many client
     // threads before the servers, not the client, are what is measured.
     'client-threads': {
@@ -43,12 +44,13 @@ function verdict(server: LoadResult, nginx: LoadResult): string {
 async function main(): Promise<number> {
   process.stderr.write(`preparing the 10,000-entry catalogue in ${values.data}\n`);
   const dataset = await ensureDataset(values.data);
-  const server = await startWallpaperServer(dataset.dataDir);
+  const processes = Number(values.processes);
+  const server = await startWallpaperServer(dataset.dataDir, processes);
   const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
   let nginx;
   try {
     await staticMirror(server.url, dataset, staticRoot);
-    nginx = await startNginx(staticRoot, Number(values['nginx-workers']));
+    nginx = await startNginx(staticRoot, processes);
     const gzip = { 'accept-encoding': 'gzip' };
     const targets: { label: string; path: string; headers?: Record<string, string> }[] = [
       { label: 'api.php?home (10k)', path: 'api.php?home' },
@@ -62,7 +64,7 @@ async function main(): Promise<number> {
     }
 
     process.stdout.write(
-      `\n${connections} connections, ${seconds} s each, loopback; nginx ${values['nginx-workers']} worker(s), server 1 process, ${workers} client threads\n\n`,
+      `\n${connections} connections, ${seconds} s each, loopback; ${processes} process(es) each, ${workers} client threads\n\n`,
     );
     process.stdout.write(
       `${row(['target', 'server', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,

@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
 import type { Document } from './documents.ts';
-import { FileStore } from './filestore.ts';
+import { FileStore, type CacheBudget } from './filestore.ts';
 import type { LiveCatalogue } from './live.ts';
 import { thumbOwner } from './names.ts';
 import {
@@ -21,7 +21,7 @@ export interface AppOptions {
   live: LiveCatalogue;
   basePath: string;
   tls?: { cert: Buffer; key: Buffer };
-  cacheBytes?: number;
+  cache?: CacheBudget;
 }
 
 type Reply = FastifyReply;
@@ -82,8 +82,8 @@ function isMissingFile(error: unknown): boolean {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
-  const store = new FileStore(live.layout, options.cacheBytes);
-  live.onChange((snapshot) => store.retain((file) => snapshot.byName.has(thumbOwner(file))));
+  const store = new FileStore(live.layout, options.cache);
+  live.onChange((snapshot) => store.retain((name) => snapshot.byName.has(name), thumbOwner));
 
   function sendBuffer(request: FastifyRequest, reply: Reply, form: Representation, body: Buffer) {
     const choice = rangeOf(request, body.length, form);
@@ -108,13 +108,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return body.then((loaded) => sendBuffer(request, reply, form, loaded));
   }
 
-  async function serveImage(request: FastifyRequest, reply: Reply, entry: Entry): Promise<void> {
+  function serveImage(request: FastifyRequest, reply: Reply, entry: Entry): Outcome {
     const form = imageForm(entry);
     reply.headers(form.headers);
     if (isFresh(request, form)) {
       reply.code(304).send();
       return;
     }
+    if (entry.bytes > store.largestCachedImage) return streamImage(request, reply, form);
+    const body = store.image(form.file);
+    if (Buffer.isBuffer(body)) return sendBuffer(request, reply, form, body);
+    return body.then((loaded) => sendBuffer(request, reply, form, loaded));
+  }
+
+  async function streamImage(request: FastifyRequest, reply: Reply, form: Representation) {
     const { handle, size } = await store.openImage(form.file);
     const choice = rangeOf(request, size, form);
     const streams = choice.kind !== 'unsatisfiable' && request.method !== 'HEAD' && size > 0;

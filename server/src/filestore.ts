@@ -3,43 +3,50 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { DataLayout } from './layout.ts';
 
-export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
-// Bigger thumbnails are still served, just not kept.
-const MAX_CACHED_FILE = 4 * 1024 * 1024;
+export interface CacheBudget {
+  /** Bytes of thumbnails kept in memory. */
+  thumbs: number;
+  /** Bytes of full images kept in memory. */
+  images: number;
+  /** Full images above this size are streamed from disk instead of being kept. */
+  largestImage: number;
+}
+
+export const DEFAULT_CACHE: CacheBudget = {
+  thumbs: 64 << 20,
+  images: 192 << 20,
+  largestImage: 16 << 20,
+};
+const MAX_CACHED_THUMB = 4 << 20;
 
 export interface OpenedFile {
   handle: FileHandle;
   size: number;
 }
 
-/**
- * Reads the files of catalogue entries. Thumbnails are small and hot, so they are kept in a
- * byte-bounded LRU; full images are opened per request and streamed.
- */
-export class FileStore {
-  private readonly cache = new Map<string, Buffer>();
+/** Byte-bounded LRU of file contents, loading each file once however many ask at the same time. */
+class FileCache {
+  private readonly entries = new Map<string, Buffer>();
   private readonly loading = new Map<string, Promise<Buffer>>();
-  private cachedBytes = 0;
+  private bytes = 0;
 
   constructor(
-    private readonly layout: DataLayout,
-    private readonly cacheBytes = DEFAULT_CACHE_BYTES,
+    private readonly dir: string,
+    private readonly budget: number,
+    private readonly maxFile: number,
   ) {}
 
-  /** Thumbnail bytes; file is the name inside upload/thumbs (the stored name or its variant). */
-  thumbnail(file: string): Promise<Buffer> | Buffer {
-    const hit = this.cache.get(file);
+  get(file: string): Buffer | Promise<Buffer> {
+    const hit = this.entries.get(file);
     if (hit) {
-      // Re-inserting moves the key to the young end of the LRU.
-      this.cache.delete(file);
-      this.cache.set(file, hit);
+      // Re-inserting moves the key to the young end.
+      this.entries.delete(file);
+      this.entries.set(file, hit);
       return hit;
     }
     let pending = this.loading.get(file);
     if (!pending) {
-      pending = readFile(path.join(this.layout.thumbs, file)).finally(() =>
-        this.loading.delete(file),
-      );
+      pending = readFile(path.join(this.dir, file)).finally(() => this.loading.delete(file));
       pending.then(
         (body) => this.remember(file, body),
         () => undefined,
@@ -47,6 +54,54 @@ export class FileStore {
       this.loading.set(file, pending);
     }
     return pending;
+  }
+
+  retain(isLive: (file: string) => boolean): void {
+    for (const [file, body] of this.entries) {
+      if (isLive(file)) continue;
+      this.entries.delete(file);
+      this.bytes -= body.length;
+    }
+  }
+
+  private remember(file: string, body: Buffer): void {
+    if (body.length > this.maxFile || this.entries.has(file)) return;
+    this.entries.set(file, body);
+    this.bytes += body.length;
+    for (const [oldest, old] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(oldest);
+      this.bytes -= old.length;
+    }
+  }
+}
+
+/**
+ * Reads the files of catalogue entries. Disk reads go through the thread pool and are the slow
+ * part of a request, so thumbnails and full images are kept in memory up to a budget; only
+ * files too big for it are streamed per request.
+ */
+export class FileStore {
+  private readonly thumbs: FileCache;
+  private readonly images: FileCache;
+  readonly largestCachedImage: number;
+
+  constructor(
+    private readonly layout: DataLayout,
+    budget: CacheBudget = DEFAULT_CACHE,
+  ) {
+    this.thumbs = new FileCache(layout.thumbs, budget.thumbs, MAX_CACHED_THUMB);
+    this.images = new FileCache(layout.upload, budget.images, budget.largestImage);
+    this.largestCachedImage = budget.largestImage;
+  }
+
+  /** Thumbnail bytes; file is the name inside upload/thumbs (the stored name or its variant). */
+  thumbnail(file: string): Buffer | Promise<Buffer> {
+    return this.thumbs.get(file);
+  }
+
+  image(file: string): Buffer | Promise<Buffer> {
+    return this.images.get(file);
   }
 
   async openImage(name: string): Promise<OpenedFile> {
@@ -60,23 +115,9 @@ export class FileStore {
     }
   }
 
-  /** Drops cached thumbnails whose entry is gone. */
-  retain(isLive: (file: string) => boolean): void {
-    for (const [file, body] of this.cache) {
-      if (isLive(file)) continue;
-      this.cache.delete(file);
-      this.cachedBytes -= body.length;
-    }
-  }
-
-  private remember(file: string, body: Buffer): void {
-    if (body.length > MAX_CACHED_FILE || this.cache.has(file)) return;
-    this.cache.set(file, body);
-    this.cachedBytes += body.length;
-    for (const [oldest, old] of this.cache) {
-      if (this.cachedBytes <= this.cacheBytes) break;
-      this.cache.delete(oldest);
-      this.cachedBytes -= old.length;
-    }
+  /** Drops cached files whose entry is gone; owner maps a file name to its stored name. */
+  retain(isLive: (storedName: string) => boolean, owner: (file: string) => string): void {
+    this.thumbs.retain((file) => isLive(owner(file)));
+    this.images.retain(isLive);
   }
 }

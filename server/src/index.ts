@@ -7,3 +7,4 @@ export type { ImportOptions, ImportProgress, ImportReport } from './importer.ts'
 export { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 export { makeSamples } from './samples.ts';
 export { sweep } from './sweep.ts';
+export type { CacheBudget } from './filestore.ts';

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildApp } from './app.ts';
 import { Catalogue } from './catalogue.ts';
+import type { CacheBudget } from './filestore.ts';
 import { LiveCatalogue } from './live.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from './sweep.ts';
@@ -14,8 +15,8 @@ export interface ServerOptions {
   port?: number;
   basePath?: string;
   tls?: { certFile: string; keyFile: string };
-  /** Upper bound of the in-memory thumbnail cache. */
-  cacheBytes?: number;
+  /** Memory for cached thumbnails and full images. */
+  cache?: CacheBudget;
 }
 
 export interface RunningServer {
@@ -61,7 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         key: await readFile(options.tls.keyFile),
       }
     : undefined;
-  const app = buildApp({ live, basePath, tls, cacheBytes: options.cacheBytes });
+  const app = buildApp({ live, basePath, tls, cache: options.cache });
   try {
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   } catch (error) {

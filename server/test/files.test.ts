@@ -8,6 +8,8 @@ import { makeImage, request, tempDir } from './helpers.ts';
 
 describe('image files', () => {
   let server: RunningServer;
+  // Same data, but every full image goes through the disk-streaming path.
+  let streamed: RunningServer;
   let cleanup: () => Promise<void>;
   const images = new Map<'jpeg' | 'png' | 'webp', { name: string; bytes: Buffer }>();
 
@@ -29,11 +31,22 @@ describe('image files', () => {
       images.set(format, { name: entry.image, bytes });
     }
     server = await startServer({ dataDir, port: 0 });
+    streamed = await startServer({
+      dataDir,
+      port: 0,
+      cache: { thumbs: 1 << 20, images: 1 << 20, largestImage: 0 },
+    });
   });
   after(async () => {
     await server.close();
+    await streamed.close();
     await cleanup();
   });
+
+  const both = (): [string, RunningServer][] => [
+    ['cached', server],
+    ['streamed', streamed],
+  ];
 
   function image(format: 'jpeg' | 'png' | 'webp'): { name: string; bytes: Buffer } {
     const found = images.get(format);
@@ -42,20 +55,22 @@ describe('image files', () => {
   }
 
   test('full images are the imported bytes with their type and immutable caching', async () => {
-    for (const [format, type] of [
-      ['jpeg', 'image/jpeg'],
-      ['png', 'image/png'],
-      ['webp', 'image/webp'],
-    ] as const) {
-      const { name, bytes } = image(format);
-      const res = await request(server.url, `/upload/${name}`);
-      assert.equal(res.status, 200);
-      assert.equal(res.headers['content-type'], type);
-      assert.equal(res.headers['content-length'], String(bytes.length));
-      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
-      assert.equal(res.headers['accept-ranges'], 'bytes');
-      assert.ok(res.headers.etag && res.headers['last-modified']);
-      assert.ok(res.body.equals(bytes), format);
+    for (const [label, srv] of both()) {
+      for (const [format, type] of [
+        ['jpeg', 'image/jpeg'],
+        ['png', 'image/png'],
+        ['webp', 'image/webp'],
+      ] as const) {
+        const { name, bytes } = image(format);
+        const res = await request(srv.url, `/upload/${name}`);
+        assert.equal(res.status, 200, label);
+        assert.equal(res.headers['content-type'], type);
+        assert.equal(res.headers['content-length'], String(bytes.length));
+        assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+        assert.equal(res.headers['accept-ranges'], 'bytes');
+        assert.ok(res.headers.etag && res.headers['last-modified']);
+        assert.ok(res.body.equals(bytes), `${label} ${format}`);
+      }
     }
   });
 
@@ -89,53 +104,57 @@ describe('image files', () => {
   });
 
   test('byte ranges on full images', async () => {
-    const { name, bytes } = image('jpeg');
-    const size = bytes.length;
-    const first = await request(server.url, `/upload/${name}`);
-    const etag = String(first.headers.etag);
-    const cases: {
-      range: string;
-      extra?: Record<string, string>;
-      status: number;
-      slice?: [number, number];
-    }[] = [
-      { range: 'bytes=0-9', status: 206, slice: [0, 9] },
-      { range: 'bytes=10-', status: 206, slice: [10, size - 1] },
-      { range: 'bytes=-25', status: 206, slice: [size - 25, size - 1] },
-      { range: `bytes=100-${size + 1000}`, status: 206, slice: [100, size - 1] },
-      { range: `bytes=-${size * 2}`, status: 206, slice: [0, size - 1] },
-      { range: `bytes=${size}-`, status: 416 },
-      { range: 'bytes=-0', status: 416 },
-      { range: 'bytes=9-3', status: 200 },
-      { range: 'bytes=0-0,5-9', status: 200 },
-      { range: 'items=0-9', status: 200 },
-      { range: 'bytes=0-9', extra: { 'If-Range': etag }, status: 206, slice: [0, 9] },
-      { range: 'bytes=0-9', extra: { 'If-Range': '"old"' }, status: 200 },
-      { range: 'bytes=0-9', extra: { 'If-Range': `W/${etag}` }, status: 200 },
-    ];
-    for (const { range, extra, status, slice } of cases) {
-      const res = await request(server.url, `/upload/${name}`, {
-        headers: { Range: range, ...extra },
-      });
-      assert.equal(res.status, status, range);
-      if (status === 206 && slice) {
-        const [start, end] = slice;
-        assert.equal(res.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
-        assert.ok(res.body.equals(bytes.subarray(start, end + 1)), range);
-      } else if (status === 416) {
-        assert.equal(res.headers['content-range'], `bytes */${size}`);
-      } else {
-        assert.ok(res.body.equals(bytes), range);
+    for (const [label, srv] of both()) {
+      const { name, bytes } = image('jpeg');
+      const size = bytes.length;
+      const first = await request(srv.url, `/upload/${name}`);
+      const etag = String(first.headers.etag);
+      const cases: {
+        range: string;
+        extra?: Record<string, string>;
+        status: number;
+        slice?: [number, number];
+      }[] = [
+        { range: 'bytes=0-9', status: 206, slice: [0, 9] },
+        { range: 'bytes=10-', status: 206, slice: [10, size - 1] },
+        { range: 'bytes=-25', status: 206, slice: [size - 25, size - 1] },
+        { range: `bytes=100-${size + 1000}`, status: 206, slice: [100, size - 1] },
+        { range: `bytes=-${size * 2}`, status: 206, slice: [0, size - 1] },
+        { range: `bytes=${size}-`, status: 416 },
+        { range: 'bytes=-0', status: 416 },
+        { range: 'bytes=9-3', status: 200 },
+        { range: 'bytes=0-0,5-9', status: 200 },
+        { range: 'items=0-9', status: 200 },
+        { range: 'bytes=0-9', extra: { 'If-Range': etag }, status: 206, slice: [0, 9] },
+        { range: 'bytes=0-9', extra: { 'If-Range': '"old"' }, status: 200 },
+        { range: 'bytes=0-9', extra: { 'If-Range': `W/${etag}` }, status: 200 },
+      ];
+      for (const { range, extra, status, slice } of cases) {
+        const res = await request(srv.url, `/upload/${name}`, {
+          headers: { Range: range, ...extra },
+        });
+        assert.equal(res.status, status, `${label} ${range}`);
+        if (status === 206 && slice) {
+          const [start, end] = slice;
+          assert.equal(res.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
+          assert.ok(res.body.equals(bytes.subarray(start, end + 1)), range);
+        } else if (status === 416) {
+          assert.equal(res.headers['content-range'], `bytes */${size}`);
+        } else {
+          assert.ok(res.body.equals(bytes), range);
+        }
       }
     }
   });
 
   test('HEAD of a full image sends its length and no body', async () => {
     const { name, bytes } = image('png');
-    const res = await request(server.url, `/upload/${name}`, { method: 'HEAD' });
-    assert.equal(res.status, 200);
-    assert.equal(res.headers['content-length'], String(bytes.length));
-    assert.equal(res.body.length, 0);
+    for (const [label, srv] of both()) {
+      const res = await request(srv.url, `/upload/${name}`, { method: 'HEAD' });
+      assert.equal(res.status, 200, label);
+      assert.equal(res.headers['content-length'], String(bytes.length), label);
+      assert.equal(res.body.length, 0, label);
+    }
   });
 
   test('thumbnails: at most 540 px wide, aspect kept, progressive JPEG for JPEG', async () => {
