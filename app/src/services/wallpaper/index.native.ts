@@ -7,6 +7,7 @@ import { wallpaperError } from './errors.native';
 import {
   TEMP_FILE_EXTENSION,
   TEMP_FILE_NAME,
+  streamOnce,
   type FinishedDownload,
   type WallpaperService,
 } from './types';
@@ -29,16 +30,7 @@ async function setAs(target: WallpaperTarget): Promise<string> {
 }
 
 export const wallpaperService: WallpaperService = {
-  imageDownloadProgress(url) {
-    let listened = false;
-    return {
-      listen(listener) {
-        if (listened) throw new Error('A download stream is listened to once');
-        listened = true;
-        void downloadToCache(url, listener);
-      },
-    };
-  },
+  imageDownloadProgress: (url) => streamOnce((listener) => downloadToCache(url, listener)),
 
   async useDownload({ part }: FinishedDownload) {
     const source = new File(part);

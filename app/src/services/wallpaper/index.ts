@@ -3,6 +3,7 @@
 // wallpaper/lock.jpeg, so anyone can read back exactly which bytes became which wallpaper.
 import {
   progressReporter,
+  streamOnce,
   TEMP_FILE_EXTENSION,
   TEMP_FILE_NAME,
   type DownloadListener,
@@ -120,16 +121,7 @@ async function setAs(target: 'home' | 'lock'): Promise<string> {
 }
 
 export const wallpaperService: WallpaperService = {
-  imageDownloadProgress(url) {
-    let listened = false;
-    return {
-      listen(listener) {
-        if (listened) throw new Error('A download stream is listened to once');
-        listened = true;
-        void download(url, listener);
-      },
-    };
-  },
+  imageDownloadProgress: (url) => streamOnce((listener) => download(url, listener)),
 
   async useDownload({ part }: FinishedDownload) {
     const tmp = await folder('tmp');

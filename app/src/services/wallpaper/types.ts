@@ -12,8 +12,7 @@ export interface FinishedDownload {
 }
 
 export type DownloadOutcome =
-  | { readonly complete: true; readonly download: FinishedDownload }
-  | { readonly complete: false };
+  { readonly complete: true; readonly download: FinishedDownload } | { readonly complete: false };
 
 export interface DownloadListener {
   /**
@@ -40,6 +39,18 @@ export interface WallpaperService {
   homeScreen(): Promise<string>;
   /** The same for the lock screen. */
   lockScreen(): Promise<string>;
+}
+
+/** A stream whose download starts when it is listened to, once. */
+export function streamOnce(start: (listener: DownloadListener) => Promise<void>): DownloadStream {
+  let listened = false;
+  return {
+    listen(listener) {
+      if (listened) throw new Error('A download stream is listened to once');
+      listened = true;
+      void start(listener);
+    },
+  };
 }
 
 /** Formats a progress event; undefined when there is no length to divide by. */
