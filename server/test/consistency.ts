@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { Catalogue } from '../src/catalogue.ts';
+import { startServer } from '../src/index.ts';
 import { webpVariantName } from '../src/names.ts';
+import { parseJson, request, type CatalogueDoc } from './helpers.ts';
 
 /** Everything that disagrees between rows and files; empty when the data folder is sound. */
 export async function inconsistencies(dataDir: string): Promise<string[]> {
@@ -45,4 +48,20 @@ export async function inconsistencies(dataDir: string): Promise<string[]> {
     catalogue.close();
   }
   return problems;
+}
+
+/** Starting a server is the repair: it must leave rows and files in agreement on its own. */
+export async function restartAndCheck(dataDir: string): Promise<CatalogueDoc> {
+  const server = await startServer({ dataDir, port: 0 });
+  try {
+    assert.deepEqual(await inconsistencies(dataDir), []);
+    const doc = parseJson<CatalogueDoc>((await request(server.url, '/api.php?home')).body);
+    for (const { image } of doc.MaterialWallpaper) {
+      assert.equal((await request(server.url, `/upload/${image}`)).status, 200, image);
+      assert.equal((await request(server.url, `/upload/thumbs/${image}`)).status, 200, image);
+    }
+    return doc;
+  } finally {
+    await server.close();
+  }
 }

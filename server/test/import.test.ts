@@ -227,16 +227,17 @@ describe('CLI against a running server', () => {
   });
 
   test('bad usage exits 2 with the usage text', async () => {
-    for (const args of [
+    const cases = [
       ['frobnicate'],
       ['import'],
       ['ads', '--banner', 'maybe'],
       ['remove', 'abc'],
       ['serve', '--port', '99999'],
       ['import', 'x.jpg', '--category', 'sports'],
-    ]) {
-      const result = await runCli(args);
-      assert.equal(result.code, 2, args.join(' '));
+    ];
+    const results = await Promise.all(cases.map((args) => runCli(args)));
+    for (const [i, result] of results.entries()) {
+      assert.equal(result.code, 2, cases[i]?.join(' '));
       assert.match(result.stderr, /usage: wallpaper-server/);
     }
   });
