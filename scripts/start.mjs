@@ -11,7 +11,7 @@ ensureDeps();
 const serverPort = process.env.SERVER_PORT ?? '8787';
 const webPort = process.env.WEB_PORT ?? '8081';
 const data = process.env.WALLPAPER_DATA ?? join(root, 'data');
-const baseUrl = `http://localhost:${serverPort}/`;
+const baseUrl = `http://127.0.0.1:${serverPort}/`;
 
 const children = [];
 function run(name, command, args, options) {
@@ -45,7 +45,8 @@ run('web preview', 'npx', ['expo', 'start', '--web', '--port', webPort, '--clear
   cwd: join(root, 'app'),
   env: {
     ...process.env,
-    CI: '1',
+    // Without a terminal Expo must not wait for key presses; with one, keep its reloads on.
+    ...(process.stdin.isTTY ? {} : { CI: '1' }),
     EXPO_OFFLINE: '1',
     WALLPAPER_BASE_URL: baseUrl,
     WALLPAPER_PREVIEW_PLATFORM: process.env.WALLPAPER_PREVIEW_PLATFORM ?? 'android',
