@@ -5,6 +5,7 @@ import type { AdSwitch } from './catalogue.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { summarise, terminalProgress } from './progress.ts';
+import { normaliseBasePath } from './router.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
 
@@ -85,6 +86,11 @@ async function serve(args: string[]): Promise<number> {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
   const port = integer(values.port, '--port', 0, 65535);
+  try {
+    normaliseBasePath(values['base-path']);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   if (values['sample-if-empty'] && !isClusterWorker() && listEntries(values.data).length === 0) {
     const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000));
     process.stdout.write(`samples: ${summarise(report)}\n`);
@@ -184,6 +190,10 @@ async function sample(args: string[]): Promise<number> {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  // `npm run server -- …` from the repository root runs us in server/; paths the user typed
+  // (files to import, --data) are meant relative to where they typed them.
+  const typedIn = process.env.INIT_CWD;
+  if (process.env.npm_lifecycle_event === 'cli' && typedIn) process.chdir(typedIn);
   const [command, ...args] = argv;
   try {
     switch (command) {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
@@ -222,6 +225,61 @@ describe('compressed catalogue', () => {
       assert.equal(refused.headers['content-encoding'], undefined);
     } finally {
       await server.close();
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('TLS', () => {
+  test('--tls-cert/--tls-key serve the same documents over https', async (t) => {
+    const temp = await tempDir();
+    try {
+      const cert = path.join(temp.dir, 'cert.pem');
+      const key = path.join(temp.dir, 'key.pem');
+      const made = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ]);
+      if (made.status !== 0) {
+        t.skip('openssl is not available');
+        return;
+      }
+      const server = await startServer({
+        dataDir: path.join(temp.dir, 'data'),
+        port: 0,
+        tls: { certFile: cert, keyFile: key },
+      });
+      try {
+        assert.equal(server.url, `https://127.0.0.1:${server.port}/`);
+        const body = await new Promise<string>((resolve, reject) => {
+          https
+            .get(`${server.url}api.php?ad`, { ca: readFileSync(cert) }, (res) => {
+              let text = '';
+              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        });
+        assert.deepEqual(JSON.parse(body), {
+          MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }],
+        });
+      } finally {
+        await server.close();
+      }
+    } finally {
       await temp.cleanup();
     }
   });
