@@ -1,6 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import {
+  Suspense,
+  use,
+  useCallback,
+  useEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { fixtuval as Fixtuval } from '../tuval';
 import type { TileData } from './anasayfaState';
@@ -13,6 +21,18 @@ interface Props {
 }
 
 const keyOf = (tile: TileData) => tile.key;
+
+const never = new Promise<never>(() => undefined);
+
+/**
+ * Keeps its children mounted but idle while `frozen`. On the web a screen under the detail
+ * screen is hidden with display: none, so the list measures itself and every tile as 0 high,
+ * and would then mount every item of the catalogue; suspended, it neither renders nor measures.
+ */
+function Freeze({ frozen, children }: { frozen: boolean; children: ReactNode }) {
+  if (frozen) use(never);
+  return children;
+}
 
 /** Scrolls back to `y` over the next frames, until the re-shown list has laid out and it holds. */
 function restoreOffset(
@@ -71,24 +91,30 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
     [onTap, count],
   );
 
+  const focused = useIsFocused();
+
   return (
-    <FlashList
-      ref={list}
-      onScroll={onScroll}
-      scrollEventThrottle={50}
-      testID="wallpaper-grid"
-      data={tiles}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      masonry
-      numColumns={2}
-      // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
-      optimizeItemArrangement
-      // The catalogue never grows at either end, so there is no position to keep; left on, it
-      // pulls the grid towards the top when the web preview collapses the covered page.
-      maintainVisibleContentPosition={{ disabled: true }}
-      contentContainerStyle={{ paddingBottom: bottomInset }}
-    />
+    <Suspense fallback={null}>
+      <Freeze frozen={!focused}>
+        <FlashList
+          ref={list}
+          onScroll={onScroll}
+          scrollEventThrottle={50}
+          testID="wallpaper-grid"
+          data={tiles}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          masonry
+          numColumns={2}
+          // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
+          optimizeItemArrangement
+          // The catalogue never grows at either end, so there is no position to keep; left on, it
+          // pulls the grid towards the top when the web preview collapses the covered page.
+          maintainVisibleContentPosition={{ disabled: true }}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
+        />
+      </Freeze>
+    </Suspense>
   );
 }
 

@@ -1,0 +1,99 @@
+// Where start-up time goes: a CPU profile of the app's start at 4x slowdown, attributed to
+// packages through the export's source map, or of a tap on the first tile (--phase tap).
+// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap] [--reuse]
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Protocol } from 'playwright-core/types/protocol';
+import { launch } from '../../e2e/harness/browser.ts';
+import { buildWeb } from '../../e2e/harness/build.ts';
+import { freePort } from '../../e2e/harness/ports.ts';
+import { serveStatic } from '../../e2e/harness/static.ts';
+import { catalogueText } from './catalogue.ts';
+import { loadPool } from './images.ts';
+import { openBenchPhone } from './phone.ts';
+import { startCatalogueServer } from './server.ts';
+import { packageOf, SourceMap } from './sourcemap.ts';
+import { measureStartup } from './startup.ts';
+import { measureTap } from './tap.ts';
+
+const { values } = parseArgs({
+  options: {
+    entries: { type: 'string', default: '24' },
+    phase: { type: 'string', default: 'startup' },
+    reuse: { type: 'boolean', default: false },
+  },
+});
+const results = path.resolve(import.meta.dirname, '../results');
+const out = path.join(results, 'grid-profile-web');
+const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
+const portFile = path.join(results, 'grid-profile-port');
+const port = values.reuse ? Number(await readFile(portFile, 'utf8')) : await freePort();
+const server = await startCatalogueServer(port, pool);
+if (!values.reuse) {
+  await buildWeb('android', server.baseUrl, { out, sourceMaps: true });
+  await writeFile(portFile, String(port));
+}
+await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
+const jsDir = path.join(out, '_expo/static/js/web');
+const bundle = (await readdir(jsDir)).find((f) => f.endsWith('.js'))!;
+const map = await SourceMap.load(path.join(jsDir, `${bundle}.map`));
+const site = await serveStatic(out);
+const browser = await launch();
+server.serve(catalogueText(Number(values.entries)));
+try {
+  // Start on a page of the same site, so the profiler keeps its renderer through the navigation.
+  const phone = await openBenchPhone(browser, site.url + 'blank.html');
+  await phone.cdp.send('Profiler.enable');
+  await phone.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  if (values.phase === 'startup') await phone.cdp.send('Profiler.start');
+  await phone.page.goto(site.url);
+  const startup = await measureStartup(phone);
+  let label = `first thumbnail at ${startup.firstThumb.toFixed(0)} ms`;
+  if (values.phase === 'tap') {
+    await phone.cdp.send('Profiler.start');
+    const tap = await measureTap(phone);
+    label = `tap to detail ${tap.toDetail.toFixed(0)} ms, back ${tap.back.toFixed(0)} ms`;
+  }
+  const { profile } = await phone.cdp.send('Profiler.stop');
+  await writeFile(path.join(results, `grid-${values.phase}.cpuprofile`), JSON.stringify(profile));
+  console.log(`${label} (profiler overhead included)`);
+  summarise(profile, map);
+} finally {
+  await browser.close();
+  await site.close();
+  await server.close();
+}
+
+function summarise(profile: Protocol.Profiler.Profile, map: SourceMap): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const selfByPackage = new Map<string, number>();
+  const selfByFunction = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  const samples = profile.samples ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const dt = (deltas[i + 1] ?? 0) / 1000;
+    t += deltas[i] ?? 0;
+    const node = byId.get(samples[i]!);
+    if (!node) continue;
+    const frame = node.callFrame;
+    let owner = frame.functionName || '(anonymous)';
+    if (frame.url.includes('/_expo/static/js/')) {
+      owner = packageOf(map.sourceAt(frame.lineNumber, frame.columnNumber) ?? '?');
+    } else if (frame.url) {
+      owner = frame.url.replace(/^.*\//, '');
+    }
+    selfByPackage.set(owner, (selfByPackage.get(owner) ?? 0) + dt);
+    const fn = `${frame.functionName || '(anonymous)'} ${owner}`;
+    selfByFunction.set(fn, (selfByFunction.get(fn) ?? 0) + dt);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
+      .join('\n');
+  console.log(`\nself time by package:\n${top(selfByPackage, 25)}`);
+  console.log(`\nself time by function:\n${top(selfByFunction, 30)}`);
+}

@@ -1,0 +1,141 @@
+// Grid benchmark: start-up against a floor page, a full scroll of 10,000 entries, tap to
+// detail, decoding against JSON.parse and the bundle's size, in the web preview under
+// Chromium at a phone's size with the CPU slowed 4x.
+// usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 3] [--reuse-build] [--write-readme]
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { launch } from '../../e2e/harness/browser.ts';
+import { buildWeb } from '../../e2e/harness/build.ts';
+import { freePort } from '../../e2e/harness/ports.ts';
+import { serveStatic } from '../../e2e/harness/static.ts';
+import { measureBundle } from './bundle.ts';
+import { catalogueText } from './catalogue.ts';
+import { measureDecoding } from './decoding.ts';
+import { floorPage } from './floor.ts';
+import { loadPool } from './images.ts';
+import { openBenchPhone } from './phone.ts';
+import { machine, table, type GridResults, type StartupRow } from './report.ts';
+import { measureScroll } from './scroll.ts';
+import { startCatalogueServer } from './server.ts';
+import { measureStartup } from './startup.ts';
+import { measureTap } from './tap.ts';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    'scroll-runs': { type: 'string', default: '3' },
+    entries: { type: 'string', default: '24,1000,10000' },
+    'reuse-build': { type: 'boolean', default: false },
+    'write-readme': { type: 'boolean', default: false },
+  },
+});
+const runs = Number(values.runs);
+const scrollRuns = Number(values['scroll-runs']);
+const sizes = values.entries.split(',').map(Number);
+const here = import.meta.dirname;
+const results = path.resolve(here, '../results');
+const out = path.join(results, 'grid-web');
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  await mkdir(results, { recursive: true });
+  log('decoding in Node');
+  const decoding = [10_000, 100_000].map((n) => measureDecoding(n, 15));
+
+  const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
+  // The base URL is compiled into the export, so the port is fixed before the build.
+  const portFile = path.join(results, 'grid-port');
+  const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
+  const server = await startCatalogueServer(port, pool);
+  if (!values['reuse-build']) {
+    await buildWeb('android', server.baseUrl, { out });
+    await writeFile(portFile, String(port));
+  }
+  await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
+  const bundle = await measureBundle(out);
+  const site = await serveStatic(out);
+  const browser = await launch();
+  try {
+    const startup: StartupRow[] = [];
+    for (const entries of sizes) {
+      server.serve(catalogueText(entries));
+      const row: StartupRow = { entries, app: [], floor: [], taps: [] };
+      for (let run = 0; run < runs; run++) {
+        // Alternate which page goes first, so neither always meets a warmer machine.
+        const order = run % 2 ? (['floor', 'app'] as const) : (['app', 'floor'] as const);
+        for (const page of order) {
+          const phone = await openBenchPhone(
+            browser,
+            page === 'app' ? site.url : `${site.url}floor.html`,
+          );
+          try {
+            const { firstThumb } = await measureStartup(phone);
+            row[page].push(firstThumb);
+            if (page === 'app') row.taps.push(await measureTap(phone));
+          } finally {
+            await phone.context.close();
+          }
+        }
+      }
+      log(
+        `start-up ${entries}: app ${row.app.map(Math.round).join(', ')}; floor ${row.floor.map(Math.round).join(', ')}`,
+      );
+      startup.push(row);
+    }
+
+    const scroll = [];
+    server.serve(catalogueText(10_000));
+    for (let run = 0; run < scrollRuns; run++) {
+      const phone = await openBenchPhone(browser, site.url);
+      try {
+        await measureStartup(phone);
+        const result = await measureScroll(phone, {
+          stepMs: 100,
+          stopEvery: 50,
+          checkAfterMs: 200,
+          holdMs: 500,
+        });
+        log(`scroll run ${run + 1}: ${JSON.stringify(result)}`);
+        scroll.push(result);
+      } finally {
+        await phone.context.close();
+      }
+    }
+
+    const report: GridResults = {
+      date: new Date().toISOString().slice(0, 10),
+      machine: machine(),
+      browser: `Chromium ${browser.version()}`,
+      runs,
+      startup,
+      scroll,
+      decoding,
+      bundle,
+    };
+    await writeFile(path.join(results, 'grid.json'), JSON.stringify(report, null, 2));
+    const text = table(report);
+    process.stdout.write(`\n${text}`);
+    if (values['write-readme']) await writeReadme(text);
+  } finally {
+    await browser.close();
+    await site.close();
+    await server.close();
+  }
+}
+
+const START = '<!-- grid results start -->';
+const END = '<!-- grid results end -->';
+
+/** Replaces the figures between the markers of the Grid section of bench/README.md. */
+async function writeReadme(text: string): Promise<void> {
+  const file = path.resolve(here, '../README.md');
+  const readme = await readFile(file, 'utf8');
+  const from = readme.indexOf(START);
+  const to = readme.indexOf(END);
+  if (from < 0 || to < from) throw new Error(`bench/README.md has no ${START} ... ${END} markers`);
+  await writeFile(file, `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`);
+}
+
+await main();

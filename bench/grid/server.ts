@@ -1,0 +1,68 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { poolIndex } from './catalogue.ts';
+import type { PoolImage } from './images.ts';
+
+const HEADERS = {
+  'access-control-allow-origin': '*',
+  // Without it the browser hides paint times of images from another origin.
+  'timing-allow-origin': '*',
+};
+const AD_SWITCH = JSON.stringify({
+  MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }],
+});
+
+export interface CatalogueServer {
+  readonly baseUrl: string;
+  /** The catalogue text "api.php?home" answers with from now on. */
+  serve(catalogue: string): void;
+  close(): Promise<void>;
+}
+
+/** A loopback stand-in for the wallpaper server: one catalogue at a time, pool pictures. */
+export async function startCatalogueServer(
+  port: number,
+  pool: readonly PoolImage[],
+): Promise<CatalogueServer> {
+  let catalogue = '{"MaterialWallpaper":[]}';
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const send = (status: number, type: string, body: string | Buffer) =>
+      res
+        .writeHead(status, {
+          ...HEADERS,
+          'content-type': type,
+          'content-length': Buffer.byteLength(body),
+          'cache-control': 'public, max-age=3600',
+        })
+        .end(body);
+    if (url.pathname === '/api.php') {
+      if (url.search === '?home') return send(200, 'application/json; charset=utf-8', catalogue);
+      if (url.search === '?ad') return send(200, 'application/json; charset=utf-8', AD_SWITCH);
+    }
+    const image = /^\/upload\/(thumbs\/)?([^/]+)$/.exec(url.pathname);
+    const index = image ? poolIndex(image[2]!) : undefined;
+    if (image && index !== undefined) {
+      const picture = pool[index]!;
+      return send(200, 'image/jpeg', image[1] ? picture.thumb : picture.full);
+    }
+    send(404, 'text/plain', 'not found');
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    serve: (text) => (catalogue = text),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

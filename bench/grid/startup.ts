@@ -1,0 +1,52 @@
+import type { BenchPhone } from './phone.ts';
+import type { PaintRecord } from './probe.ts';
+
+export interface StartupResult {
+  /** Navigation start to the first thumbnail's first paint, ms. */
+  firstThumb: number;
+  /** The first largest-contentful-paint entry that is a thumbnail, ms. */
+  lcp: number | undefined;
+}
+
+async function until<T>(
+  phone: BenchPhone,
+  pick: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await pick();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${what} did not happen; page errors: ${phone.pageErrors.join('; ') || 'none'}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function firstPaint(
+  paints: readonly PaintRecord[],
+  kind: PaintRecord['kind'],
+  after = 0,
+): number | undefined {
+  const times = paints
+    .filter((p) => p.kind === kind && p.renderTime > after)
+    .map((p) => p.renderTime);
+  return times.length > 0 ? Math.min(...times) : undefined;
+}
+
+/** Waits for the first thumbnail to be painted on a page that has just opened. */
+export async function measureStartup(phone: BenchPhone): Promise<StartupResult> {
+  const firstThumb = await until(
+    phone,
+    async () => firstPaint((await phone.probe()).paints, 'thumb'),
+    'the first thumbnail paint',
+  );
+  const { lcp } = await phone.probe();
+  return { firstThumb, lcp: lcp.find((e) => e.url.includes('/upload/thumbs/'))?.startTime };
+}
+
+export { until };
