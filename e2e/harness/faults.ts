@@ -39,7 +39,9 @@ export function catalogueOf(names: readonly string[]): string {
 export const json =
   (body: string | Buffer, status = 200, type = 'application/json'): Answer =>
   (res) =>
-    void res.writeHead(status, { 'content-type': type, 'content-length': body.length }).end(body);
+    void res
+      .writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) })
+      .end(body);
 
 /** An error page of the kind a misconfigured PHP host sends. */
 export const html500: Answer = json(

@@ -179,14 +179,19 @@ describe('a catalogue that is slow or large', () => {
     }
     await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor({ timeout: 15_000 });
     assert.ok(Date.now() - started >= 29_000, 'the grid waited for the body');
-    assert.ok(Math.max(...latencies) < TAP_BUDGET_MS, `tap answers: ${latencies.join(', ')} ms`);
+    assert.ok(
+      Math.max(...latencies) < TAP_BUDGET_MS,
+      `worst tap answer: ${Math.max(...latencies).toFixed(0)} ms`,
+    );
     assert.equal(await phone.page.getByText(ERROR_TEXT).count(), 0);
     await assertHealthy(phone);
   });
 
   it(
     'shows a virtualised grid of 100,000 entries (10 MB) and stays responsive',
-    { todo: 'the body is parsed, decoded and made into tiles in one task of about 0.6 s' },
+    {
+      todo: 'JSON.parse of 10 MB, the decode and the grid laying out all 100,000 items hold the page ~0.6 s',
+    },
     async () => {
       const names = Array.from(
         { length: 100_000 },
@@ -209,7 +214,7 @@ describe('a catalogue that is slow or large', () => {
       for (let i = 0; i < 5; i++) latencies.push(await worstTapAnswer(phone.page));
       assert.ok(
         Math.max(...latencies) < TAP_BUDGET_MS,
-        `tap answers: ${latencies.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+        `worst tap answer: ${Math.max(...latencies).toFixed(0)} ms`,
       );
       const mounted = await phone.page.getByTestId('wallpaper-tile').count();
       assert.ok(mounted > 0 && mounted < 200, `${mounted} tiles mounted`);
@@ -285,7 +290,9 @@ describe('image names that URL parsing changes', () => {
     });
     assert.deepEqual(seen, cases);
     assert.deepEqual(
-      images.filter((r) => !r.reached?.startsWith('/upload/')).map((r) => r.url),
+      images
+        .filter((r) => r.reached !== undefined && !r.reached.startsWith('/upload/'))
+        .map((r) => r.url),
       ['/api.php?home'],
       'only the two-levels-up name leaves upload/',
     );
