@@ -38,7 +38,13 @@ async function render(i: number, width: number, height: number): Promise<Buffer>
     .raw()
     .toBuffer({ resolveWithObject: true });
   const grain = await sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 6 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 6 },
+    },
   })
     .raw()
     .toBuffer();

@@ -1,11 +1,11 @@
 // Where start-up time goes: a CPU profile of the app's start at 4x slowdown, attributed to
-// packages through the export's source map, or of a tap on the first tile (--phase tap).
-// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap] [--reuse]
+// packages through the export's source map, or of a tap on the first tile (--phase tap), or of
+// 100 scroll steps (--phase scroll).
+// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap|scroll] [--reuse]
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Protocol } from 'playwright-core/types/protocol';
 import { launch } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
@@ -17,6 +17,7 @@ import { startCatalogueServer } from './server.ts';
 import { packageOf, SourceMap } from './sourcemap.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
+import { measureScroll } from './scroll.ts';
 
 const { values } = parseArgs({
   options: {
@@ -55,6 +56,17 @@ try {
     await phone.cdp.send('Profiler.start');
     const tap = await measureTap(phone);
     label = `tap to detail ${tap.toDetail.toFixed(0)} ms, back ${tap.back.toFixed(0)} ms`;
+  } else if (values.phase === 'scroll') {
+    await phone.page.waitForTimeout(2000);
+    await phone.cdp.send('Profiler.start');
+    const swept = await measureScroll(phone, {
+      stepMs: 100,
+      stopEvery: 1000,
+      checkAfterMs: 200,
+      holdMs: 500,
+      maxSteps: 100,
+    });
+    label = `100 scroll steps: ${swept.longTasks} long tasks, longest ${swept.longestTaskMs.toFixed(0)} ms`;
   }
   const { profile } = await phone.cdp.send('Profiler.stop');
   await writeFile(path.join(results, `grid-${values.phase}.cpuprofile`), JSON.stringify(profile));
@@ -66,7 +78,16 @@ try {
   await server.close();
 }
 
-function summarise(profile: Protocol.Profiler.Profile, map: SourceMap): void {
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function summarise(profile: CpuProfile, map: SourceMap): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfByPackage = new Map<string, number>();
   const selfByFunction = new Map<string, number>();
@@ -74,7 +95,6 @@ function summarise(profile: Protocol.Profiler.Profile, map: SourceMap): void {
   const samples = profile.samples ?? [];
   for (let i = 0; i < samples.length; i++) {
     const dt = (deltas[i + 1] ?? 0) / 1000;
-    t += deltas[i] ?? 0;
     const node = byId.get(samples[i]!);
     if (!node) continue;
     const frame = node.callFrame;

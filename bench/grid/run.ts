@@ -38,6 +38,8 @@ const here = import.meta.dirname;
 const results = path.resolve(here, '../results');
 const out = path.join(results, 'grid-web');
 const log = (line: string) => process.stderr.write(`${line}\n`);
+// Debian's Chromium unless told otherwise.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 
 async function main(): Promise<void> {
   await mkdir(results, { recursive: true });

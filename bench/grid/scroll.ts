@@ -9,6 +9,8 @@ export interface SweepOptions {
   readonly checkAfterMs: number;
   /** How long a stop lasts in all. */
   readonly holdMs: number;
+  /** Ends the sweep early (for profiling a stretch of it). */
+  readonly maxSteps?: number;
 }
 
 export interface SweepResult {
@@ -93,7 +95,7 @@ function sweep(options: SweepOptions): Promise<SweepResult> {
   return (async () => {
     let stuck = 0;
     let next = performance.now();
-    while (stuck < 3) {
+    while (stuck < 3 && result.steps < (options.maxSteps ?? Infinity)) {
       const before = el.scrollTop;
       el.scrollTop = before + el.clientHeight;
       result.steps++;

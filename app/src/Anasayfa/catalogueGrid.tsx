@@ -5,7 +5,9 @@ import {
   use,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
+  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -21,6 +23,13 @@ interface Props {
 }
 
 const keyOf = (tile: TileData) => tile.key;
+
+/**
+ * Tiles handed to the list at a time. The masonry layout places every item from a changed one
+ * to the end of its data whenever a tile learns its height, so with a whole catalogue of
+ * 10,000 that is 10,000 placements per thumbnail; the list gets more as its end comes near.
+ */
+const GRID_PAGE = 120;
 
 const never = new Promise<never>(() => undefined);
 
@@ -51,6 +60,12 @@ function restoreOffset(
 /** Two columns, no spacing, items built lazily as they scroll into view. */
 export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
   const count = tiles.length;
+  const [reach, setReach] = useState(GRID_PAGE);
+  const shown = useMemo(
+    () => (count > reach ? tiles.slice(0, reach) : tiles),
+    [tiles, count, reach],
+  );
+  const onEndReached = useCallback(() => setReach((n) => (n < count ? n + GRID_PAGE : n)), [count]);
   const list = useRef<FlashListRef<TileData>>(null);
   const offset = useRef(0);
   const left = useRef<number | undefined>(undefined);
@@ -80,11 +95,10 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<TileData>) => (
-      <View style={styles.cell}>
-        <View style={styles.card}>
-          <View style={styles.clip}>
-            <Fixtuval url={item.url} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
-          </View>
+      // The card stretches across its column, so it needs no centring wrapper around it.
+      <View style={styles.card}>
+        <View style={styles.clip}>
+          <Fixtuval url={item.url} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
         </View>
       </View>
     ),
@@ -101,7 +115,9 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
           onScroll={onScroll}
           scrollEventThrottle={50}
           testID="wallpaper-grid"
-          data={tiles}
+          data={shown}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={3}
           renderItem={renderItem}
           keyExtractor={keyOf}
           masonry
@@ -119,7 +135,6 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
 }
 
 const styles = StyleSheet.create({
-  cell: { alignItems: 'center' },
   card: {
     margin: 4,
     alignSelf: 'stretch',
