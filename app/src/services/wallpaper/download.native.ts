@@ -1,7 +1,13 @@
 // Downloads an image into its own part file in the app's cache, reporting progress texts.
 import { File, Paths, type Directory } from 'expo-file-system';
 import { asError, describeDownloadFailure } from './errors.native';
-import { progressReporter, TEMP_FILE_NAME, type DownloadListener } from './types';
+import {
+  notAPicture,
+  progressReporter,
+  SIGNATURE_BYTES,
+  TEMP_FILE_NAME,
+  type DownloadListener,
+} from './types';
 
 let parts = 0;
 
@@ -14,6 +20,15 @@ export function cacheDirectory(): Directory {
   const cache = Paths.cache;
   if (!cache.exists) throw new Error('The app has no cache directory');
   return cache;
+}
+
+function firstBytes(file: File): Uint8Array {
+  const handle = file.open();
+  try {
+    return handle.readBytes(SIGNATURE_BYTES);
+  } finally {
+    handle.close();
+  }
 }
 
 function removeQuietly(file: File): void {
@@ -53,6 +68,8 @@ export async function downloadToCache(url: string, listener: DownloadListener): 
     if (expected !== undefined && bytes !== expected) {
       throw new Error(`The download ended after ${bytes} of ${expected} bytes`);
     }
+    const refused = notAPicture(bytes === 0 ? new Uint8Array(0) : firstBytes(part));
+    if (refused !== undefined) throw new Error(refused);
     listener.onDone({ complete: true, download: { part: file.uri, bytes } });
   } catch (error) {
     listener.onData(describeDownloadFailure(error));

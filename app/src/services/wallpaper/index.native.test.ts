@@ -3,6 +3,8 @@ import type { DownloadOutcome } from './types';
 // An in-memory cache directory standing in for expo-file-system; a file's content is its size.
 interface FakeFs {
   readonly files: Map<string, number>;
+  /** A file's first bytes, where a test sets them; a JPEG's otherwise. */
+  readonly heads: Map<string, Uint8Array>;
   readonly state: { cacheExists: boolean; download: jest.Mock };
   readonly CACHE: string;
 }
@@ -12,6 +14,7 @@ interface Located {
 
 jest.mock('expo-file-system', () => {
   const files = new Map<string, number>();
+  const heads = new Map<string, Uint8Array>();
   const state = { cacheExists: true, download: jest.fn() };
   const CACHE = 'file:///data/user/0/com.example.wallpapers/cache/';
   const join = (parts: (string | Located)[]) =>
@@ -53,11 +56,15 @@ jest.mock('expo-file-system', () => {
       files.set(to.uri, size);
       this.uri = to.uri;
     }
+    open() {
+      const head = heads.get(this.uri) ?? new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+      return { readBytes: (n: number) => head.subarray(0, n), close: () => undefined };
+    }
     static downloadFileAsync(...args: unknown[]) {
       return state.download(...args);
     }
   }
-  const fs: FakeFs = { files, state, CACHE };
+  const fs: FakeFs = { files, heads, state, CACHE };
   return {
     File,
     Directory,
@@ -77,7 +84,7 @@ expoGlobal.expo.modules.WallpaperManager = {
   setWallpaper: (...args: unknown[]) => native.setWallpaper(...args),
 };
 
-const { files, state, CACHE } = jest.requireMock<{ __fs: FakeFs }>('expo-file-system').__fs;
+const { files, heads, state, CACHE } = jest.requireMock<{ __fs: FakeFs }>('expo-file-system').__fs;
 
 // Imported after the mocks are in place.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -128,6 +135,7 @@ const partFiles = () => [...files.keys()].filter((uri) => uri.endsWith('.part'))
 
 beforeEach(() => {
   files.clear();
+  heads.clear();
   state.cacheExists = true;
   state.download.mockReset();
   native.setWallpaper.mockReset();
@@ -205,6 +213,32 @@ describe('imageDownloadProgress', () => {
     });
     const { seen, outcome } = await listen();
     expect(seen).toEqual(['60%', 'The download ended after 600 of 1000 bytes']);
+    expect(outcome).toEqual({ complete: false });
+    expect(partFiles()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an HTML page',
+      new TextEncoder().encode('<!doctype html>'),
+      'The download is not a picture',
+      15,
+    ],
+    [
+      'a JSON document',
+      new TextEncoder().encode('{"MaterialWallpaper"'),
+      'The download is not a picture',
+      20,
+    ],
+    ['an empty body', new Uint8Array(0), 'The download is empty', 0],
+  ])("refuses %s in the picture's place", async (_name, head, message, size) => {
+    state.download.mockImplementation(async (_url: string, to: Located) => {
+      files.set(to.uri, size);
+      heads.set(to.uri, head);
+      return { uri: to.uri, size };
+    });
+    const { seen, outcome } = await listen();
+    expect(seen).toEqual([message]);
     expect(outcome).toEqual({ complete: false });
     expect(partFiles()).toEqual([]);
   });

@@ -2,7 +2,9 @@
 // (tmp/myimage.jpeg), and "setting" a wallpaper copies that file to wallpaper/home.jpeg or
 // wallpaper/lock.jpeg, so anyone can read back exactly which bytes became which wallpaper.
 import {
+  notAPicture,
   progressReporter,
+  SIGNATURE_BYTES,
   streamOnce,
   TEMP_FILE_EXTENSION,
   TEMP_FILE_NAME,
@@ -97,6 +99,9 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
     if (total !== undefined && received !== total) {
       throw new Error(`The download ended after ${received} of ${total} bytes`);
     }
+    const head = (await handle.getFile()).slice(0, SIGNATURE_BYTES);
+    const refused = notAPicture(new Uint8Array(await head.arrayBuffer()));
+    if (refused !== undefined) throw new Error(refused);
     listener.onDone({ complete: true, download: { part, bytes: received } });
   } catch (error) {
     listener.onData(describe(error));

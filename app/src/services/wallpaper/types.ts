@@ -41,6 +41,27 @@ export interface WallpaperService {
   lockScreen(): Promise<string>;
 }
 
+/** How many leading bytes `notAPicture` looks at. */
+export const SIGNATURE_BYTES = 12;
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  bytes.every((b, i) => head[at + i] === b);
+
+/**
+ * Why a finished download is not a picture the phone can show, or undefined when it is one
+ * (JPEG, PNG, WebP or GIF by its first bytes). An error page, an empty body or some other
+ * document served in the image's place must never become the wallpaper.
+ */
+export function notAPicture(head: Uint8Array): string | undefined {
+  if (head.length === 0) return 'The download is empty';
+  const picture =
+    startsWith(head, [0xff, 0xd8, 0xff]) ||
+    startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    (startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head, [0x57, 0x45, 0x42, 0x50], 8)) ||
+    startsWith(head, [0x47, 0x49, 0x46, 0x38]);
+  return picture ? undefined : 'The download is not a picture';
+}
+
 /** A stream whose download starts when it is listened to, once. */
 export function streamOnce(start: (listener: DownloadListener) => Promise<void>): DownloadStream {
   let listened = false;
