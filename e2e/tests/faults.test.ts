@@ -82,10 +82,12 @@ async function worstTapAnswer(page: Page): Promise<number> {
   return Math.max(...taps, longest > 0 ? longest + FRAME_MS : 0);
 }
 
-/** What every fault must leave: no uncaught error, no secret in the log, a page that answers. */
+/** What every fault must leave: no uncaught error, no setting in the log, a page that answers. */
 async function assertHealthy(phone: PhonePage): Promise<void> {
   assert.deepEqual(phone.pageErrors, [], 'uncaught errors');
-  for (const secret of SECRETS) {
+  // Failure descriptions name what failed ("Failed to fetch", "HTTP 404 Not Found"), never
+  // the server's address.
+  for (const secret of [...SECRETS, s.front.baseUrl]) {
     assert.ok(!phone.console.some((l) => l.includes(secret)), `the log holds ${secret}`);
   }
   await installTapProbe(phone.page);
