@@ -192,7 +192,7 @@ describe('a catalogue that is slow or large', () => {
   it(
     'shows a virtualised grid of 100,000 entries (10 MB) and stays responsive',
     {
-      todo: 'JSON.parse of 10 MB, the decode and the grid laying out all 100,000 items hold the page ~0.6 s',
+      todo: 'JSON.parse of the 10 MB body and the decode hold the page for ~0.4 s in one task',
     },
     async () => {
       const names = Array.from(
@@ -340,28 +340,25 @@ describe('thumbnails that are not pictures, or are huge', () => {
 
 describe('applying from a download that is not the picture', () => {
   const page = { type: 'text/html; charset=utf-8', bytes: Buffer.from('<h1>Not here</h1>') };
-  const cases: { name: string; image: string; file?: ServedFile; known?: string }[] = [
+  const cases: { name: string; image: string; file?: ServedFile }[] = [
     { name: 'a 404 page', image: 'gone.jpg' },
     {
       name: 'a 200 HTML page',
       image: 'page.jpg',
       file: page,
-      known: 'the download takes any 200 body, whatever its type',
     },
     {
       name: 'a zero-byte body',
       image: 'empty.jpg',
       file: { type: 'image/jpeg', bytes: Buffer.alloc(0) },
-      known: 'an empty 200 body counts as a whole download',
     },
     {
       name: 'the catalogue, reached by "../api.php?home"',
       image: '../api.php?home',
-      known: 'upload/../api.php?home resolves to the catalogue, which becomes the wallpaper',
     },
   ];
   for (const c of cases) {
-    it(`sets nothing from ${c.name}`, { todo: c.known }, async () => {
+    it(`sets nothing from ${c.name}`, async () => {
       const server = new FaultServer(json(catalogueOf([c.image])));
       server.put(`/upload/thumbs/${c.image}`, jpeg);
       if (c.file) server.put(`/upload/${c.image}`, c.file);
