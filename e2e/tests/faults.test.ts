@@ -214,14 +214,22 @@ describe('a catalogue that is slow or large', () => {
       const grid = phone.page.getByTestId('wallpaper-tile').first();
       while (!(await grid.isVisible())) latencies.push(await worstTapAnswer(phone.page));
       for (let i = 0; i < 5; i++) latencies.push(await worstTapAnswer(phone.page));
-      assert.ok(
-        Math.max(...latencies) < TAP_BUDGET_MS,
-        `worst tap answer: ${Math.max(...latencies).toFixed(0)} ms`,
-      );
       const mounted = await phone.page.getByTestId('wallpaper-tile').count();
       assert.ok(mounted > 0 && mounted < 200, `${mounted} tiles mounted`);
       await phone.page.getByLabel('Wallpaper 1 of 100000').waitFor();
+      // Further down, later entries are built as they come into view.
+      await phone.page.mouse.move(206, 450);
+      for (let i = 0; i < 10; i++) await phone.page.mouse.wheel(0, 1500);
+      await phone.page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-testid="wallpaper-tile"]')].some(
+          (t) => Number(/Wallpaper (\d+) of/.exec(t.getAttribute('aria-label') ?? '')?.[1]) > 40,
+        ),
+      );
       await assertHealthy(phone);
+      assert.ok(
+        Math.max(...latencies) < TAP_BUDGET_MS,
+        `worst tap answer while loading: ${Math.max(...latencies).toFixed(0)} ms`,
+      );
     },
   );
 });
