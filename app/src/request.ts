@@ -12,5 +12,11 @@ export async function fetchDocument<T>(
   const response = await fetch(url());
   const bytes = new Uint8Array(await response.arrayBuffer());
   const text = decodeBody(bytes, response.headers.get('content-type'));
-  return decode(JSON.parse(text) as unknown);
+  const json = JSON.parse(text) as unknown;
+  // A large catalogue takes a while to parse and as long again to decode: doing them in
+  // separate turns of the event loop keeps taps answered in between.
+  await nextTurn();
+  return decode(json);
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

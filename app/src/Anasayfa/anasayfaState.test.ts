@@ -77,7 +77,7 @@ describe('the catalogue', () => {
     expect(state.getSnapshot().album.status).toBe('pending');
     home.resolve(catalogue('a.jpg', 'b.jpg', 'c.jpg'));
     await flush();
-    expect(state.getSnapshot().tiles.map((t) => t.url)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(state.getSnapshot().tiles.map((t) => t.image)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('the catalogue', () => {
       await flush();
     }
     const snapshot = state.getSnapshot();
-    expect(snapshot.tiles.map((t) => t.url)).toEqual(['a.jpg', 'b.jpg']);
+    expect(snapshot.tiles.map((t) => t.image)).toEqual(['a.jpg', 'b.jpg']);
     expect(snapshot.bannerEnabled).toBe(true);
     expect(redraws).toHaveBeenCalledTimes(2);
   });

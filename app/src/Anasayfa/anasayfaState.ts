@@ -1,6 +1,6 @@
 import { AdHelper } from '../ad_helper';
 import { AdPermission } from '../models/adPermission';
-import { Album } from '../models/vandramodel';
+import { Album, type MaterialWallpaper } from '../models/vandramodel';
 import { unseededRandom, type RandomSource } from '../random';
 import { fetchDocument } from '../request';
 import { reportUncaught } from '../runtime/uncaught';
@@ -8,11 +8,8 @@ import { adsService } from '../services/ads';
 import type { AdsService, InterstitialAd } from '../services/ads/types';
 import { UrlHelper } from '../url';
 
-/** One thumbnail tile: the entry's image file name, which may be absent. */
-export interface TileData {
-  readonly key: string;
-  readonly url: string | undefined;
-}
+/** One thumbnail tile: a catalogue entry, whose `image` is the tile's url (possibly absent). */
+export type TileData = MaterialWallpaper;
 
 export type AlbumState =
   | { readonly status: 'pending' }
@@ -125,12 +122,9 @@ export class _AnasayfaState {
   getSnapshot = (): HomeSnapshot => this.snapshot;
 
   private albumArrived(album: Album): void {
-    // Tiles are made once, when the catalogue arrives; later redraws never add any.
-    this._tiles = Object.freeze(
-      album.materialWallpaper.map((entry, i) =>
-        Object.freeze({ key: String(i), url: entry.image }),
-      ),
-    );
+    // Tiles are made once, when the catalogue arrives; later redraws never add any. The
+    // entries are already frozen, so they serve as the tiles as they are.
+    this._tiles = album.materialWallpaper;
     this.albumState = { status: 'done', album };
     this.setState();
   }

@@ -22,7 +22,7 @@ interface Props {
   readonly bottomInset: number;
 }
 
-const keyOf = (tile: TileData) => tile.key;
+const keyOf = (_tile: TileData, index: number) => String(index);
 
 /**
  * Tiles handed to the list at a time. The masonry layout places every item from a changed one
@@ -98,7 +98,7 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
       // The card stretches across its column, so it needs no centring wrapper around it.
       <View style={styles.card}>
         <View style={styles.clip}>
-          <Fixtuval url={item.url} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
+          <Fixtuval url={item.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
         </View>
       </View>
     ),
