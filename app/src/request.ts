@@ -11,10 +11,11 @@ export async function fetchDocument<T>(
 ): Promise<T> {
   const response = await fetch(url());
   const bytes = new Uint8Array(await response.arrayBuffer());
+  // A large catalogue takes a while to turn into text, to parse and to decode: each step in a
+  // turn of the event loop of its own keeps taps answered in between.
   const text = decodeBody(bytes, response.headers.get('content-type'));
+  await nextTurn();
   const json = JSON.parse(text) as unknown;
-  // A large catalogue takes a while to parse and as long again to decode: doing them in
-  // separate turns of the event loop keeps taps answered in between.
   await nextTurn();
   return decode(json);
 }
