@@ -1,4 +1,4 @@
-import { decodeEntries, expectObject, optionalText } from './decode';
+import { decodeEntries, EntryDocument, expectObject, optionalText } from './decode';
 
 export interface MaterialWallpaperJson {
   id: string | null;
@@ -40,23 +40,10 @@ export class MaterialWallpaper {
 }
 
 /** The ad-switch document (answer to "api.php?ad"). */
-export class AdPermission {
-  readonly materialWallpaper: readonly MaterialWallpaper[];
-
-  constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = Object.isFrozen(materialWallpaper)
-      ? materialWallpaper
-      : Object.freeze([...materialWallpaper]);
-    Object.freeze(this);
-  }
-
+export class AdPermission extends EntryDocument<MaterialWallpaper, MaterialWallpaperJson> {
   static fromJson(value: unknown): AdPermission {
     return new AdPermission(
       decodeEntries(value, 'ad switch', (e, where) => MaterialWallpaper.fromJson(e, where)),
     );
-  }
-
-  toJson(): { MaterialWallpaper: MaterialWallpaperJson[] } {
-    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
   }
 }

@@ -45,3 +45,19 @@ export function decodeEntries<T>(
   }
   return Object.freeze(entries);
 }
+
+/** A server document: its entries under "MaterialWallpaper", in document order, frozen. */
+export abstract class EntryDocument<E extends { toJson(): J }, J> {
+  readonly materialWallpaper: readonly E[];
+
+  constructor(materialWallpaper: readonly E[]) {
+    this.materialWallpaper = Object.isFrozen(materialWallpaper)
+      ? materialWallpaper
+      : Object.freeze([...materialWallpaper]);
+    Object.freeze(this);
+  }
+
+  toJson(): { MaterialWallpaper: J[] } {
+    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
+  }
+}

@@ -1,4 +1,4 @@
-import { decodeEntries, expectObject, optionalText } from './decode';
+import { decodeEntries, EntryDocument, expectObject, optionalText } from './decode';
 
 export interface MaterialWallpaperJson {
   id: string | null;
@@ -44,23 +44,10 @@ export class MaterialWallpaper {
 }
 
 /** The catalogue document (answer to "api.php?home"). */
-export class Album {
-  readonly materialWallpaper: readonly MaterialWallpaper[];
-
-  constructor(materialWallpaper: readonly MaterialWallpaper[]) {
-    this.materialWallpaper = Object.isFrozen(materialWallpaper)
-      ? materialWallpaper
-      : Object.freeze([...materialWallpaper]);
-    Object.freeze(this);
-  }
-
+export class Album extends EntryDocument<MaterialWallpaper, MaterialWallpaperJson> {
   static fromJson(value: unknown): Album {
     return new Album(
       decodeEntries(value, 'catalogue', (e, where) => MaterialWallpaper.fromJson(e, where)),
     );
-  }
-
-  toJson(): { MaterialWallpaper: MaterialWallpaperJson[] } {
-    return { MaterialWallpaper: this.materialWallpaper.map((entry) => entry.toJson()) };
   }
 }
