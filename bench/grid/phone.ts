@@ -10,6 +10,8 @@ export interface BenchPhone extends PhonePage {
   probe(): Promise<ProbeData>;
   /** Used JS heap after a full garbage collection, in bytes. */
   heap(): Promise<number>;
+  /** Closes the page's context; a renderer busy at full slowdown is given 10 s, then left. */
+  close(): Promise<void>;
 }
 
 /** A phone-sized page at a phone's pixel density, its CPU slowed as mobile lab tests do. */
@@ -34,6 +36,14 @@ export async function openBenchPhone(browser: Browser, url: string): Promise<Ben
       await session.send('HeapProfiler.collectGarbage');
       const usage = await session.send('Runtime.getHeapUsage');
       return usage.usedSize;
+    },
+    close: async () => {
+      const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+      const closing = (async () => {
+        await session.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+        await phone.context.close();
+      })();
+      await Promise.race([closing, gaveUp]);
     },
   };
 }

@@ -1,7 +1,8 @@
 // Grid benchmark: start-up against a floor page, a full scroll of 10,000 entries, tap to
 // detail, decoding against JSON.parse and the bundle's size, in the web preview under
 // Chromium at a phone's size with the CPU slowed 4x.
-// usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 3] [--reuse-build] [--write-readme]
+// usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N] [--reuse-build]
+//   [--write-readme]
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,10 @@ import { measureTap } from './tap.ts';
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
-    'scroll-runs': { type: 'string', default: '3' },
+    // One sweep takes 3-4 minutes at 4x slowdown.
+    'scroll-runs': { type: 'string', default: '1' },
+    // A shorter sweep, for trying the bench out.
+    'scroll-steps': { type: 'string' },
     entries: { type: 'string', default: '24,1000,10000' },
     'reuse-build': { type: 'boolean', default: false },
     'write-readme': { type: 'boolean', default: false },
@@ -77,7 +81,7 @@ async function main(): Promise<void> {
             row[page].push(firstThumb);
             if (page === 'app') row.taps.push(await measureTap(phone));
           } finally {
-            await phone.context.close();
+            await phone.close();
           }
         }
       }
@@ -98,11 +102,13 @@ async function main(): Promise<void> {
           stopEvery: 50,
           checkAfterMs: 200,
           holdMs: 500,
+          maxSteps:
+            values['scroll-steps'] === undefined ? undefined : Number(values['scroll-steps']),
         });
         log(`scroll run ${run + 1}: ${JSON.stringify(result)}`);
         scroll.push(result);
       } finally {
-        await phone.context.close();
+        await phone.close();
       }
     }
 
