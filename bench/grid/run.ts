@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import * as prettier from 'prettier';
 import { launch } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
@@ -143,7 +144,10 @@ async function writeReadme(text: string): Promise<void> {
   const from = readme.indexOf(START);
   const to = readme.indexOf(END);
   if (from < 0 || to < from) throw new Error(`bench/README.md has no ${START} ... ${END} markers`);
-  await writeFile(file, `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`);
+  const next = `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`;
+  // Formatted as the repository's lint expects, so a fresh table keeps `npm run lint` clean.
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
 }
 
 await main();
