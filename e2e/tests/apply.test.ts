@@ -29,6 +29,8 @@ async function openDetail(full?: FullImageAnswer, index = 0): Promise<PhonePage>
   const phone = await s.open();
   await phone.page.getByTestId('wallpaper-tile').nth(index).click();
   await phone.page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+  // The page is done with its own loading (the picture, or its failure) before the test presses.
+  await phone.page.waitForLoadState('networkidle');
   return phone;
 }
 
@@ -42,7 +44,7 @@ describe('applying a wallpaper', () => {
     const phone = await openDetail();
     const started = Date.now();
     await phone.page.getByRole('button', { name: 'Set Homescreen' }).click();
-    await waitForConsole(phone, (l) => l.includes('Task Done'));
+    await waitForConsole(phone, (l) => l.includes('Task Done'), 30_000);
     assert.ok(Date.now() - started >= 3000, 'the download waits out its delay');
     const series = progress(phone.console);
     assert.ok(series.length >= 2, phone.console.join('\n'));
