@@ -5,7 +5,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { blue } from '../ui/colors';
@@ -24,8 +24,13 @@ let appState: _AnasayfaState | undefined;
 
 /** The home screen: its state is made once and lives for the whole run. */
 export function Anasayfa({ state: given }: { state?: _AnasayfaState }) {
-  const [state] = useState(() => given ?? (appState ??= new _AnasayfaState()));
-  useEffect(() => state.initState(), [state]);
+  const [state] = useState(() => {
+    const home = given ?? (appState ??= new _AnasayfaState());
+    // The catalogue is asked for as the screen is first made, not a render later: on a slow
+    // phone the first frame of the two navigation stacks takes a while. It starts only once.
+    home.initState();
+    return home;
+  });
 
   return (
     <HomeContext.Provider value={state}>

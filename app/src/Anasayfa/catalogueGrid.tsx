@@ -1,19 +1,10 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import {
-  Suspense,
-  use,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { fixtuval as Fixtuval } from '../tuval';
 import type { TileData } from './anasayfaState';
+import { PauseWhileCovered } from './pauseWhileCovered';
 
 interface Props {
   readonly tiles: readonly TileData[];
@@ -30,18 +21,6 @@ const keyOf = (_tile: TileData, index: number) => String(index);
  * 10,000 that is 10,000 placements per thumbnail; the list gets more as its end comes near.
  */
 const GRID_PAGE = 120;
-
-const never = new Promise<never>(() => undefined);
-
-/**
- * Keeps its children mounted but idle while `frozen`. On the web a screen under the detail
- * screen is hidden with display: none, so the list measures itself and every tile as 0 high,
- * and would then mount every item of the catalogue; suspended, it neither renders nor measures.
- */
-function Freeze({ frozen, children }: { frozen: boolean; children: ReactNode }) {
-  if (frozen) use(never);
-  return children;
-}
 
 /** Scrolls back to `y` over the next frames, until the re-shown list has laid out and it holds. */
 function restoreOffset(
@@ -105,32 +84,28 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
     [onTap, count],
   );
 
-  const focused = useIsFocused();
-
   return (
-    <Suspense fallback={null}>
-      <Freeze frozen={!focused}>
-        <FlashList
-          ref={list}
-          onScroll={onScroll}
-          scrollEventThrottle={50}
-          testID="wallpaper-grid"
-          data={shown}
-          onEndReached={onEndReached}
-          onEndReachedThreshold={3}
-          renderItem={renderItem}
-          keyExtractor={keyOf}
-          masonry
-          numColumns={2}
-          // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
-          optimizeItemArrangement
-          // The catalogue never grows at either end, so there is no position to keep; left on, it
-          // pulls the grid towards the top when the web preview collapses the covered page.
-          maintainVisibleContentPosition={{ disabled: true }}
-          contentContainerStyle={{ paddingBottom: bottomInset }}
-        />
-      </Freeze>
-    </Suspense>
+    <PauseWhileCovered>
+      <FlashList
+        ref={list}
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+        testID="wallpaper-grid"
+        data={shown}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={3}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        masonry
+        numColumns={2}
+        // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
+        optimizeItemArrangement
+        // The catalogue never grows at either end, so there is no position to keep; left on, it
+        // pulls the grid towards the top when the web preview collapses the covered page.
+        maintainVisibleContentPosition={{ disabled: true }}
+        contentContainerStyle={{ paddingBottom: bottomInset }}
+      />
+    </PauseWhileCovered>
   );
 }
 
