@@ -192,7 +192,7 @@ describe('a catalogue that is slow or large', () => {
   it(
     'shows a virtualised grid of 100,000 entries (10 MB) and stays responsive',
     {
-      todo: 'JSON.parse of the 10 MB body and the decode hold the page for ~0.4 s in one task',
+      todo: 'one JSON.parse of the 10 MB body (and its GC) holds the page for about 0.26 s',
     },
     async () => {
       const names = Array.from(
