@@ -1,4 +1,4 @@
-import { createElement, useSyncExternalStore, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 
 // The user interface starts when `runApp` is called, not when the bundle loads.
 let root: ReactElement | null = null;
@@ -20,10 +20,4 @@ export function AppRoot(): ReactElement | null {
     () => root,
     () => root,
   );
-}
-
-/** Tests only: forget the started app. */
-export function resetAppForTesting(): void {
-  runApp(createElement('Empty'));
-  root = null;
 }
