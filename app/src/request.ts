@@ -1,4 +1,5 @@
 import { decodeBody } from './charset';
+import { parseJson } from './jsonParse';
 
 /**
  * One GET of a server document: no extra headers, no status check (an error page fails only
@@ -12,10 +13,11 @@ export async function fetchDocument<T>(
   const response = await fetch(url());
   const bytes = new Uint8Array(await response.arrayBuffer());
   // A large catalogue takes a while to turn into text, to parse and to decode: each step in a
-  // turn of the event loop of its own keeps taps answered in between.
+  // turn of the event loop of its own (the parse off the main thread where it can be) keeps
+  // taps answered in between.
   const text = decodeBody(bytes, response.headers.get('content-type'));
   await nextTurn();
-  const json = JSON.parse(text) as unknown;
+  const json = await parseJson(text);
   await nextTurn();
   return decode(json);
 }

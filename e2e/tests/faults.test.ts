@@ -189,49 +189,43 @@ describe('a catalogue that is slow or large', () => {
     await assertHealthy(phone);
   });
 
-  it(
-    'shows a virtualised grid of 100,000 entries (10 MB) and stays responsive',
-    {
-      todo: 'one JSON.parse of the 10 MB body (and its GC) holds the page for about 0.26 s',
-    },
-    async () => {
-      const names = Array.from(
-        { length: 100_000 },
-        (_, i) => `wallpaper-${String(i).padStart(6, '0')}-${'x'.repeat(24)}.jpg`,
-      );
-      const doc = catalogueOf(names);
-      assert.ok(doc.length > 10_000_000, `${doc.length} bytes`);
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const server = new FaultServer((res) => void held.then(() => json(doc)(res)));
-      s.front.handle(server.otherwise('/upload/', jpeg).handle);
-      const phone = await s.open();
-      await phone.page.getByRole('progressbar').waitFor();
-      await installTapProbe(phone.page);
-      release();
-      // Taps while the body arrives, is parsed and decoded, and the first tiles are laid out.
-      const latencies: number[] = [];
-      const grid = phone.page.getByTestId('wallpaper-tile').first();
-      while (!(await grid.isVisible())) latencies.push(await worstTapAnswer(phone.page));
-      for (let i = 0; i < 5; i++) latencies.push(await worstTapAnswer(phone.page));
-      const mounted = await phone.page.getByTestId('wallpaper-tile').count();
-      assert.ok(mounted > 0 && mounted < 200, `${mounted} tiles mounted`);
-      await phone.page.getByLabel('Wallpaper 1 of 100000').waitFor();
-      // Further down, later entries are built as they come into view.
-      await phone.page.mouse.move(206, 450);
-      for (let i = 0; i < 10; i++) await phone.page.mouse.wheel(0, 1500);
-      await phone.page.waitForFunction(() =>
-        [...document.querySelectorAll('[data-testid="wallpaper-tile"]')].some(
-          (t) => Number(/Wallpaper (\d+) of/.exec(t.getAttribute('aria-label') ?? '')?.[1]) > 40,
-        ),
-      );
-      await assertHealthy(phone);
-      assert.ok(
-        Math.max(...latencies) < TAP_BUDGET_MS,
-        `worst tap answer while loading: ${Math.max(...latencies).toFixed(0)} ms`,
-      );
-    },
-  );
+  it('shows a virtualised grid of 100,000 entries (10 MB) and stays responsive', async () => {
+    const names = Array.from(
+      { length: 100_000 },
+      (_, i) => `wallpaper-${String(i).padStart(6, '0')}-${'x'.repeat(24)}.jpg`,
+    );
+    const doc = catalogueOf(names);
+    assert.ok(doc.length > 10_000_000, `${doc.length} bytes`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = new FaultServer((res) => void held.then(() => json(doc)(res)));
+    s.front.handle(server.otherwise('/upload/', jpeg).handle);
+    const phone = await s.open();
+    await phone.page.getByRole('progressbar').waitFor();
+    await installTapProbe(phone.page);
+    release();
+    // Taps while the body arrives, is parsed and decoded, and the first tiles are laid out.
+    const latencies: number[] = [];
+    const grid = phone.page.getByTestId('wallpaper-tile').first();
+    while (!(await grid.isVisible())) latencies.push(await worstTapAnswer(phone.page));
+    for (let i = 0; i < 5; i++) latencies.push(await worstTapAnswer(phone.page));
+    const mounted = await phone.page.getByTestId('wallpaper-tile').count();
+    assert.ok(mounted > 0 && mounted < 200, `${mounted} tiles mounted`);
+    await phone.page.getByLabel('Wallpaper 1 of 100000').waitFor();
+    // Further down, later entries are built as they come into view.
+    await phone.page.mouse.move(206, 450);
+    for (let i = 0; i < 10; i++) await phone.page.mouse.wheel(0, 1500);
+    await phone.page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="wallpaper-tile"]')].some(
+        (t) => Number(/Wallpaper (\d+) of/.exec(t.getAttribute('aria-label') ?? '')?.[1]) > 40,
+      ),
+    );
+    await assertHealthy(phone);
+    assert.ok(
+      Math.max(...latencies) < TAP_BUDGET_MS,
+      `worst tap answer while loading: ${Math.max(...latencies).toFixed(0)} ms`,
+    );
+  });
 });
 
 describe('image names that URL parsing changes', () => {
