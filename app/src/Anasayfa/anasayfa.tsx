@@ -5,14 +5,15 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
 import { BannerSlot } from './bannerSlot';
 import { CatalogueGrid } from './catalogueGrid';
-import { DetailScreen } from './detailScreen';
+import { detailPresentation } from './coveredGrid';
+import { DetailPage, preloadWhenIdle } from './detailPage';
 import { HomeContext, useHomeSnapshot, useHomeState } from './homeContext';
 import type { HomeRoutes, HomeScreenProps } from './routes';
 
@@ -35,10 +36,11 @@ export function Anasayfa({ state: given }: { state?: _AnasayfaState }) {
   return (
     <HomeContext.Provider value={state}>
       <NavigationIndependentTree>
-        <NavigationContainer theme={theme}>
+        {/* The window's title belongs to the app's own container, not to this inner one. */}
+        <NavigationContainer theme={theme} documentTitle={{ enabled: false }}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="grid" component={HomePage} />
-            <Stack.Screen name="detail" component={DetailScreen} />
+            <Stack.Screen name="detail" component={DetailPage} options={detailPresentation} />
           </Stack.Navigator>
         </NavigationContainer>
       </NavigationIndependentTree>
@@ -50,6 +52,8 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
   const state = useHomeState();
   const { album, tiles, bannerEnabled } = useHomeSnapshot();
   const [slotHeight, setSlotHeight] = useState(0);
+  const ready = album.status === 'done';
+  useEffect(() => (ready ? preloadWhenIdle() : undefined), [ready]);
 
   const onTap = useCallback(
     (url: string | undefined) => state.tapTile(url, (u) => navigation.push('detail', { url: u })),

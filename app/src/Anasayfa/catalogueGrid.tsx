@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { fixtuval as Fixtuval } from '../tuval';
 import type { TileData } from './anasayfaState';
-import { PauseWhileCovered } from './pauseWhileCovered';
+import { CoveredGrid } from './coveredGrid';
 
 interface Props {
   readonly tiles: readonly TileData[];
@@ -85,7 +85,7 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
   );
 
   return (
-    <PauseWhileCovered>
+    <CoveredGrid>
       <FlashList
         ref={list}
         onScroll={onScroll}
@@ -105,7 +105,7 @@ export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
         maintainVisibleContentPosition={{ disabled: true }}
         contentContainerStyle={{ paddingBottom: bottomInset }}
       />
-    </PauseWhileCovered>
+    </CoveredGrid>
   );
 }
 

@@ -1,10 +1,12 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
 import type { HomeScreenProps } from './routes';
+
+const BUTTONS_AT_LATEST_MS = 300;
 
 interface Size {
   readonly width: number;
@@ -36,8 +38,19 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   const [natural, setNatural] = useState<Size>();
   const uri = fullImageUri(url);
   const size = natural ? fitWithin(natural, screen) : screen;
+
+  // The picture goes on screen first: the two animated buttons follow once it has been drawn
+  // (or after BUTTONS_AT_LATEST_MS), in a render that yields, so they never hold it back.
+  const [withButtons, setWithButtons] = useState(uri === undefined);
+  const showButtons = useCallback(() => startTransition(() => setWithButtons(true)), []);
+  useEffect(() => {
+    const timer = setTimeout(showButtons, BUTTONS_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [showButtons]);
+
   const onLoad = (e: ImageLoadEventData) => {
     if (e.source.width > 0 && e.source.height > 0) setNatural(e.source);
+    requestAnimationFrame(() => setTimeout(showButtons, 0));
   };
 
   const { _doSomething, _doSomethingsec } = state.handlers(url);
@@ -58,21 +71,24 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
             contentFit="contain"
             transition={0}
             onLoad={onLoad}
+            onError={showButtons}
             style={size}
           />
-          <View style={styles.row}>
-            <ProgressButton
-              controller={state._homeButtonController}
-              label="Set Homescreen"
-              onPressed={_doSomething}
-            />
-            <View style={styles.gap} />
-            <ProgressButton
-              controller={state._lockButtonController}
-              label="Set Lockscreen"
-              onPressed={_doSomethingsec}
-            />
-          </View>
+          {withButtons && (
+            <View style={styles.row}>
+              <ProgressButton
+                controller={state._homeButtonController}
+                label="Set Homescreen"
+                onPressed={_doSomething}
+              />
+              <View style={styles.gap} />
+              <ProgressButton
+                controller={state._lockButtonController}
+                label="Set Lockscreen"
+                onPressed={_doSomethingsec}
+              />
+            </View>
+          )}
         </View>
       </View>
     </Pressable>
