@@ -8,6 +8,19 @@ export const PLACEHOLDER_RATIO = 3 / 4;
 
 // Ratios learned so far, so a tile scrolled back into view keeps its height at once.
 const knownRatios = new Map<string, number>();
+const ratioListeners = new Set<() => void>();
+
+/** The width-to-height ratio a tile for this image is drawn at now. */
+export function tileRatio(url: string | undefined): number {
+  const uri = thumbnailUri(url);
+  return (uri !== undefined && knownRatios.get(uri)) || PLACEHOLDER_RATIO;
+}
+
+/** Calls `listener` whenever a tile learns its thumbnail's ratio; returns the unsubscribe. */
+export function onRatioLearned(listener: () => void): () => void {
+  ratioListeners.add(listener);
+  return () => ratioListeners.delete(listener);
+}
 
 export interface FixtuvalProps {
   /** The entry's image file name; absent when the catalogue gave none. */
@@ -28,7 +41,7 @@ function thumbnailUri(url: string | undefined): string | undefined {
 function Tile({ url, label, onPress }: FixtuvalProps) {
   const uri = thumbnailUri(url);
   const [, setLoaded] = useState(0);
-  const ratio = (uri !== undefined && knownRatios.get(uri)) || PLACEHOLDER_RATIO;
+  const ratio = tileRatio(url);
 
   const onLoad = useCallback(
     (event: ImageLoadEventData) => {
@@ -38,6 +51,7 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
       if (knownRatios.get(uri) === next) return;
       knownRatios.set(uri, next);
       setLoaded((n) => n + 1);
+      ratioListeners.forEach((listener) => listener());
     },
     [uri],
   );

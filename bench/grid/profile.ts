@@ -38,8 +38,11 @@ if (!values.reuse) {
 }
 await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
 const jsDir = path.join(out, '_expo/static/js/web');
-const bundle = (await readdir(jsDir)).find((f) => f.endsWith('.js'))!;
-const map = await SourceMap.load(path.join(jsDir, `${bundle}.map`));
+// One map per bundle file: the detail screen is a chunk of its own.
+const maps = new Map<string, SourceMap>();
+for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
+  maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
+}
 const site = await serveStatic(out);
 const browser = await launch();
 server.serve(catalogueText(Number(values.entries)));
@@ -71,7 +74,7 @@ try {
   const { profile } = await phone.cdp.send('Profiler.stop');
   await writeFile(path.join(results, `grid-${values.phase}.cpuprofile`), JSON.stringify(profile));
   console.log(`${label} (profiler overhead included)`);
-  summarise(profile, map);
+  summarise(profile, maps);
 } finally {
   await browser.close();
   await site.close();
@@ -87,7 +90,7 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
-function summarise(profile: CpuProfile, map: SourceMap): void {
+function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap>): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfByPackage = new Map<string, number>();
   const selfByFunction = new Map<string, number>();
@@ -99,7 +102,8 @@ function summarise(profile: CpuProfile, map: SourceMap): void {
     if (!node) continue;
     const frame = node.callFrame;
     let owner = frame.functionName || '(anonymous)';
-    if (frame.url.includes('/_expo/static/js/')) {
+    const map = maps.get(frame.url.replace(/^.*\//, ''));
+    if (map) {
       owner = packageOf(map.sourceAt(frame.lineNumber, frame.columnNumber) ?? '?');
     } else if (frame.url) {
       owner = frame.url.replace(/^.*\//, '');

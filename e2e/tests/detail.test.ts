@@ -45,11 +45,16 @@ describe('the detail screen', () => {
     assert.equal(await picture.getAttribute('src'), `${s.front.baseUrl}upload/${name}`);
     await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
     await page.getByRole('button', { name: 'Set Lockscreen' }).waitFor();
+    // The covered grid is out of reach of assistive technology, and the window keeps its title.
+    const hiddenGrid = page.locator('[aria-hidden="true"] [data-testid="wallpaper-grid"]');
+    assert.equal(await hiddenGrid.count(), 1);
+    assert.equal(await page.title(), 'Wallpapers');
 
     await page.getByTestId('wallpaper-detail').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
     assert.equal(await scroller.evaluate((el) => el.scrollTop), offset);
-    assert.equal((await page.getByTestId('wallpaper-tile').count()) > 0, true);
+    assert.equal(await hiddenGrid.count(), 0);
+    assert.ok((await page.getByTestId('wallpaper-tile').count()) > 0);
   });
 
   it('closing while a button loads leaves the home screen as it was', async () => {

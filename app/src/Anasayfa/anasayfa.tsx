@@ -12,7 +12,7 @@ import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
 import { BannerSlot } from './bannerSlot';
 import { CatalogueGrid } from './catalogueGrid';
-import { detailPresentation } from './coveredGrid';
+import { detailPresentation } from './detailPresentation';
 import { DetailPage, preloadWhenIdle } from './detailPage';
 import { HomeContext, useHomeSnapshot, useHomeState } from './homeContext';
 import type { HomeRoutes, HomeScreenProps } from './routes';

@@ -1,126 +1,159 @@
-import { useNavigation } from '@react-navigation/native';
-import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { fixtuval as Fixtuval } from '../tuval';
+import { useIsFocused } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import type { ReactNode } from 'react';
+import { fixtuval as Fixtuval, onRatioLearned, tileRatio } from '../tuval';
 import type { TileData } from './anasayfaState';
-import { CoveredGrid } from './coveredGrid';
+import { CARD_MARGIN, cardStyles } from './cardStyles';
+import type { CatalogueGridProps } from './gridProps';
+import { MasonryLayout } from './masonry';
 
-interface Props {
-  readonly tiles: readonly TileData[];
-  readonly onTap: (url: string | undefined) => void;
-  /** Room below the last row, so it can scroll clear of whatever sits over the grid's bottom. */
-  readonly bottomInset: number;
-}
+// In the browser a general-purpose list measures every cell through the DOM, several passes
+// per change; here the tiles' heights follow from their ratios, so the grid places them
+// itself and builds only those near the screen.
 
-const keyOf = (_tile: TileData, index: number) => String(index);
+const COLUMNS = 2;
+/** Screens of tiles kept built above and below the one in view. */
+const OVERSCAN_SCREENS = 1;
+/** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
+const STEPS_PER_SCREEN = 4;
 
-/**
- * Tiles handed to the list at a time. The masonry layout places every item from a changed one
- * to the end of its data whenever a tile learns its height, so with a whole catalogue of
- * 10,000 that is 10,000 placements per thumbnail; the list gets more as its end comes near.
- */
-const GRID_PAGE = 120;
-
-/** Scrolls back to `y` over the next frames, until the re-shown list has laid out and it holds. */
-function restoreOffset(
-  list: RefObject<FlashListRef<TileData> | null>,
-  y: number,
-  frames = 20,
-): void {
-  requestAnimationFrame(() => {
-    const current = list.current;
-    if (!current || Math.abs(current.getAbsoluteLastScrollOffset() - y) < 2 || frames === 0) return;
-    current.scrollToOffset({ offset: y, animated: false });
-    restoreOffset(list, y, frames - 1);
-  });
-}
+const cardHeight = (ratio: number, columnWidth: number) =>
+  (columnWidth - 2 * CARD_MARGIN) / ratio + 2 * CARD_MARGIN;
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
-export function CatalogueGrid({ tiles, onTap: open, bottomInset }: Props) {
+export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
+  const screen = useWindowDimensions();
+  const [measured, setMeasured] = useState<{ width: number; height: number }>();
+  const width = measured?.width ?? screen.width;
+  const height = measured?.height ?? screen.height;
+  const columnWidth = width / COLUMNS;
   const count = tiles.length;
-  const [reach, setReach] = useState(GRID_PAGE);
-  const shown = useMemo(
-    () => (count > reach ? tiles.slice(0, reach) : tiles),
-    [tiles, count, reach],
-  );
-  const onEndReached = useCallback(() => setReach((n) => (n < count ? n + GRID_PAGE : n)), [count]);
-  const list = useRef<FlashListRef<TileData>>(null);
-  const offset = useRef(0);
-  const left = useRef<number | undefined>(undefined);
-  const navigation = useNavigation();
 
-  // The web preview loses the grid's scroll position while the detail page covers it; the
-  // offset at the moment of the tap is put back when the grid is shown again.
-  const onTap = useCallback(
-    (url: string | undefined) => {
-      left.current = offset.current;
-      open(url);
-    },
-    [open],
-  );
-  useEffect(
+  const layout = useMemo(
     () =>
-      navigation.addListener('focus', () => {
-        const y = left.current;
-        left.current = undefined;
-        if (y !== undefined && y > 0) restoreOffset(list, y);
-      }),
-    [navigation],
+      new MasonryLayout(count, COLUMNS, (i) => cardHeight(tileRatio(tiles[i]?.image), columnWidth)),
+    [tiles, count, columnWidth],
   );
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+
+  const [step, setStep] = useState(0);
+  const stepHeight = Math.max(1, height / STEPS_PER_SCREEN);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+      setStep(Math.floor(e.nativeEvent.contentOffset.y / stepHeight)),
+    [stepHeight],
+  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (w > 0 && h > 0)
+      setMeasured((m) => (m && m.width === w && m.height === h ? m : { width: w, height: h }));
   }, []);
 
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<TileData>) => (
-      // The card stretches across its column, so it needs no centring wrapper around it.
-      <View style={styles.card}>
-        <View style={styles.clip}>
-          <Fixtuval url={item.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
-        </View>
-      </View>
-    ),
-    [onTap, count],
-  );
+  const bandTop = step * stepHeight - OVERSCAN_SCREENS * height;
+  const bandBottom = (step + 1) * stepHeight + (1 + OVERSCAN_SCREENS) * height;
+  layout.extendTo(bandBottom);
+  let shown = layout.inBand(bandTop, bandBottom);
+  // A tile may have learned its ratio while it was off screen: place it (and all after) anew.
+  const stale = layout.firstChanged(shown);
+  if (stale !== undefined) {
+    layout.resetFrom(stale);
+    layout.extendTo(bandBottom);
+    shown = layout.inBand(bandTop, bandBottom);
+  }
+
+  // Thumbnails that load change their tiles' heights; the places are fixed once per frame.
+  const inView = useRef(shown);
+  inView.current = shown;
+  useEffect(() => {
+    let frame: number | undefined;
+    const unsubscribe = onRatioLearned(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        const changed = layout.firstChanged(inView.current);
+        if (changed === undefined) return;
+        layout.resetFrom(changed);
+        relayout();
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [layout]);
 
   return (
     <CoveredGrid>
-      <FlashList
-        ref={list}
-        onScroll={onScroll}
-        scrollEventThrottle={50}
+      <ScrollView
         testID="wallpaper-grid"
-        data={shown}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={3}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        masonry
-        numColumns={2}
-        // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
-        optimizeItemArrangement
-        // The catalogue never grows at either end, so there is no position to keep; left on, it
-        // pulls the grid towards the top when the web preview collapses the covered page.
-        maintainVisibleContentPosition={{ disabled: true }}
-        contentContainerStyle={{ paddingBottom: bottomInset }}
-      />
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onLayout={onLayout}
+        style={styles.fill}
+      >
+        <View style={{ height: layout.contentHeight + bottomInset }}>
+          {shown.map((index) => {
+            const box = layout.box(index);
+            return (
+              <Slot
+                key={index}
+                index={index}
+                count={count}
+                tile={tiles[index]!}
+                top={box.top}
+                left={box.column * columnWidth}
+                width={columnWidth}
+                onTap={onTap}
+              />
+            );
+          })}
+        </View>
+      </ScrollView>
     </CoveredGrid>
   );
 }
 
+/** Keeps the grid out of reach of assistive technology while covered, without re-rendering it. */
+function CoveredGrid({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return (
+    <View style={styles.fill} aria-hidden={!focused}>
+      {children}
+    </View>
+  );
+}
+
+interface SlotProps {
+  readonly index: number;
+  readonly count: number;
+  readonly tile: TileData;
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly onTap: (url: string | undefined) => void;
+}
+
+const Slot = memo(function Slot({ index, count, tile, top, left, width, onTap }: SlotProps) {
+  return (
+    <View style={[styles.slot, { top, left, width }]}>
+      <View style={cardStyles.card}>
+        <View style={cardStyles.clip}>
+          <Fixtuval url={tile.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
+        </View>
+      </View>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
-  card: {
-    margin: 4,
-    alignSelf: 'stretch',
-    borderRadius: 30,
-    backgroundColor: '#fff',
-    elevation: 5,
-    shadowColor: '#000',
-    shadowOpacity: 0.22,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  // The card's own rounding clips the picture; the inner clip rounds it further in.
-  clip: { borderRadius: 15, overflow: 'hidden', margin: 0 },
+  fill: { flex: 1 },
+  slot: { position: 'absolute' },
 });

@@ -1,0 +1,57 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { fixtuval as Fixtuval } from '../tuval';
+import type { TileData } from './anasayfaState';
+import { cardStyles } from './cardStyles';
+import type { CatalogueGridProps } from './gridProps';
+
+const keyOf = (_tile: TileData, index: number) => String(index);
+
+/**
+ * Tiles handed to the list at a time. The masonry layout places every item from a changed one
+ * to the end of its data whenever a tile learns its height, so with a whole catalogue of
+ * 10,000 that is 10,000 placements per thumbnail; the list gets more as its end comes near.
+ */
+const GRID_PAGE = 120;
+
+/** Two columns, no spacing, items built lazily as they scroll into view. */
+export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
+  const count = tiles.length;
+  const [reach, setReach] = useState(GRID_PAGE);
+  const shown = useMemo(
+    () => (count > reach ? tiles.slice(0, reach) : tiles),
+    [tiles, count, reach],
+  );
+  const onEndReached = useCallback(() => setReach((n) => (n < count ? n + GRID_PAGE : n)), [count]);
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<TileData>) => (
+      // The card stretches across its column, so it needs no centring wrapper around it.
+      <View style={cardStyles.card}>
+        <View style={cardStyles.clip}>
+          <Fixtuval url={item.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
+        </View>
+      </View>
+    ),
+    [onTap, count],
+  );
+
+  return (
+    <FlashList
+      testID="wallpaper-grid"
+      data={shown}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={3}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      masonry
+      numColumns={2}
+      // Tiles learn their height when the thumbnail loads; this keeps the columns balanced.
+      optimizeItemArrangement
+      // The catalogue never grows at either end, so there is no position to keep.
+      maintainVisibleContentPosition={{ disabled: true }}
+      contentContainerStyle={{ paddingBottom: bottomInset }}
+    />
+  );
+}

@@ -1,0 +1,108 @@
+/**
+ * Places items of known heights in columns, each item in the shortest column so far (the
+ * leftmost of equals), laying out only as far down as has been asked for. Because an item
+ * always goes to the shortest column, tops never decrease with the index, so the items in a
+ * band of the page are found by binary search; the rest of a long list costs nothing until
+ * it is scrolled to.
+ */
+export class MasonryLayout {
+  private readonly tops: number[] = [];
+  private readonly heights: number[] = [];
+  private readonly columnOf: number[] = [];
+  private bottoms: number[];
+  private tallest = 0;
+  private heightSum = 0;
+
+  constructor(
+    readonly count: number,
+    readonly columns: number,
+    private readonly heightOf: (index: number) => number,
+  ) {
+    this.bottoms = new Array<number>(columns).fill(0);
+  }
+
+  /** Items placed so far. */
+  get placed(): number {
+    return this.tops.length;
+  }
+
+  /** The placed items' height, plus an estimate for the rest from their average. */
+  get contentHeight(): number {
+    const known = Math.max(0, ...this.bottoms);
+    const placed = this.placed;
+    if (placed === this.count || placed === 0) return placed === 0 ? 0 : known;
+    const average = this.heightSum / placed;
+    return known + Math.ceil((this.count - placed) / this.columns) * average;
+  }
+
+  /** Places items until every item that starts above `y` is placed. */
+  extendTo(y: number): void {
+    while (this.placed < this.count && Math.min(...this.bottoms) < y) this.placeNext();
+  }
+
+  /** Where item `index` sits; it must be placed. */
+  box(index: number): { top: number; column: number; height: number } {
+    return { top: this.tops[index]!, column: this.columnOf[index]!, height: this.heights[index]! };
+  }
+
+  /** The placed items, in index order, that overlap the band from `top` to `bottom`. */
+  inBand(top: number, bottom: number): number[] {
+    // Nothing starting earlier than one tallest item above the band can reach into it.
+    const from = this.firstAtOrBelow(top - this.tallest);
+    const found: number[] = [];
+    for (let i = from; i < this.placed && this.tops[i]! < bottom; i++) {
+      if (this.tops[i]! + this.heights[i]! > top) found.push(i);
+    }
+    return found;
+  }
+
+  /** The first of `indexes` whose height has changed since it was placed, if any. */
+  firstChanged(indexes: readonly number[]): number | undefined {
+    return indexes.find((i) => i < this.placed && this.heights[i] !== this.heightOf(i));
+  }
+
+  /** Forgets the places from `index` on; they are laid out again as they are asked for. */
+  resetFrom(index: number): void {
+    if (index >= this.placed) return;
+    this.tops.length = index;
+    this.heights.length = index;
+    this.columnOf.length = index;
+    this.bottoms = new Array<number>(this.columns).fill(0);
+    const open = new Set(Array.from({ length: this.columns }, (_, c) => c));
+    for (let i = index - 1; i >= 0 && open.size > 0; i--) {
+      const column = this.columnOf[i]!;
+      if (!open.delete(column)) continue;
+      this.bottoms[column] = this.tops[i]! + this.heights[i]!;
+    }
+    this.tallest = 0;
+    this.heightSum = 0;
+    for (const height of this.heights) {
+      this.heightSum += height;
+      if (height > this.tallest) this.tallest = height;
+    }
+  }
+
+  private placeNext(): void {
+    const index = this.placed;
+    let column = 0;
+    for (let c = 1; c < this.columns; c++) if (this.bottoms[c]! < this.bottoms[column]!) column = c;
+    const height = this.heightOf(index);
+    this.tops.push(this.bottoms[column]!);
+    this.heights.push(height);
+    this.columnOf.push(column);
+    this.bottoms[column] = this.bottoms[column]! + height;
+    this.heightSum += height;
+    if (height > this.tallest) this.tallest = height;
+  }
+
+  private firstAtOrBelow(y: number): number {
+    let lo = 0;
+    let hi = this.placed;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.tops[mid]! < y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
