@@ -4,13 +4,10 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
-      // Without it: "Native part of Worklets doesn't seem to be initialized".
-      resolver: 'react-native-worklets/jest/resolver',
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       // jest-expo's list, plus the packages that ship untranspiled modules.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|react-native-svg|firebase|@firebase|@shopify/flash-list|react-native-google-mobile-ads))',
-        '/node_modules/react-native-reanimated/plugin/',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.(web|node)\\.test\\.tsx?$'],
     },

@@ -2,6 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
@@ -22,7 +23,12 @@ export interface StartUp {
 const defaults: StartUp = {
   initializeFirebase: async (options) => initializeApp(options),
   ads: adsService,
-  runApp,
+  // The home screen's requests go out before its first frame is built: on a slow phone that
+  // frame takes a while, and the catalogue is on its way meanwhile.
+  runApp: (app) => {
+    prepareHome();
+    runApp(app);
+  },
 };
 
 /** The app's entry: Firebase (awaited), the ads SDK (not awaited), then the user interface. */

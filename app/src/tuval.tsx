@@ -1,6 +1,6 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { TuvalImage } from './tuvalImage';
 import { UrlHelper } from './url';
 
 /** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
@@ -43,9 +43,8 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
   const [, setLoaded] = useState(0);
   const ratio = tileRatio(url);
 
-  const onLoad = useCallback(
-    (event: ImageLoadEventData) => {
-      const { width, height } = event.source;
+  const onSize = useCallback(
+    (width: number, height: number) => {
       if (uri === undefined || !(width > 0 && height > 0)) return;
       const next = width / height;
       if (knownRatios.get(uri) === next) return;
@@ -69,16 +68,7 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
           <Text style={styles.errorText}>Image unavailable</Text>
         </View>
       ) : (
-        <Image
-          testID="wallpaper-thumbnail"
-          source={{ uri }}
-          recyclingKey={uri}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={0}
-          onLoad={onLoad}
-          style={[styles.image, { aspectRatio: ratio }]}
-        />
+        <TuvalImage uri={uri} ratio={ratio} onSize={onSize} />
       )}
     </Pressable>
   );
@@ -88,7 +78,6 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
 export const fixtuval = memo(Tile);
 
 const styles = StyleSheet.create({
-  image: { width: '100%' },
   errorBox: {
     width: '100%',
     alignItems: 'center',

@@ -23,14 +23,21 @@ const theme: Theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primar
 
 let appState: _AnasayfaState | undefined;
 
+/** Makes the home state for the run and sends its requests; later calls do nothing. */
+export function prepareHome(): _AnasayfaState {
+  appState ??= new _AnasayfaState();
+  appState.initState();
+  return appState;
+}
+
 /** The home screen: its state is made once and lives for the whole run. */
 export function Anasayfa({ state: given }: { state?: _AnasayfaState }) {
   const [state] = useState(() => {
-    const home = given ?? (appState ??= new _AnasayfaState());
-    // The catalogue is asked for as the screen is first made, not a render later: on a slow
-    // phone the first frame of the two navigation stacks takes a while. It starts only once.
-    home.initState();
-    return home;
+    if (!given) return prepareHome();
+    // The catalogue is asked for as the screen is first made, not a render later. It starts
+    // only once.
+    given.initState();
+    return given;
   });
 
   return (

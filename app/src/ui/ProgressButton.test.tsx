@@ -1,15 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
-import { setUpTests } from 'react-native-reanimated';
 import { ProgressButton } from './ProgressButton';
 import { ProgressButtonController } from './progressButtonController';
 
-setUpTests();
 jest.useFakeTimers();
 
 const LABEL = 'Set Homescreen';
-
-type Node = ReturnType<typeof screen.getByTestId>;
 
 function elapse(ms: number): void {
   act(() => jest.advanceTimersByTime(ms));
@@ -27,18 +23,14 @@ function renderButton(controller = new ProgressButtonController()) {
 }
 
 const button = () => screen.getByRole('button', { name: LABEL });
-/** The animated body inside the button's Pressable: its first animated host view. */
-const body = () =>
-  screen
-    .getByTestId('apply')
-    .findAll((node: Node) => typeof node.type === 'string' && 'jestAnimatedStyle' in node.props)[0];
+const body = () => screen.getByTestId('progress-button-body');
 
 describe('ProgressButton press', () => {
   test('runs the handler once, when the shrink has finished, however often it is tapped', () => {
     const { controller, onPressed, onParentPress } = renderButton();
     expect(button()).not.toBeBusy();
     expect(button()).not.toBeDisabled();
-    expect(body()).toHaveAnimatedStyle({ width: 150 });
+    expect(body()).toHaveStyle({ width: 150 });
 
     fireEvent.press(button());
     fireEvent.press(button());
@@ -53,7 +45,7 @@ describe('ProgressButton press', () => {
 
     elapse(150);
     expect(onPressed).toHaveBeenCalledTimes(1);
-    expect(body()).toHaveAnimatedStyle({ width: 50 });
+    expect(body()).toHaveStyle({ width: 50 });
 
     fireEvent.press(button());
     elapse(1000);
@@ -108,7 +100,7 @@ describe('ProgressButton result', () => {
     elapse(500);
     expect(within(circle).queryByTestId(icon)).toBeNull();
     elapse(500);
-    expect(circle).toHaveAnimatedStyle({ width: 50, height: 50 });
+    expect(circle).toHaveStyle({ width: 50, height: 50 });
     expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
     elapse(5000);
     expect(within(screen.getByLabelText(name)).getByTestId(icon)).toBeOnTheScreen();
@@ -127,7 +119,7 @@ describe('ProgressButton result', () => {
     act(() => controller.reset());
     elapse(20);
     expect(screen.getByText(LABEL)).toBeOnTheScreen();
-    expect(body()).toHaveAnimatedStyle({ width: 150 });
+    expect(body()).toHaveStyle({ width: 150 });
     expect(screen.queryByTestId('progress-button-spinner')).toBeNull();
 
     fireEvent.press(button());

@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import Animated, {
-  cancelAnimation,
+import {
+  Animated,
   Easing,
-  useAnimatedReaction,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { green, orange800, red } from './colors';
 import type { ButtonState, ProgressButtonController } from './progressButtonController';
 
@@ -24,6 +23,12 @@ const GROW_MS = 1000;
 const ICON_AFTER = 20;
 const ICON = 24;
 const STROKE = 2;
+// Width and size are layout, which only the JavaScript driver can animate; the spinner's turn
+// and fade go to the native driver where there is one.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+/** A value for the life of the component. */
+const useAnimatedValue = (initial: number) => useRef(new Animated.Value(initial)).current;
 
 export interface ProgressButtonProps {
   controller: ProgressButtonController;
@@ -76,8 +81,8 @@ function ShrinkingButton({
   onPressed,
   testID,
 }: ShrinkingButtonProps): React.JSX.Element {
-  const width = useSharedValue(state === 'idle' ? WIDTH : HEIGHT);
-  const labelOpacity = useSharedValue(state === 'idle' ? 1 : 0);
+  const width = useAnimatedValue(state === 'idle' ? WIDTH : HEIGHT);
+  const labelOpacity = useAnimatedValue(state === 'idle' ? 1 : 0);
   // Set when this button's own press started the current loading period; cleared once the
   // handler has run, so one press runs it at most once.
   const pressed = useRef(false);
@@ -94,28 +99,33 @@ function ShrinkingButton({
 
   useEffect(() => {
     if (state === 'loading') {
-      labelOpacity.value = withTiming(0, { duration: FADE_MS });
-      width.value = withTiming(
-        HEIGHT,
-        { duration: SHRINK_MS, easing: Easing.inOut(Easing.circle) },
-        (finished) => {
-          // Cut short (reset, unmount) means the press is abandoned.
-          if (finished) scheduleOnRN(shrunk);
-        },
-      );
+      Animated.timing(labelOpacity, {
+        toValue: 0,
+        duration: FADE_MS,
+        useNativeDriver: false,
+      }).start();
+      Animated.timing(width, {
+        toValue: HEIGHT,
+        duration: SHRINK_MS,
+        easing: Easing.inOut(Easing.circle),
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        // Cut short (reset, unmount) means the press is abandoned.
+        if (finished) shrunk();
+      });
     } else {
       pressed.current = false;
-      cancelAnimation(width);
-      cancelAnimation(labelOpacity);
-      width.value = WIDTH;
-      labelOpacity.value = 1;
+      width.stopAnimation();
+      labelOpacity.stopAnimation();
+      width.setValue(WIDTH);
+      labelOpacity.setValue(1);
     }
   }, [state, width, labelOpacity, shrunk]);
 
   useEffect(
     () => () => {
-      cancelAnimation(width);
-      cancelAnimation(labelOpacity);
+      width.stopAnimation();
+      labelOpacity.stopAnimation();
     },
     [width, labelOpacity],
   );
@@ -126,8 +136,6 @@ function ShrinkingButton({
     if (!controller.press()) pressed.current = false;
   }, [controller]);
 
-  const bodyStyle = useAnimatedStyle(() => ({ width: width.value }));
-  const labelStyle = useAnimatedStyle(() => ({ opacity: labelOpacity.value }));
   const busy = state === 'loading';
 
   // Never `disabled`: a disabled Pressable lets the touch through to a parent Pressable.
@@ -140,8 +148,8 @@ function ShrinkingButton({
       accessibilityState={{ busy, disabled: state !== 'idle' }}
       {...webAccessibility(busy, state !== 'idle')}
     >
-      <Animated.View style={[styles.body, raised, bodyStyle]}>
-        <Animated.View style={[styles.labelBox, labelStyle]}>
+      <Animated.View testID="progress-button-body" style={[styles.body, raised, { width }]}>
+        <Animated.View style={[styles.labelBox, { opacity: labelOpacity }]}>
           <Text style={styles.label} numberOfLines={1}>
             {label}
           </Text>
@@ -161,26 +169,38 @@ function webAccessibility(
 }
 
 function Spinner(): React.JSX.Element {
-  const opacity = useSharedValue(0);
-  const turn = useSharedValue(0);
+  const opacity = useAnimatedValue(0);
+  const turn = useAnimatedValue(0);
 
   useEffect(() => {
-    opacity.value = withTiming(1, { duration: FADE_MS });
-    turn.value = withRepeat(withTiming(360, { duration: TURN_MS, easing: Easing.linear }), -1);
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+    const turning = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
+    );
+    turning.start();
     return () => {
-      cancelAnimation(opacity);
-      cancelAnimation(turn);
+      turning.stop();
+      opacity.stopAnimation();
     };
   }, [opacity, turn]);
 
-  const style = useAnimatedStyle(() => ({
-    opacity: opacity.value,
-    transform: [{ rotate: `${turn.value}deg` }],
-  }));
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
     <View style={styles.spinnerBox} pointerEvents="none">
-      <Animated.View testID="progress-button-spinner" style={[styles.spinner, style]} />
+      <Animated.View
+        testID="progress-button-spinner"
+        style={[styles.spinner, { opacity, transform: [{ rotate }] }]}
+      />
     </View>
   );
 }
@@ -192,28 +212,30 @@ interface ResultCircleProps {
 }
 
 function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Element {
-  const size = useSharedValue(0);
+  const size = useAnimatedValue(0);
   const [iconShown, setIconShown] = useState(false);
 
   useEffect(() => {
-    size.value = withTiming(HEIGHT, {
+    const listener = size.addListener(({ value }) => {
+      if (value > ICON_AFTER) setIconShown(true);
+    });
+    Animated.timing(size, {
+      toValue: HEIGHT,
       duration: GROW_MS,
       easing: Easing.out(Easing.elastic(1)),
-    });
-    return () => cancelAnimation(size);
+      useNativeDriver: false,
+    }).start();
+    return () => {
+      size.removeListener(listener);
+      size.stopAnimation();
+    };
   }, [size]);
 
-  useAnimatedReaction(
-    () => size.value > ICON_AFTER,
-    (wide, wasWide) => {
-      if (wide && wasWide !== true) scheduleOnRN(setIconShown, true);
-    },
-  );
-
   // The elastic curve dips just below zero at the start.
-  const circleStyle = useAnimatedStyle(() => {
-    const side = Math.max(0, size.value);
-    return { width: side, height: side, borderRadius: side / 2 };
+  const side = size.interpolate({
+    inputRange: [0, HEIGHT],
+    outputRange: [0, HEIGHT],
+    extrapolateLeft: 'clamp',
   });
 
   return (
@@ -225,7 +247,7 @@ function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Ele
         styles.circle,
         raised,
         { backgroundColor: kind === 'success' ? green : red },
-        circleStyle,
+        { width: side, height: side, borderRadius: Animated.multiply(side, 0.5) },
       ]}
     >
       {iconShown ? kind === 'success' ? <CheckIcon /> : <CloseIcon /> : null}
