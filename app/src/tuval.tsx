@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { TuvalImage } from './tuvalImage';
+import { Picture } from './ui/Picture';
 import { UrlHelper } from './url';
 
 /** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
@@ -68,7 +68,15 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
           <Text style={styles.errorText}>Image unavailable</Text>
         </View>
       ) : (
-        <TuvalImage uri={uri} ratio={ratio} onSize={onSize} />
+        <Picture
+          testID="wallpaper-thumbnail"
+          uri={uri}
+          fit="cover"
+          width="100%"
+          aspectRatio={ratio}
+          cachePolicy="memory-disk"
+          onSize={onSize}
+        />
       )}
     </Pressable>
   );

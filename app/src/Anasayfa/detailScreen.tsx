@@ -1,6 +1,6 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
 import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Picture } from '../ui/Picture';
 import { ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
@@ -48,8 +48,8 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
     return () => clearTimeout(timer);
   }, [showButtons]);
 
-  const onLoad = (e: ImageLoadEventData) => {
-    if (e.source.width > 0 && e.source.height > 0) setNatural(e.source);
+  const onSize = (width: number, height: number) => {
+    if (width > 0 && height > 0) setNatural({ width, height });
     requestAnimationFrame(() => setTimeout(showButtons, 0));
   };
 
@@ -65,15 +65,19 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
       {/* The tiles carry no such tag, so no shared-element flight takes place. */}
       <View nativeID="imageHero" style={styles.group}>
         <View style={[styles.stack, size]}>
-          <Image
-            testID="wallpaper-detail"
-            source={uri === undefined ? null : { uri }}
-            contentFit="contain"
-            transition={0}
-            onLoad={onLoad}
-            onError={showButtons}
-            style={size}
-          />
+          <View testID="wallpaper-detail" style={size}>
+            {uri === undefined ? null : (
+              <Picture
+                uri={uri}
+                fit="contain"
+                width={size.width}
+                height={size.height}
+                cachePolicy="disk"
+                onSize={onSize}
+                onError={showButtons}
+              />
+            )}
+          </View>
           {withButtons && (
             <View style={styles.row}>
               <ProgressButton

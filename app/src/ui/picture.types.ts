@@ -1,0 +1,15 @@
+export interface PictureProps {
+  readonly uri: string;
+  /** Fill the box and crop, or fit inside it whole. */
+  readonly fit: 'cover' | 'contain';
+  /** The box: a width with either a height or a width-to-height ratio. */
+  readonly width: number | '100%';
+  readonly height?: number;
+  readonly aspectRatio?: number;
+  /** Thumbnails stay in memory as well as on disk; full pictures on disk only. */
+  readonly cachePolicy: 'memory-disk' | 'disk';
+  /** Called with the picture's own size once it has loaded. */
+  readonly onSize?: (width: number, height: number) => void;
+  readonly onError?: () => void;
+  readonly testID?: string;
+}
