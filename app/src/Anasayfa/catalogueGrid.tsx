@@ -12,7 +12,7 @@ import {
 import type { ReactNode } from 'react';
 import { fixtuval as Fixtuval, onRatioLearned, tileRatio } from '../tuval';
 import type { TileData } from './anasayfaState';
-import { CARD_MARGIN, cardStyles } from './cardStyles';
+import { cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 
@@ -27,7 +27,7 @@ const OVERSCAN_SCREENS = 1;
 const STEPS_PER_SCREEN = 4;
 
 const cardHeight = (ratio: number, columnWidth: number) =>
-  (columnWidth - 2 * CARD_MARGIN) / ratio + 2 * CARD_MARGIN;
+  (columnWidth - 2 * cardLook.margin) / ratio + 2 * cardLook.margin;
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
 export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
@@ -58,8 +58,22 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
       setMeasured((m) => (m && m.width === w && m.height === h ? m : { width: w, height: h }));
   }, []);
 
-  const bandTop = step * stepHeight - OVERSCAN_SCREENS * height;
-  const bandBottom = (step + 1) * stepHeight + (1 + OVERSCAN_SCREENS) * height;
+  // The first frame builds only the screenful in view; the screens around it follow after.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (overscan > 0 || count === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_SCREENS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [overscan, count]);
+
+  const bandTop = step * stepHeight - overscan * height;
+  const bandBottom = (step + 1) * stepHeight + (1 + overscan) * height;
   layout.extendTo(bandBottom);
   let shown = layout.inBand(bandTop, bandBottom);
   // A tile may have learned its ratio while it was off screen: place it (and all after) anew.
@@ -141,19 +155,36 @@ interface SlotProps {
   readonly onTap: (url: string | undefined) => void;
 }
 
+// The card drawn with plain elements: a view costs several times more to mount, and a scroll
+// step mounts a screenful of cards.
+const cardCss = {
+  borderRadius: cardLook.radius,
+  backgroundColor: cardLook.background,
+  boxShadow: `0px ${cardLook.shadowOffsetY}px ${cardLook.shadowRadius}px rgba(0, 0, 0, ${cardLook.shadowOpacity})`,
+} as const;
+const clipCss = { borderRadius: cardLook.clipRadius, overflow: 'hidden' } as const;
+
 const Slot = memo(function Slot({ index, count, tile, top, left, width, onTap }: SlotProps) {
   return (
-    <View style={[styles.slot, { top, left, width }]}>
-      <View style={cardStyles.card}>
-        <View style={cardStyles.clip}>
+    <div
+      style={{
+        position: 'absolute',
+        top,
+        left,
+        width,
+        padding: cardLook.margin,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={cardCss}>
+        <div style={clipCss}>
           <Fixtuval url={tile.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
-        </View>
-      </View>
-    </View>
+        </div>
+      </div>
+    </div>
   );
 });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  slot: { position: 'absolute' },
 });
