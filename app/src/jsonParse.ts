@@ -4,7 +4,7 @@
 // texts, and platforms without workers, parse in place.
 
 /** Texts shorter than this (in UTF-16 units) parse in place: a worker would cost more. */
-export const OFF_THREAD_FROM = 512 * 1024;
+export const OFF_THREAD_FROM = 2 * 1024 * 1024;
 /** Items per message for a big array; each costs the page a few milliseconds to receive. */
 export const SLICE_ITEMS = 2000;
 
