@@ -1,6 +1,7 @@
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Picture } from './ui/Picture';
+import { TilePress } from './ui/TilePress';
 import { UrlHelper } from './url';
 
 /** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
@@ -56,11 +57,10 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
   );
 
   return (
-    <Pressable
+    <TilePress
       testID="wallpaper-tile"
-      accessibilityRole="imagebutton"
-      accessibilityLabel={label}
-      accessibilityHint="Opens the wallpaper"
+      label={label}
+      hint="Opens the wallpaper"
       onPress={() => onPress(url)}
     >
       {uri === undefined ? (
@@ -78,7 +78,7 @@ function Tile({ url, label, onPress }: FixtuvalProps) {
           onSize={onSize}
         />
       )}
-    </Pressable>
+    </TilePress>
   );
 }
 
