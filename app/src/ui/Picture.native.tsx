@@ -2,17 +2,8 @@ import { Image } from 'expo-image';
 import type { PictureProps } from './picture.types';
 
 /** A network picture through expo-image, cached across runs. */
-export function Picture({
-  uri,
-  fit,
-  width,
-  height,
-  aspectRatio,
-  cachePolicy,
-  onSize,
-  onError,
-  testID,
-}: PictureProps) {
+export function Picture(props: PictureProps) {
+  const { uri, fit, cachePolicy, onSize, onError, testID, ...box } = props;
   return (
     <Image
       testID={testID}
@@ -23,7 +14,7 @@ export function Picture({
       transition={0}
       onLoad={(event) => onSize?.(event.source.width, event.source.height)}
       onError={onError}
-      style={{ width, height, aspectRatio }}
+      style={box}
     />
   );
 }
