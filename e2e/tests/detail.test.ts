@@ -86,4 +86,19 @@ describe('the detail screen', () => {
     await page.getByLabel('Set Lockscreen: failed').waitFor({ timeout: 10_000 });
     assert.ok(lines.includes('DataReceived: HTTP 404 Not Found'), lines.join('\n'));
   });
+
+  it('a tile opens from the keyboard as well', async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'keys.jpg', 300, 400, [90, 40, 160])]);
+    const { page } = await s.open();
+    const tile = page.getByRole('button', { name: 'Wallpaper 1 of 1' });
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+    await page.getByTestId('wallpaper-detail').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
+    await tile.focus();
+    await page.keyboard.press(' ');
+    await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+  });
 });
