@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -9,7 +9,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { ReactNode } from 'react';
 import { fixtuval as Fixtuval, onRatioLearned, tileRatio } from '../tuval';
 import type { TileData } from './anasayfaState';
 import { cardLook } from './cardStyles';
@@ -76,7 +75,8 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
   const bandBottom = (step + 1) * stepHeight + (1 + overscan) * height;
   layout.extendTo(bandBottom);
   let shown = layout.inBand(bandTop, bandBottom);
-  // A tile may have learned its ratio while it was off screen: place it (and all after) anew.
+  // Tiles whose ratio became known since they were placed (on screen or off) are placed anew,
+  // with all after them.
   const stale = layout.firstChanged(shown);
   if (stale !== undefined) {
     layout.resetFrom(stale);
@@ -84,17 +84,12 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
     shown = layout.inBand(bandTop, bandBottom);
   }
 
-  // Thumbnails that load change their tiles' heights; the places are fixed once per frame.
-  const inView = useRef(shown);
-  inView.current = shown;
+  // Thumbnails that load change their tiles' heights: one redraw per frame picks them all up.
   useEffect(() => {
     let frame: number | undefined;
     const unsubscribe = onRatioLearned(() => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
-        const changed = layout.firstChanged(inView.current);
-        if (changed === undefined) return;
-        layout.resetFrom(changed);
         relayout();
       });
     });
@@ -102,7 +97,7 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
       unsubscribe();
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [layout]);
+  }, []);
 
   return (
     <CoveredGrid>
