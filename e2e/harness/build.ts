@@ -7,7 +7,8 @@ export type PreviewPlatform = 'android' | 'ios' | 'none';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDir = path.resolve(here, '../../app');
-export const cacheDir = path.resolve(here, '../.cache');
+// E2E_CACHE_DIR keeps the builds of runs that share a checkout apart.
+export const cacheDir = process.env.E2E_CACHE_DIR ?? path.resolve(here, '../.cache');
 
 /**
  * A production web export of the app built for one preview platform and base URL. Settings
