@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { Pressable, StyleSheet, type ViewStyle } from 'react-native';
 import { ProgressButton } from './ProgressButton';
 import { ProgressButtonController } from './progressButtonController';
 
@@ -96,10 +96,7 @@ describe('ProgressButton result', () => {
     expect(screen.queryByRole('button')).toBeNull();
     const circle = screen.getByLabelText(name);
     expect(circle).toHaveStyle({ backgroundColor: colour });
-    // The elastic curve keeps the circle below 20 px for over half the second.
-    elapse(500);
-    expect(within(circle).queryByTestId(icon)).toBeNull();
-    elapse(500);
+    elapse(1000);
     expect(circle).toHaveStyle({ width: 50, height: 50 });
     expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
     elapse(5000);
@@ -107,6 +104,28 @@ describe('ProgressButton result', () => {
 
     fireEvent.press(circle);
     expect(onParentPress).toHaveBeenCalledTimes(1);
+  });
+
+  // The standard elastic-out curve (period 0.4) at these times of its second: past full size
+  // at once, an overshoot, then settled.
+  test.each([
+    [40, 19.3, false],
+    [50, 25, true],
+    [100, 50, true],
+    [200, 62.5, true],
+    [300, 50, true],
+    [1000, 50, true],
+  ])('at %i ms the success circle is %f px across (icon shown: %s)', (ms, side, iconShown) => {
+    const { controller } = renderButton();
+    fireEvent.press(button());
+    elapse(600);
+    act(() => controller.success());
+    elapse(ms);
+    const circle = screen.getByLabelText(`${LABEL}: done`);
+    const { width, height } = StyleSheet.flatten(circle.props.style) as ViewStyle;
+    expect(width).toBeCloseTo(side, 0);
+    expect(height).toBe(width);
+    expect(within(circle).queryByTestId('progress-button-check') !== null).toBe(iconShown);
   });
 
   test('reset brings back the full button, and a new press runs the handler again', () => {

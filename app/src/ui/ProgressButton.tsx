@@ -23,6 +23,18 @@ const GROW_MS = 1000;
 const ICON_AFTER = 20;
 const ICON = 24;
 const STROKE = 2;
+const ELASTIC_PERIOD = 0.4;
+
+/**
+ * The standard elastic-out curve (period 0.4): past full size within a tenth of the time, a
+ * few overshoots, then settled.
+ */
+export function elasticOut(t: number): number {
+  if (t === 0 || t === 1) return t;
+  const s = ELASTIC_PERIOD / 4;
+  return 2 ** (-10 * t) * Math.sin(((t - s) * 2 * Math.PI) / ELASTIC_PERIOD) + 1;
+}
+
 // Width and size are layout, which only the JavaScript driver can animate; the spinner's turn
 // and fade go to the native driver where there is one.
 const NATIVE_DRIVER = Platform.OS !== 'web';
@@ -222,7 +234,7 @@ function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Ele
     Animated.timing(size, {
       toValue: HEIGHT,
       duration: GROW_MS,
-      easing: Easing.out(Easing.elastic(1)),
+      easing: elasticOut,
       useNativeDriver: false,
     }).start();
     return () => {
@@ -230,13 +242,6 @@ function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Ele
       size.stopAnimation();
     };
   }, [size]);
-
-  // The elastic curve dips just below zero at the start.
-  const side = size.interpolate({
-    inputRange: [0, HEIGHT],
-    outputRange: [0, HEIGHT],
-    extrapolateLeft: 'clamp',
-  });
 
   return (
     <Animated.View
@@ -247,7 +252,7 @@ function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Ele
         styles.circle,
         raised,
         { backgroundColor: kind === 'success' ? green : red },
-        { width: side, height: side, borderRadius: Animated.multiply(side, 0.5) },
+        { width: size, height: size, borderRadius: Animated.multiply(size, 0.5) },
       ]}
     >
       {iconShown ? kind === 'success' ? <CheckIcon /> : <CloseIcon /> : null}
