@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import type { AdEvent } from './types';
+import type { AdEvent, InterstitialAd } from './types';
 
 // react-native-google-mobile-ads at its module boundary: consent, the SDK start, interstitials
 // that record their calls, and a banner that shows the props it was given.
@@ -117,10 +117,12 @@ describe('interstitials', () => {
     ['closed', ['closed']],
     ['paid', []],
   ])('passes the SDK event %s on as %j', (sdkEvent, appEvents) => {
+    jest.useFakeTimers(); // an error sets a retry going
     const seen: AdEvent[] = [];
     createPhoneAds().createInterstitial(UNIT, (e) => seen.push(e));
     sdk.interstitials[0]?.emit(sdkEvent);
     expect(seen).toEqual(appEvents);
+    jest.useRealTimers();
   });
 
   it('shows only a loaded ad', () => {
@@ -166,6 +168,88 @@ describe('interstitials', () => {
     expect(sdk.calls).toEqual(['gatherConsent', 'initialize', 'load']);
     const logged = JSON.stringify(jest.mocked(console.warn).mock.calls);
     expect(logged).not.toContain('33BE2250B43518CCDA7DE426D04EE231');
+  });
+});
+
+describe('interstitial retries after an SDK error', () => {
+  // The SDK's own rule: a load while one is under way or an ad is loaded does nothing.
+  function started(listener: (e: AdEvent) => void = () => undefined) {
+    consent(true);
+    const ads = createPhoneAds();
+    const ad = ads.createInterstitial(UNIT, listener);
+    return { ads, ad, fake: sdk.interstitials[0] as FakeInterstitial };
+  }
+  const loads = (fake: FakeInterstitial) => fake.load.mock.calls.length;
+  const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('loads again after 30 s, doubling, at most 5 times, then waits for a fresh start', async () => {
+    const { ads, ad, fake } = started();
+    await ads.initialize();
+    ad.load();
+    await wait(0);
+    expect(loads(fake)).toBe(1);
+
+    let at = 0;
+    for (const delay of [30_000, 60_000, 120_000, 240_000, 480_000]) {
+      fake.emit('error');
+      await wait(delay - 1);
+      expect(loads(fake)).toBe(1 + at);
+      await wait(1);
+      expect(loads(fake)).toBe(2 + at);
+      at++;
+    }
+    fake.emit('error');
+    await wait(3_600_000);
+    expect(loads(fake)).toBe(6);
+
+    // The app's load (at start, or after 'closed') begins a new series.
+    ad.load();
+    await wait(0);
+    fake.emit('error');
+    await wait(30_000);
+    expect(loads(fake)).toBe(8);
+  });
+
+  it('keeps one request at a time: a load while one is pending or waiting to retry', async () => {
+    const { ads, ad, fake } = started();
+    await ads.initialize();
+    ad.load();
+    ad.load();
+    await wait(0);
+    expect(loads(fake)).toBe(1);
+
+    fake.emit('error');
+    await wait(10_000);
+    ad.load(); // e.g. the app's reload, while a retry is waiting
+    await wait(0);
+    expect(loads(fake)).toBe(2);
+    await wait(30_000);
+    expect(loads(fake)).toBe(2);
+  });
+
+  it('still reloads when the app asks after closed, and a failed show is retried too', async () => {
+    const reload = { ad: undefined as InterstitialAd | undefined };
+    const { ads, fake, ad } = started((event) => {
+      if (event === 'closed') reload.ad?.load();
+    });
+    reload.ad = ad;
+    await ads.initialize();
+    ad.load();
+    await wait(0);
+    fake.emit('loaded');
+    fake.loaded = false;
+    fake.emit('closed');
+    await wait(0);
+    expect(loads(fake)).toBe(2);
+
+    fake.emit('loaded');
+    fake.loaded = false;
+    fake.emit('error'); // the SDK words a failed show as an ERROR as well
+    await wait(30_000);
+    expect(loads(fake)).toBe(3);
   });
 });
 

@@ -19,25 +19,51 @@ const EVENTS: Partial<Record<AdEventType, AdEvent>> = {
   [AdEventType.CLOSED]: 'closed',
 };
 
+/** How a failed interstitial load is tried again. */
+export interface RetryPolicy {
+  /** The wait before the first retry; each further one waits twice as long. */
+  readonly firstDelayMs: number;
+  /** Retries between two fresh starts (creation, or the app's load after 'closed'). */
+  readonly maxRetries: number;
+}
+
+export const INTERSTITIAL_RETRY: RetryPolicy = { firstDelayMs: 30_000, maxRetries: 5 };
+
+/**
+ * The SDK leaves nothing loaded and nothing loading after an ERROR (no fill, a failed load or
+ * show, a load made while no activity was current), so the ad is asked for again after a
+ * growing pause. At most one request is under way at a time.
+ */
 class PhoneInterstitial implements InterstitialAd {
   private readonly ad: SdkInterstitial;
+  /** A load asked of the SDK (or waiting for consent) that has not yet ended. */
+  private requesting = false;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     unitId: string,
     listener: AdListener,
     private readonly gate: ConsentGate,
+    private readonly retry: RetryPolicy,
   ) {
     this.ad = SdkInterstitial.createForAdRequest(unitId, { requestNonPersonalizedAdsOnly: false });
     this.ad.addAdEventsListener(({ type }) => {
+      if (type === AdEventType.LOADED) this.requesting = false;
+      if (type === AdEventType.ERROR) {
+        this.requesting = false;
+        this.scheduleRetry();
+      }
       const event = EVENTS[type];
       if (event !== undefined) listener(event);
     });
   }
 
   load(): void {
-    void this.gate.adsAllowed().then((allowed) => {
-      if (allowed) this.ad.load();
-    });
+    // The app's own load (at start, after 'closed') begins a fresh series of retries.
+    this.retries = 0;
+    this.cancelRetry();
+    this.request();
   }
 
   show(): void {
@@ -48,6 +74,38 @@ class PhoneInterstitial implements InterstitialAd {
     } catch {
       // Same as above: nothing more to do here.
     }
+  }
+
+  private request(): void {
+    if (this.requesting || this.ad.loaded) return;
+    this.requesting = true;
+    void this.gate.adsAllowed().then((allowed) => {
+      if (!allowed) {
+        this.requesting = false;
+        return;
+      }
+      try {
+        this.ad.load();
+      } catch {
+        this.requesting = false;
+      }
+    });
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || this.retries >= this.retry.maxRetries) return;
+    const delay = this.retry.firstDelayMs * 2 ** this.retries;
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.request();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 }
 
@@ -65,7 +123,10 @@ function useAdsAllowed(gate: ConsentGate): boolean {
   return allowed;
 }
 
-export function createPhoneAds(gate: ConsentGate = createConsentGate()): AdsService {
+export function createPhoneAds(
+  gate: ConsentGate = createConsentGate(),
+  retry: RetryPolicy = INTERSTITIAL_RETRY,
+): AdsService {
   function Banner({ unitId, width, nonPersonalized, listener }: BannerProps) {
     const allowed = useAdsAllowed(gate);
     if (!allowed) return null;
@@ -88,7 +149,7 @@ export function createPhoneAds(gate: ConsentGate = createConsentGate()): AdsServ
 
   return {
     initialize: () => gate.initialize(),
-    createInterstitial: (unitId, listener) => new PhoneInterstitial(unitId, listener, gate),
+    createInterstitial: (unitId, listener) => new PhoneInterstitial(unitId, listener, gate, retry),
     BannerView: Banner,
   };
 }
