@@ -22,16 +22,32 @@ function isCode(code: unknown): code is WallpaperErrorCode {
   return WALLPAPER_ERROR_CODES.some((known) => known === code);
 }
 
+/**
+ * expo-modules-core wraps an exception thrown in a module function (FunctionCallException in
+ * its CodedException.kt): "Call to function 'Module.fn' has been rejected.\n→ Caused by: …".
+ */
+const WRAPPER = /^Call to function '[^']*' has been rejected\.\r?\n→ Caused by: /;
+
+/** The cause's own message, without the module system's wrapping. */
+export function causeMessage(message: string): string {
+  let cause = message;
+  while (WRAPPER.test(cause)) cause = cause.replace(WRAPPER, '');
+  return cause;
+}
+
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
+  if (error instanceof Error) return causeMessage(error.message) || error.name;
   return String(error);
 }
 
-/** A rejection of the native module as an Error; anything uncoded passes through as it is. */
+/** A rejection of the native module as an Error a person can read, keeping its code. */
 export function wallpaperError(error: unknown): Error {
   const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
   if (isCode(code)) return new WallpaperError(code, messageOf(error));
-  return error instanceof Error ? error : new Error(String(error));
+  if (!(error instanceof Error)) return new Error(String(error));
+  const cause = causeMessage(error.message);
+  if (cause === error.message) return error;
+  return Object.assign(new Error(cause), code === undefined ? {} : { code });
 }
 
 /**

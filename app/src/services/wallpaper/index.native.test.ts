@@ -309,6 +309,35 @@ describe('homeScreen and lockScreen', () => {
     expect((error as Error).message).toContain('(A device policy does not allow it)');
   });
 
+  // The shape expo-modules-core gives a function's thrown exception on Android: the message is
+  // wrapped by FunctionCallException, the code is the cause's.
+  const wrapped = (cause: string) =>
+    `Call to function 'WallpaperManager.setWallpaper' has been rejected.\n→ Caused by: ${cause}`;
+
+  it.each([
+    {
+      code: 'E_WALLPAPER_DENIED',
+      cause: 'A device policy does not allow changing the wallpaper',
+      shown:
+        'E_WALLPAPER_DENIED: This phone does not allow changing the wallpaper (A device policy does not allow changing the wallpaper)',
+    },
+    {
+      code: 'E_FILE_MISSING',
+      cause: 'There is no image file at /data/cache/myimage.jpeg',
+      shown:
+        'E_FILE_MISSING: The downloaded image is no longer there; download it again (There is no image file at /data/cache/myimage.jpeg)',
+    },
+    {
+      code: 'ERR_REACT_CONTEXT_LOST',
+      cause: 'The react context has been lost',
+      shown: 'The react context has been lost',
+    },
+  ])('shows the cause of a wrapped $code rejection', async ({ code, cause, shown }) => {
+    native.setWallpaper.mockRejectedValue(Object.assign(new Error(wrapped(cause)), { code }));
+    const error: unknown = await wallpaperService.homeScreen().catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: shown, code });
+  });
+
   it('passes other rejections through unchanged', async () => {
     const odd = Object.assign(new Error('Activity lost'), { code: 'ERR_REACT_CONTEXT_LOST' });
     native.setWallpaper.mockRejectedValue(odd);
