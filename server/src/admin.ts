@@ -1,5 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { openCatalogue, withCatalogue, type AdSwitch, type Entry } from './catalogue.ts';
-import { removeEntryFiles } from './sweep.ts';
+import { ownLease } from './lease.ts';
+import { REMOVAL_GRACE_MS, removeEntryFiles } from './sweep.ts';
 
 export function listEntries(dataDir: string): Entry[] {
   return withCatalogue(dataDir, (catalogue) => catalogue.entries());
@@ -13,14 +15,29 @@ export function setAds(dataDir: string, change: Partial<AdSwitch>): AdSwitch {
   return withCatalogue(dataDir, (catalogue) => catalogue.setAds(change));
 }
 
-/** Unpublishes the entry first, so no client is offered a name whose files are going away. */
-export async function removeEntry(dataDir: string, id: string): Promise<Entry | undefined> {
+export interface RemoveOptions {
+  /** Called once the entry is unpublished, before the grace period. */
+  onUnpublished?: (entry: Entry) => void;
+}
+
+/**
+ * Unpublishes the entry at once, then deletes its files only after the grace period, when no
+ * running server (or shared cache) can still offer its name. If this process dies while
+ * waiting, the next sweep finishes the removal.
+ */
+export async function removeEntry(
+  dataDir: string,
+  id: string,
+  options: RemoveOptions = {},
+): Promise<Entry | undefined> {
   const catalogue = openCatalogue(dataDir);
   try {
-    const entry = catalogue.markRemoving(id);
+    const entry = catalogue.markRemoving(id, ownLease);
     if (!entry) return undefined;
+    options.onUnpublished?.(entry);
+    await sleep(REMOVAL_GRACE_MS);
     await removeEntryFiles(catalogue.layout, entry);
-    catalogue.deleteRow(entry.id);
+    catalogue.deleteRow(entry.id, ownLease);
     return entry;
   } finally {
     catalogue.close();

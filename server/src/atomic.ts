@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { ownLease } from './lease.ts';
 import { tempName } from './names.ts';
 
 /** Writes data under a temp name in dir and flushes it; the caller renames it into place. */
 export async function writeTemp(dir: string, data: Uint8Array): Promise<string> {
-  const file = path.join(dir, tempName(process.pid, randomBytes(6).toString('hex')));
+  const file = path.join(dir, tempName(ownLease, randomBytes(6).toString('hex')));
   const handle = await open(file, 'wx', 0o644);
   try {
     await handle.writeFile(data);

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { ensureLayout, type DataLayout } from './layout.ts';
+import { existsSync, readdirSync } from 'node:fs';
+import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
+import { leaseOf, type Lease } from './lease.ts';
+import { isStoredName, thumbOwner } from './names.ts';
 
 export interface Entry {
   id: string;
@@ -22,9 +25,10 @@ export interface AdSwitch {
 
 export type NewEntry = Omit<Entry, 'id'>;
 
-// Rows pass through 'pending' (files being moved into place by owner_pid) and 'removing'
-// (files being deleted). Only 'ready' rows are ever published.
-type RowState = 'pending' | 'ready' | 'removing';
+// Rows pass through 'pending' (files being moved into place by the owner) and 'removing'
+// (unpublished since state_since; files deleted by the owner after a grace period). Only
+// 'ready' rows are ever published. The owner is a lease: pid plus process start time.
+export type RowState = 'pending' | 'ready' | 'removing';
 
 interface EntryRow {
   id: number;
@@ -39,17 +43,33 @@ interface EntryRow {
   created_at: number;
   state: RowState;
   owner_pid: number | null;
+  owner_start: number | null;
+  state_since: number | null;
 }
 
 export interface StoredRow {
   entry: Entry;
   state: RowState;
-  ownerPid: number | null;
+  /** null on rows written by older servers, which recorded no owner for removals. */
+  owner: Lease | null;
+  /** When the row entered its state (ms since epoch); null on rows of older servers. */
+  stateSince: number | null;
 }
 
-const SCHEMA_VERSION = 1;
+/** Opening refused: the database is missing or unreadable. Its message is one line. */
+export class CatalogueError extends Error {}
 
-const SCHEMA = `
+export interface CatalogueOptions {
+  /**
+   * Create a new database even when upload/ already holds pictures (recovery). Otherwise a
+   * missing database next to stored pictures is an error: it was lost, not never made.
+   */
+  allowFresh?: boolean;
+}
+
+// Step i brings a database from user_version i to i + 1; steps are only ever appended.
+const MIGRATIONS: readonly string[] = [
+  `
 CREATE TABLE IF NOT EXISTS entries (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   cat_id TEXT NOT NULL,
@@ -70,7 +90,14 @@ CREATE TABLE IF NOT EXISTS ad_switch (
   full_screen INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO ad_switch (id, banner, full_screen) VALUES (1, 0, 0);
-`;
+`,
+  `
+ALTER TABLE entries ADD COLUMN owner_start INTEGER;
+ALTER TABLE entries ADD COLUMN state_since INTEGER;
+`,
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 function toEntry(row: EntryRow): Entry {
   return {
@@ -88,7 +115,32 @@ function toEntry(row: EntryRow): Entry {
 }
 
 function toStored(row: EntryRow): StoredRow {
-  return { entry: toEntry(row), state: row.state, ownerPid: row.owner_pid };
+  const owner = row.owner_pid === null ? null : { pid: row.owner_pid, start: row.owner_start };
+  return { entry: toEntry(row), state: row.state, owner, stateSince: row.state_since };
+}
+
+/** Pictures in the upload folders, counted without creating anything. */
+export function storedFileCount(layout: DataLayout): number {
+  let count = 0;
+  for (const [dir, nameOf] of [
+    [layout.upload, (name: string) => name],
+    [layout.thumbs, thumbOwner],
+  ] as const) {
+    try {
+      count += readdirSync(dir).filter((name) => isStoredName(nameOf(name))).length;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return count;
+}
+
+function lostDatabase(layout: DataLayout, found: number): CatalogueError {
+  return new CatalogueError(
+    `the catalogue ${layout.database} is missing or empty, but ${layout.upload} holds ${found} ` +
+      `stored picture files (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
+      'rebuild the catalogue from them',
+  );
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -102,26 +154,57 @@ export class Catalogue {
   readonly layout: DataLayout;
   private readonly db: Database.Database;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: CatalogueOptions = {}) {
+    const layout = dataLayout(dataDir);
+    const allowFresh = options.allowFresh === true;
+    if (!allowFresh && !existsSync(layout.database)) {
+      // Checked before anything is created, so a refused start leaves the folder as it was.
+      const found = storedFileCount(layout);
+      if (found > 0) throw lostDatabase(layout, found);
+    }
     this.layout = ensureLayout(dataDir);
-    this.db = new Database(this.layout.database);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('journal_mode = WAL');
-    // NORMAL in WAL mode may lose the last commit on power loss, never consistency; a lost
-    // row only leaves files that the next sweep removes.
-    this.db.pragma('synchronous = NORMAL');
-    this.migrate();
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(this.layout.database);
+      db.pragma('busy_timeout = 5000');
+      db.pragma('journal_mode = WAL');
+      // NORMAL in WAL mode may lose the last commit on power loss, never consistency; a lost
+      // row leaves its files unclaimed, which the sweep reports for recovery.
+      db.pragma('synchronous = NORMAL');
+      this.db = db;
+      this.migrate(allowFresh);
+    } catch (error) {
+      db?.close();
+      if (error instanceof Database.SqliteError) {
+        throw new CatalogueError(
+          `cannot open the catalogue ${this.layout.database}: ${error.message}`,
+        );
+      }
+      throw error;
+    }
   }
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`catalogue schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    }
-    if (version === SCHEMA_VERSION) return;
+  private migrate(allowFresh: boolean): void {
+    const current = (): number => this.db.pragma('user_version', { simple: true }) as number;
+    const tooNew = (version: number): CatalogueError =>
+      new CatalogueError(
+        `the catalogue ${this.layout.database} has schema ${version}, newer than this server ` +
+          `(${SCHEMA_VERSION})`,
+      );
+    const seen = current();
+    if (seen > SCHEMA_VERSION) throw tooNew(seen);
+    if (seen === SCHEMA_VERSION) return;
+    // Re-read inside the write lock: another process may have migrated meanwhile.
     this.db
       .transaction(() => {
-        this.db.exec(SCHEMA);
+        const version = current();
+        if (version > SCHEMA_VERSION) throw tooNew(version);
+        if (version === 0 && !allowFresh) {
+          // An empty database file beside stored pictures was replaced or truncated.
+          const found = storedFileCount(this.layout);
+          if (found > 0) throw lostDatabase(this.layout, found);
+        }
+        for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })
       .immediate();
@@ -160,12 +243,21 @@ export class Catalogue {
 
   /** Claims the name for a writer; undefined when the same content is already there. */
   insertPending(entry: NewEntry, ownerPid: number): string | undefined {
+    return this.insert(entry, 'pending', leaseOf(ownerPid));
+  }
+
+  /** Publishes an entry whose files are already in place (recovery); undefined if claimed. */
+  insertReady(entry: NewEntry): string | undefined {
+    return this.insert(entry, 'ready', null);
+  }
+
+  private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
       const result = this.db
         .prepare(
           `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
-             height, bytes, created_at, state, owner_pid)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+             height, bytes, created_at, state, owner_pid, owner_start, state_since)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           entry.catId,
@@ -177,7 +269,10 @@ export class Catalogue {
           entry.height,
           entry.bytes,
           entry.createdAt,
-          ownerPid,
+          state,
+          owner?.pid ?? null,
+          owner?.start ?? null,
+          Date.now(),
         );
       return String(result.lastInsertRowid);
     } catch (error) {
@@ -189,23 +284,64 @@ export class Catalogue {
   markReady(id: string): void {
     this.db
       .prepare(
-        "UPDATE entries SET state = 'ready', owner_pid = NULL WHERE id = ? AND state = 'pending'",
+        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+         WHERE id = ? AND state = 'pending'`,
       )
-      .run(id);
+      .run(Date.now(), id);
   }
 
-  /** Unpublishes a ready entry; the caller deletes its files, then the row. */
-  markRemoving(id: string): Entry | undefined {
+  /** Moves a published entry to another category; undefined when no such entry is published. */
+  setCategory(id: string, catId: string): Entry | undefined {
     const row = this.db
-      .prepare(
-        "UPDATE entries SET state = 'removing', owner_pid = NULL WHERE id = ? AND state = 'ready' RETURNING *",
-      )
-      .get(id) as EntryRow | undefined;
+      .prepare("UPDATE entries SET cat_id = ? WHERE id = ? AND state = 'ready' RETURNING *")
+      .get(catId, id) as EntryRow | undefined;
     return row ? toEntry(row) : undefined;
   }
 
-  deleteRow(id: string): void {
-    this.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
+  /**
+   * Unpublishes a ready entry under the remover's lease. The row keeps the name claimed until
+   * the files are gone; the remover then deletes it with deleteRow(id, lease).
+   */
+  markRemoving(id: string, owner: Lease, now = Date.now()): Entry | undefined {
+    const row = this.db
+      .prepare(
+        `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
+         WHERE id = ? AND state = 'ready' RETURNING *`,
+      )
+      .get(owner.pid, owner.start, now, id) as EntryRow | undefined;
+    return row ? toEntry(row) : undefined;
+  }
+
+  /**
+   * Moves an abandoned row to a new owner if it is still as it was read; false when another
+   * process changed it first. Only one of several sweeps wins a row.
+   */
+  takeOver(row: StoredRow, owner: Lease): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE entries SET owner_pid = ?, owner_start = ?
+         WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ?`,
+      )
+      .run(
+        owner.pid,
+        owner.start,
+        row.entry.id,
+        row.state,
+        row.owner?.pid ?? null,
+        row.owner?.start ?? null,
+      );
+    return result.changes === 1;
+  }
+
+  /** Deletes a row; with a lease, only while that lease still owns it. */
+  deleteRow(id: string, owner?: Lease): void {
+    if (owner === undefined) {
+      this.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
+      return;
+    }
+    this.db
+      .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+      .run(id, owner.pid, owner.start);
   }
 
   ads(): AdSwitch {
@@ -249,6 +385,6 @@ export function withCatalogue<T>(dataDir: string, use: (catalogue: Catalogue) =>
   }
 }
 
-export function openCatalogue(dataDir: string): Catalogue {
-  return new Catalogue(dataDir);
+export function openCatalogue(dataDir: string, options?: CatalogueOptions): Catalogue {
+  return new Catalogue(dataDir, options);
 }

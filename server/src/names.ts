@@ -1,3 +1,5 @@
+import type { Lease } from './lease.ts';
+
 // Stored names are derived from content, so the set of valid names is tiny and strict:
 // 20 hex chars of sha256 plus one of three extensions. Anything else is never a file of ours.
 
@@ -53,13 +55,43 @@ export function thumbOwner(file: string): string {
   return isStoredName(base) ? base : file;
 }
 
-/** Temp files carry the writer's pid so a sweep can tell live writers from crashed ones. */
-export function tempName(pid: number, unique: string): string {
-  return `${TEMP_PREFIX}${pid}-${unique}`;
+/**
+ * Temp files carry the writer's lease (pid, and its start time where known) so a sweep can
+ * tell live writers from crashed ones: `.tmp-<pid>.<start>-<unique>`, or `.tmp-<pid>-<unique>`.
+ */
+export function tempName(lease: Lease, unique: string): string {
+  const start = lease.start === null ? '' : `.${lease.start}`;
+  return `${TEMP_PREFIX}${lease.pid}${start}-${unique}`;
 }
 
-export function tempOwner(name: string): number | undefined {
+const TEMP_NAME = /^\.tmp-([0-9]{1,10})(?:\.([0-9]{1,20}))?-/;
+
+/** The writer of a temp file; undefined for other names, null when the name is not ours. */
+export function tempLease(name: string): Lease | undefined | null {
   if (!name.startsWith(TEMP_PREFIX)) return undefined;
-  const pid = Number.parseInt(name.slice(TEMP_PREFIX.length), 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : -1;
+  const match = TEMP_NAME.exec(name);
+  const pid = Number(match?.[1]);
+  if (!match || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  const start = match[2] === undefined ? null : Number(match[2]);
+  return { pid, start: start !== null && Number.isSafeInteger(start) ? start : null };
+}
+
+// Characters that a terminal acts on or that break a line: C0 (with tab and newline), DEL, C1
+// (which holds the 8-bit CSI), line and paragraph separators, and the bidirectional controls
+// that can make a name read differently from what it is.
+const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\\]/g;
+const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r', '\\': '\\\\' };
+
+/** A file name (or any text from outside) made safe to print on one terminal line. */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (char) => {
+    const named = NAMED[char];
+    if (named !== undefined) return named;
+    const code = char.charCodeAt(0);
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }

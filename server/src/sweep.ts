@@ -1,23 +1,30 @@
-import { readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { removeQuietly } from './atomic.ts';
-import type { Catalogue, Entry } from './catalogue.ts';
+import { Catalogue, type Entry, type StoredRow } from './catalogue.ts';
 import type { DataLayout } from './layout.ts';
-import { isStoredName, tempOwner, thumbOwner, webpVariantName } from './names.ts';
+import { isHeld, ownLease, type Lease } from './lease.ts';
+import { isStoredName, tempLease, thumbOwner, webpVariantName } from './names.ts';
+
+/**
+ * How long a removed entry's files outlive its row's unpublishing. Longer than a running
+ * server's poll of the database (250 ms) plus a shared cache's hold on the documents (1 s), so
+ * no client is offered a name whose files are gone.
+ */
+export const REMOVAL_GRACE_MS = 2000;
 
 export interface SweepReport {
+  /** Rows of crashed imports rolled back, and removals finished, with their files. */
   rowsDropped: number;
-  filesRemoved: number;
+  /** Temp files of crashed writers deleted. */
+  tempsRemoved: number;
+  /** Picture files no row claims: kept, reported, adoptable with `recover`. */
+  unknownFiles: string[];
 }
 
+/** Whether a process with this pid runs (pid only; a lease also tells pid reuse apart). */
 export function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return isHeld({ pid, start: null });
 }
 
 export function entryFiles(layout: DataLayout, image: string): string[] {
@@ -34,46 +41,107 @@ export async function removeEntryFiles(
   await Promise.all(entryFiles(layout, entry.image).map(removeQuietly));
 }
 
+function isAbandoned(row: StoredRow, now: number): boolean {
+  if (row.state === 'ready') return false;
+  if (row.owner !== null && isHeld(row.owner)) return false;
+  // A removal whose remover died still waits out the grace: servers may list it until then.
+  if (row.state === 'removing')
+    return row.stateSince === null || now - row.stateSince >= REMOVAL_GRACE_MS;
+  return true;
+}
+
+interface Listed {
+  dir: string;
+  name: string;
+}
+
+async function listFiles(dir: string): Promise<Listed[]> {
+  const items = await readdir(dir, { withFileTypes: true });
+  return items.filter((item) => item.isFile()).map((item) => ({ dir, name: item.name }));
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function claimedNames(catalogue: Catalogue): Set<string> {
+  return new Set(catalogue.allRows().map((row) => row.entry.image));
+}
+
 /**
- * Brings files and rows back into agreement after a crash: finishes interrupted removals,
- * rolls back imports whose writer is gone, and deletes our own files that no row claims.
- * Work of live writers (in this or another process) is left alone.
+ * Clears what crashed writers of this server left: their temp files, the rows (and files) of
+ * imports whose writer is gone, and removals whose remover died. A leftover is known by its
+ * writer's lease, never by a row missing: picture files no row claims are only reported.
+ * Safe to run in several processes at once and beside running imports and removals.
  */
-export async function sweep(catalogue: Catalogue): Promise<SweepReport> {
+export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Promise<SweepReport> {
   const { layout } = catalogue;
+  // Listed before the rows are read: a file is renamed into place only after its row claims
+  // the name, so every listed file of a live writer has its row in the read that follows.
+  const listed = [...(await listFiles(layout.upload)), ...(await listFiles(layout.thumbs))];
+
   let rowsDropped = 0;
-  const claimed = new Set<string>();
+  const now = Date.now();
   for (const row of catalogue.allRows()) {
-    const abandoned =
-      row.state === 'removing' ||
-      (row.state === 'pending' && (row.ownerPid === null || !isAlive(row.ownerPid)));
-    if (!abandoned) {
-      claimed.add(row.entry.image);
-      continue;
-    }
+    if (!isAbandoned(row, now)) continue;
+    // The row keeps its names claimed while its files go, so no new import can reuse them
+    // underneath us; a sweep that crashes here leaves a row the next one takes over.
+    if (!catalogue.takeOver(row, lease)) continue;
     await removeEntryFiles(layout, row.entry);
-    catalogue.deleteRow(row.entry.id);
+    catalogue.deleteRow(row.entry.id, lease);
     rowsDropped += 1;
   }
 
-  const filesRemoved =
-    (await sweepDir(layout.upload, (name) => claimed.has(name))) +
-    (await sweepDir(layout.thumbs, (name) => claimed.has(thumbOwner(name))));
-  return { rowsDropped, filesRemoved };
+  let tempsRemoved = 0;
+  const candidates: Listed[] = [];
+  for (const file of listed) {
+    const writer = tempLease(file.name);
+    if (writer !== undefined) {
+      if (writer === null || isHeld(writer)) continue;
+      await removeQuietly(path.join(file.dir, file.name));
+      tempsRemoved += 1;
+    } else if (isStoredName(file.dir === layout.thumbs ? thumbOwner(file.name) : file.name)) {
+      candidates.push(file);
+    }
+  }
+
+  const unknownFiles: string[] = [];
+  if (candidates.length > 0) {
+    const claimed = claimedNames(catalogue);
+    for (const file of candidates) {
+      const owner = file.dir === layout.thumbs ? thumbOwner(file.name) : file.name;
+      if (claimed.has(owner)) continue;
+      const full = path.join(file.dir, file.name);
+      // Gone since the listing: removed together with its row.
+      if (await exists(full)) unknownFiles.push(full);
+    }
+  }
+  return { rowsDropped, tempsRemoved, unknownFiles };
 }
 
-async function sweepDir(dir: string, isClaimed: (name: string) => boolean): Promise<number> {
-  let removed = 0;
-  for (const item of await readdir(dir, { withFileTypes: true })) {
-    if (!item.isFile()) continue;
-    const owner = tempOwner(item.name);
-    const ours = owner !== undefined || isStoredName(thumbOwner(item.name));
-    // Files we did not write are never touched (and never served).
-    if (!ours) continue;
-    const keep = owner !== undefined ? owner > 0 && isAlive(owner) : isClaimed(item.name);
-    if (keep) continue;
-    await removeQuietly(path.join(dir, item.name));
-    removed += 1;
+/** Opens the data folder's catalogue and sweeps it once. */
+export async function sweepDataDir(dataDir: string): Promise<SweepReport> {
+  const catalogue = new Catalogue(dataDir);
+  try {
+    return await sweep(catalogue);
+  } finally {
+    catalogue.close();
   }
-  return removed;
+}
+
+/** One line for the operator about pictures the catalogue does not know; none when all agree. */
+export function unknownFilesNotice(report: SweepReport, dataDir: string): string | undefined {
+  const count = report.unknownFiles.length;
+  if (count === 0) return undefined;
+  return (
+    `note: ${count} picture file${count === 1 ? '' : 's'} in ${path.resolve(dataDir, 'upload')} ` +
+    `${count === 1 ? 'is' : 'are'} in no catalogue entry (kept); ` +
+    `"wallpaper-server recover --data ${dataDir}" adds them back as entries`
+  );
 }
