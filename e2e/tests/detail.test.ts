@@ -57,6 +57,31 @@ describe('the detail screen', () => {
     assert.ok((await page.getByTestId('wallpaper-tile').count()) > 0);
   });
 
+  it('re-centres the button row when a button shrinks to its circle', async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'row.jpg', 400, 700, [30, 90, 150])]);
+    const { page } = await s.open();
+    await page.getByTestId('wallpaper-tile').first().click();
+    const home = page.getByRole('button', { name: 'Set Homescreen' });
+    const lock = page.getByRole('button', { name: 'Set Lockscreen' });
+    await lock.waitFor();
+    const boxes = async () => {
+      const [h, l] = [(await home.boundingBox())!, (await lock.boundingBox())!];
+      return { home: h, lock: l, gap: l.x - (h.x + h.width), centre: (h.x + l.x + l.width) / 2 };
+    };
+    const centre = (await page.viewportSize())!.width / 2;
+    const before = await boxes();
+    assert.deepEqual([before.home.width, before.lock.width, before.gap], [150, 150, 15]);
+    assert.ok(Math.abs(before.centre - centre) < 1, `row centred at ${before.centre}`);
+
+    await home.click();
+    await page.waitForTimeout(800);
+    const after = await boxes();
+    assert.deepEqual([after.home.width, after.lock.width, after.gap], [50, 150, 15]);
+    assert.ok(Math.abs(after.centre - centre) < 1, `row centred at ${after.centre}`);
+    assert.ok(after.home.x > before.home.x && after.lock.x < before.lock.x, 'both buttons moved');
+  });
+
   it('closing while a button loads leaves the home screen as it was', async () => {
     const companion = await s.companion();
     await companion.add([

@@ -79,7 +79,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
             )}
           </View>
           {withButtons && (
-            <View style={styles.row}>
+            <View testID="detail-buttons" style={styles.row}>
               <ProgressButton
                 controller={state._homeButtonController}
                 label="Set Homescreen"

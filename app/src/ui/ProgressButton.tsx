@@ -12,8 +12,9 @@ import {
 import { green, orange800, red } from './colors';
 import type { ButtonState, ProgressButtonController } from './progressButtonController';
 
-const WIDTH = 150;
-const HEIGHT = 50;
+/** The button's size at rest; shrunk, it is a circle as wide as it is high. */
+export const BUTTON_WIDTH = 150;
+export const BUTTON_HEIGHT = 50;
 const RADIUS = 35;
 const SHRINK_MS = 500;
 const FADE_MS = 200;
@@ -64,21 +65,19 @@ export function ProgressButton({
   const getState = useCallback(() => controller.state, [controller]);
   const state = useSyncExternalStore(subscribe, getState, getState);
 
-  // A slot of the full button's size, so neighbours stay put while it shrinks or is replaced.
-  return (
-    <View style={styles.slot}>
-      {state === 'success' || state === 'error' ? (
-        <ResultCircle key={state} kind={state} label={label} testID={testID} />
-      ) : (
-        <ShrinkingButton
-          controller={controller}
-          state={state}
-          label={label}
-          onPressed={onPressed}
-          testID={testID}
-        />
-      )}
+  // Each state's box is as wide as what it draws, so a row of buttons re-centres as one shrinks.
+  return state === 'success' || state === 'error' ? (
+    <View style={styles.resultSlot}>
+      <ResultCircle key={state} kind={state} label={label} testID={testID} />
     </View>
+  ) : (
+    <ShrinkingButton
+      controller={controller}
+      state={state}
+      label={label}
+      onPressed={onPressed}
+      testID={testID}
+    />
   );
 }
 
@@ -93,7 +92,7 @@ function ShrinkingButton({
   onPressed,
   testID,
 }: ShrinkingButtonProps): React.JSX.Element {
-  const width = useAnimatedValue(state === 'idle' ? WIDTH : HEIGHT);
+  const width = useAnimatedValue(state === 'idle' ? BUTTON_WIDTH : BUTTON_HEIGHT);
   const labelOpacity = useAnimatedValue(state === 'idle' ? 1 : 0);
   // Set when this button's own press started the current loading period; cleared once the
   // handler has run, so one press runs it at most once.
@@ -117,7 +116,7 @@ function ShrinkingButton({
         useNativeDriver: false,
       }).start();
       Animated.timing(width, {
-        toValue: HEIGHT,
+        toValue: BUTTON_HEIGHT,
         duration: SHRINK_MS,
         easing: Easing.inOut(Easing.circle),
         useNativeDriver: false,
@@ -129,7 +128,7 @@ function ShrinkingButton({
       pressed.current = false;
       width.stopAnimation();
       labelOpacity.stopAnimation();
-      width.setValue(WIDTH);
+      width.setValue(BUTTON_WIDTH);
       labelOpacity.setValue(1);
     }
   }, [state, width, labelOpacity, shrunk]);
@@ -152,23 +151,24 @@ function ShrinkingButton({
 
   // Never `disabled`: a disabled Pressable lets the touch through to a parent Pressable.
   return (
-    <Pressable
-      testID={testID}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: state !== 'idle' }}
-      {...webAccessibility(busy, state !== 'idle')}
-    >
-      <Animated.View testID="progress-button-body" style={[styles.body, raised, { width }]}>
+    <Animated.View testID="progress-button-body" style={[styles.body, raised, { width }]}>
+      <Pressable
+        testID={testID}
+        onPress={onPress}
+        style={styles.press}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy, disabled: state !== 'idle' }}
+        {...webAccessibility(busy, state !== 'idle')}
+      >
         <Animated.View style={[styles.labelBox, { opacity: labelOpacity }]}>
           <Text style={styles.label} numberOfLines={1}>
             {label}
           </Text>
         </Animated.View>
         {busy ? <Spinner /> : null}
-      </Animated.View>
-    </Pressable>
+      </Pressable>
+    </Animated.View>
   );
 }
 
@@ -232,7 +232,7 @@ function ResultCircle({ kind, label, testID }: ResultCircleProps): React.JSX.Ele
       if (value > ICON_AFTER) setIconShown(true);
     });
     Animated.timing(size, {
-      toValue: HEIGHT,
+      toValue: BUTTON_HEIGHT,
       duration: GROW_MS,
       easing: elasticOut,
       useNativeDriver: false,
@@ -284,17 +284,22 @@ const raised: ViewStyle =
 const BAR = 18;
 
 const styles = StyleSheet.create({
-  slot: { width: WIDTH, height: HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  body: {
-    height: HEIGHT,
-    borderRadius: RADIUS,
-    backgroundColor: orange800,
+  // The circle's final size: its elastic overshoot spills over without moving its neighbours.
+  resultSlot: {
+    width: BUTTON_HEIGHT,
+    height: BUTTON_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  body: {
+    height: BUTTON_HEIGHT,
+    borderRadius: RADIUS,
+    backgroundColor: orange800,
     overflow: 'hidden',
   },
+  press: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // As wide as the full button, so the label keeps its line while the body shrinks around it.
-  labelBox: { width: WIDTH, alignItems: 'center', paddingHorizontal: 12 },
+  labelBox: { width: BUTTON_WIDTH, alignItems: 'center', paddingHorizontal: 12 },
   label: { color: '#fff', fontSize: 16, fontWeight: '500' },
   spinnerBox: {
     position: 'absolute',
