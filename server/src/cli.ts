@@ -15,6 +15,7 @@ commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
         [--workers 1|N|auto] [--sample-if-empty [--count 24]]
   import <files or folders...> [--category 1]
+         [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
   remove <id>
   ads [--banner on|off] [--fullscreen on|off]
@@ -124,13 +125,27 @@ async function serve(args: string[]): Promise<number> {
 }
 
 async function importCommand(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, { category: { type: 'string', default: '1' } });
+  const { values, positionals } = parse(args, {
+    category: { type: 'string', default: '1' },
+    'max-pixels': { type: 'string' },
+    'max-side': { type: 'string' },
+    'max-bytes': { type: 'string' },
+  });
   if (positionals.length === 0) throw new UsageError('import needs at least one file or folder');
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
+  const limit = (flag: 'max-pixels' | 'max-side' | 'max-bytes'): number | undefined => {
+    const value = values[flag];
+    return value === undefined ? undefined : integer(value, `--${flag}`, 1, 2 ** 40);
+  };
   const progress = terminalProgress(process.stderr);
   const report = await importFiles(values.data, positionals, {
     category: values.category,
     onProgress: progress,
+    limits: {
+      maxPixels: limit('max-pixels'),
+      maxSide: limit('max-side'),
+      maxBytes: limit('max-bytes'),
+    },
   });
   return printReport(report);
 }

@@ -1,8 +1,39 @@
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import type { ImageFormat } from './names.ts';
 
+/** Thumbnails fit inside this box, keeping the ratio, and are never enlarged. */
 export const THUMBNAIL_MAX_WIDTH = 540;
+export const THUMBNAIL_MAX_HEIGHT = 1600;
 const THUMBNAIL_QUALITY = 78;
+
+export interface ImageLimits {
+  /** Largest file accepted. */
+  maxBytes: number;
+  /** Largest width x height; a phone must be able to decode what it is offered. */
+  maxPixels: number;
+  /** Largest width and largest height. */
+  maxSide: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ImageLimits> = {
+  maxBytes: 64 * 1024 * 1024,
+  maxPixels: 40_000_000,
+  maxSide: 10_000,
+};
+
+/** Fills the defaults in and refuses what is not a positive whole number. */
+export function resolveLimits(limits: Partial<ImageLimits> = {}): ImageLimits {
+  const resolved = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ImageLimits)[]) {
+    const value = limits[key];
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`${key} must be a positive whole number, got ${String(value)}`);
+    }
+    resolved[key] = value;
+  }
+  return resolved;
+}
 
 export interface ProcessedImage {
   format: ImageFormat;
@@ -18,13 +49,28 @@ export class RejectedImage extends Error {}
 const SUPPORTED = new Set<string>(['jpeg', 'png', 'webp']);
 
 // 'truncated' rejects cut-off files without failing on harmless metadata warnings.
-const INPUT = { failOn: 'truncated' } as const;
+const FAIL_ON = 'truncated' as const;
 
-/** Validates the bytes as a whole JPEG, PNG or WebP image and renders its thumbnails. */
-export async function processImage(data: Buffer): Promise<ProcessedImage> {
+export function describeBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)} MiB` : `${bytes} bytes`;
+}
+
+function describeLimits(limits: ImageLimits): string {
+  return `at most ${limits.maxSide} px a side and ${+(limits.maxPixels / 1e6).toFixed(2)} megapixels`;
+}
+
+/**
+ * Validates the bytes as a whole JPEG, PNG or WebP image within the limits and renders its
+ * thumbnails from a single decode.
+ */
+export async function processImage(
+  data: Buffer,
+  limits: ImageLimits = DEFAULT_LIMITS,
+): Promise<ProcessedImage> {
   let metadata: Metadata;
   try {
-    metadata = await sharp(data, INPUT).metadata();
+    // Only the header is read here, so the size is known before any pixel is decoded.
+    metadata = await sharp(data, { failOn: FAIL_ON, limitInputPixels: false }).metadata();
   } catch {
     throw new RejectedImage('not a JPEG, PNG or WebP image');
   }
@@ -35,22 +81,39 @@ export async function processImage(data: Buffer): Promise<ProcessedImage> {
   const width = metadata.autoOrient.width;
   const height = metadata.autoOrient.height;
   if (!(width > 0 && height > 0)) throw new RejectedImage('image has no pixels');
+  if (width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels) {
+    throw new RejectedImage(`too large: ${width} x ${height} pixels (${describeLimits(limits)})`);
+  }
 
   // Decoding every pixel here is what catches damaged files, so it happens before any write.
-  const resized = sharp(data, INPUT)
-    .autoOrient()
-    .resize({ width: THUMBNAIL_MAX_WIDTH, withoutEnlargement: true });
+  // The pixel limit stops a header that lied about its size from decoding further.
+  let pixels: { data: Buffer; info: OutputInfo };
   try {
-    const [thumbnail, webpThumbnail] = await Promise.all([
-      encode(resized.clone(), format as ImageFormat),
-      format === 'webp'
-        ? Promise.resolve(undefined)
-        : resized.clone().webp({ quality: THUMBNAIL_QUALITY }).toBuffer(),
-    ]);
-    return { format: format as ImageFormat, width, height, thumbnail, webpThumbnail };
+    pixels = await sharp(data, { failOn: FAIL_ON, limitInputPixels: limits.maxPixels })
+      .autoOrient()
+      .resize({
+        width: THUMBNAIL_MAX_WIDTH,
+        height: THUMBNAIL_MAX_HEIGHT,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch (error) {
     throw new RejectedImage(`damaged image data (${(error as Error).message.trim()})`);
   }
+  const { info } = pixels;
+  const fromPixels = (): Sharp =>
+    sharp(pixels.data, {
+      raw: { width: info.width, height: info.height, channels: info.channels },
+    });
+  const [thumbnail, webpThumbnail] = await Promise.all([
+    encode(fromPixels(), format as ImageFormat),
+    format === 'webp'
+      ? Promise.resolve(undefined)
+      : fromPixels().webp({ quality: THUMBNAIL_QUALITY }).toBuffer(),
+  ]);
+  return { format: format as ImageFormat, width, height, thumbnail, webpThumbnail };
 }
 
 function encode(pipeline: Sharp, format: ImageFormat): Promise<Buffer> {

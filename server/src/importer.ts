@@ -4,11 +4,18 @@ import path from 'node:path';
 import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
 import { Catalogue, type Entry } from './catalogue.ts';
 import { collectFiles, describeFsError } from './collect.ts';
-import { processImage, RejectedImage } from './images.ts';
+import {
+  DEFAULT_LIMITS,
+  describeBytes,
+  processImage,
+  RejectedImage,
+  resolveLimits,
+  type ImageLimits,
+} from './images.ts';
 import { storedName, webpVariantName } from './names.ts';
 import { removeEntryFiles, sweep } from './sweep.ts';
 
-export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;
 
 export interface ImportReport {
@@ -31,6 +38,8 @@ export interface ImportOptions {
   category?: string;
   onProgress?: (progress: ImportProgress) => void;
   onStep?: (step: ImportStep, file: string) => void | Promise<void>;
+  /** Size caps; each left out keeps its default (64 MiB, 40 megapixels, 10,000 px a side). */
+  limits?: Partial<ImageLimits>;
 }
 
 export function isCategory(value: string): boolean {
@@ -49,6 +58,7 @@ export async function importFiles(
 ): Promise<ImportReport> {
   const category = options.category ?? '1';
   if (!isCategory(category)) throw new Error(`category must be a number, got "${category}"`);
+  const limits = resolveLimits(options.limits);
   const report: ImportReport = { imported: [], duplicates: [], rejected: [] };
   const { files, missing } = await collectFiles(paths);
   report.rejected.push(...missing);
@@ -58,7 +68,7 @@ export async function importFiles(
     await sweep(catalogue);
     for (const [index, file] of files.entries()) {
       options.onProgress?.({ done: index, total: files.length, current: file });
-      await importOne(catalogue, file, category, options, report);
+      await importOne(catalogue, file, category, limits, options, report);
     }
     if (files.length > 0)
       options.onProgress?.({ done: files.length, total: files.length, current: '' });
@@ -72,19 +82,27 @@ async function importOne(
   catalogue: Catalogue,
   file: string,
   category: string,
+  limits: ImageLimits,
   options: ImportOptions,
   report: ImportReport,
 ): Promise<void> {
   let data: Buffer;
   try {
     const info = await stat(file);
-    if (info.size > MAX_IMAGE_BYTES) {
-      report.rejected.push({ path: file, reason: `larger than ${MAX_IMAGE_BYTES >> 20} MiB` });
+    if (info.size > limits.maxBytes) {
+      const reason = `too large: ${describeBytes(info.size)} (at most ${describeBytes(limits.maxBytes)})`;
+      report.rejected.push({ path: file, reason });
       return;
     }
     data = await readFile(file);
   } catch (error) {
     report.rejected.push({ path: file, reason: describeFsError(error) });
+    return;
+  }
+  // The file may have grown since it was measured.
+  if (data.length > limits.maxBytes) {
+    const reason = `too large: ${describeBytes(data.length)} (at most ${describeBytes(limits.maxBytes)})`;
+    report.rejected.push({ path: file, reason });
     return;
   }
   if (data.length === 0) {
@@ -101,7 +119,7 @@ async function importOne(
 
   let image;
   try {
-    image = await processImage(data);
+    image = await processImage(data, limits);
   } catch (error) {
     if (!(error instanceof RejectedImage)) throw error;
     report.rejected.push({ path: file, reason: error.message });

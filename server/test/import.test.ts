@@ -3,7 +3,16 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { importFiles, listEntries, makeSamples, removeEntry, startServer } from '../src/index.ts';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import {
+  importFiles,
+  listEntries,
+  makeSamples,
+  removeEntry,
+  startServer,
+  type ImportOptions,
+} from '../src/index.ts';
 import { inconsistencies } from './consistency.ts';
 import {
   eventually,
@@ -15,6 +24,30 @@ import {
   tempDir,
   type CatalogueDoc,
 } from './helpers.ts';
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+/** A black one-bit PNG: huge in pixels, tiny in bytes, made in milliseconds. */
+function bilevelPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey), no interlace
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('importFiles', () => {
   test('rejects what is not a whole JPEG, PNG or WebP, by name and reason', async () => {
@@ -48,6 +81,80 @@ describe('importFiles', () => {
       assert.match(reasons.get('missing.webp') ?? '', /no such file/);
       assert.deepEqual(listEntries(dataDir), []);
       assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('pictures beyond the size caps are refused with the reason, before decoding', async () => {
+    const temp = await tempDir();
+    try {
+      const cases: {
+        name: string;
+        data: Buffer;
+        limits?: ImportOptions['limits'];
+        reason?: RegExp;
+        thumb?: [number, number];
+      }[] = [
+        {
+          name: 'bomb.png',
+          data: bilevelPng(16_000, 16_000),
+          reason: /^too large: 16000 x 16000 pixels/,
+        },
+        { name: 'wide.png', data: bilevelPng(10_001, 10), reason: /^too large: 10001 x 10 pixels/ },
+        { name: 'strip.png', data: bilevelPng(540, 16_000), limits: { maxSide: 16_000 } },
+        { name: 'tall.png', data: bilevelPng(540, 9000), thumb: [96, 1600] },
+        { name: 'wide-ok.png', data: bilevelPng(9000, 540), thumb: [540, 32] },
+        {
+          name: 'pixels.jpg',
+          data: await makeImage('jpeg', 400, 300, 3),
+          limits: { maxPixels: 100_000 },
+          reason: /^too large: 400 x 300 pixels \(at most 10000 px a side and 0\.1 megapixels\)/,
+        },
+        {
+          name: 'side.webp',
+          data: await makeImage('webp', 400, 300, 4),
+          limits: { maxSide: 399 },
+          reason: /^too large: 400 x 300 pixels/,
+        },
+        {
+          name: 'bytes.png',
+          data: await makeImage('png', 64, 64, 5),
+          limits: { maxBytes: 100 },
+          reason: /^too large: \d+ bytes \(at most 100 bytes\)/,
+        },
+      ];
+      const dataDir = path.join(temp.dir, 'data');
+      for (const c of cases) {
+        const file = path.join(temp.dir, c.name);
+        await writeFile(file, c.data);
+        const report = await importFiles(dataDir, [file], { limits: c.limits });
+        if (c.reason) {
+          assert.equal(report.imported.length, 0, c.name);
+          assert.match(report.rejected[0]?.reason ?? '', c.reason, c.name);
+          continue;
+        }
+        assert.deepEqual(report.rejected, [], c.name);
+        const entry = report.imported[0]?.entry;
+        assert.ok(entry, c.name);
+        const thumb = await sharp(path.join(dataDir, 'upload', 'thumbs', entry.image)).metadata();
+        // Inside 540 x 1600, the ratio kept: a 540 x 16,000 strip gets no 16,000-high thumbnail.
+        const expected = c.thumb ?? [54, 1600];
+        assert.deepEqual([thumb.width, thumb.height], expected, c.name);
+      }
+      await assert.rejects(importFiles(dataDir, [], { limits: { maxPixels: 0 } }), /maxPixels/);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+
+      const cli = await runCli([
+        'import',
+        path.join(temp.dir, 'side.webp'),
+        '--data',
+        dataDir,
+        '--max-side',
+        '300',
+      ]);
+      assert.equal(cli.code, 1);
+      assert.match(cli.stderr, /side\.webp: too large: 400 x 300 pixels \(at most 300 px a side/);
     } finally {
       await temp.cleanup();
     }
