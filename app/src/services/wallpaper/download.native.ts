@@ -1,6 +1,7 @@
 // Downloads an image into its own part file in the app's cache, reporting progress texts.
 import { File, Paths, type Directory } from 'expo-file-system';
 import { asError, describeDownloadFailure } from './errors.native';
+import { requestUrl } from './requestUrl';
 import {
   notAPicture,
   progressReporter,
@@ -56,7 +57,8 @@ export async function downloadToCache(url: string, listener: DownloadListener): 
   let lengthless = false;
   let expected: number | undefined;
   try {
-    const file = await File.downloadFileAsync(url, part, {
+    // java.net.URI, which the native side parses the URL with, refuses what a browser escapes.
+    const file = await File.downloadFileAsync(requestUrl(url), part, {
       onProgress: ({ bytesWritten, totalBytes }) => {
         if (!(totalBytes > 0)) lengthless = true;
         if (lengthless) return;

@@ -251,6 +251,16 @@ describe('imageDownloadProgress', () => {
     expect(state.download).not.toHaveBeenCalled();
   });
 
+  it('asks the native side for the URL a browser would request', async () => {
+    serve({ steps: [10], total: 10 });
+    await listen('http://192.168.1.20:8787/upload/summer sea|2024^{1}.jpg');
+    await listen('http://192.168.1.20:8787/upload/%C3%A9t%C3%A9.jpg');
+    expect(state.download.mock.calls.map(([url]: unknown[]) => url)).toEqual([
+      'http://192.168.1.20:8787/upload/summer%20sea%7C2024%5E%7B1%7D.jpg',
+      'http://192.168.1.20:8787/upload/%C3%A9t%C3%A9.jpg',
+    ]);
+  });
+
   it('is listened to once', () => {
     serve({ steps: [1], total: 1 });
     const stream = wallpaperService.imageDownloadProgress('http://localhost:8787/a.jpg');
