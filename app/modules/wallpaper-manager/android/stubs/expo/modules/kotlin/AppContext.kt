@@ -1,0 +1,42 @@
+// Signature stub. Real declarations (expo-modules-core 56.0.27):
+//   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt
+//   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/Promise.kt
+package expo.modules.kotlin
+
+import android.content.Context
+import expo.modules.kotlin.exception.CodedException
+
+class AppContext internal constructor() {
+  /** Provides access to the react application context. */
+  val reactContext: Context?
+    get() = throw NotImplementedError("stub")
+
+  val hasActiveReactInstance: Boolean
+    get() = throw NotImplementedError("stub")
+}
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve() = resolve(null)
+
+  fun resolve(result: Int) = resolve(result as Any?)
+
+  fun resolve(result: Boolean) = resolve(result as Any?)
+
+  fun resolve(result: Double) = resolve(result as Any?)
+
+  fun resolve(result: Float) = resolve(result as Any?)
+
+  fun resolve(result: String) = resolve(result as Any?)
+
+  fun resolve(result: Collection<Any?>) = resolve(result as Any?)
+
+  fun resolve(result: Map<String, Any?>) = resolve(result as Any?)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+
+  fun reject(exception: CodedException) {
+    reject(exception.code, exception.localizedMessage, exception.cause)
+  }
+}

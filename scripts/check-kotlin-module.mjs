@@ -1,0 +1,184 @@
+// Compiles the wallpaper module's Kotlin with the real Kotlin compiler (npm's kotlin-compiler),
+// against signature stubs of the Android and expo-modules-core declarations it uses
+// (app/modules/wallpaper-manager/android/stubs, each citing where the real one lives). Then it
+// loads the compiled module on the JVM and checks that the name and functions it exports to JS
+// are the ones the JS facade (index.ts) asks for. No Android SDK or Gradle needed; needs a JDK 17.
+//   node scripts/check-kotlin-module.mjs
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const moduleDir = join(root, 'app', 'modules', 'wallpaper-manager');
+const stubsDir = join(moduleDir, 'android', 'stubs');
+const sourcesDir = join(moduleDir, 'android', 'src', 'main', 'java');
+const kotlinLib = join(root, 'node_modules', 'kotlin-compiler', 'lib');
+const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
+// The Kotlin that React Native 0.85's Gradle build uses (react-native/gradle/libs.versions.toml);
+// -api-version keeps the module off standard-library calls that Kotlin does not have yet.
+const KOTLIN_LANGUAGE = '2.1';
+
+const results = [];
+function check(label, ok, detail = '') {
+  results.push({ label, ok: Boolean(ok), detail });
+}
+
+function filesUnder(dir, extension) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return filesUnder(path, extension);
+    return path.endsWith(extension) ? [path] : [];
+  });
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
+  if (result.error) throw new Error(`${command}: ${result.error.message}`);
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
+  return { ok: result.status === 0, output };
+}
+
+// Loads each module class by name, as Expo's generated provider does, and prints what its
+// definition exports.
+const PROBE = `
+import expo.modules.kotlin.modules.Module
+
+fun main(args: Array<String>) {
+  for (className in args) {
+    val module = Class.forName(className).getDeclaredConstructor().newInstance() as Module
+    val definition = module.definition()
+    println("module \${definition.name}")
+    for ((name, function) in definition.asyncFunctions) println("function $name \${function.argsCount}")
+  }
+}
+`;
+
+/** What the JS facade expects: the native module's name and each method's argument count. */
+function facadeContract() {
+  const file = join(moduleDir, 'index.ts');
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  let name;
+  let typeName;
+  const interfaces = new Map();
+  const visit = (node) => {
+    if (
+      ts.isCallExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      /^require(Optional)?NativeModule$/.test(node.expression.text)
+    ) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteral(arg)) name = arg.text;
+      const [type] = node.typeArguments ?? [];
+      if (type && ts.isTypeReferenceNode(type)) typeName = type.typeName.getText(source);
+    }
+    if (ts.isInterfaceDeclaration(node)) interfaces.set(node.name.text, node);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  const functions = new Map();
+  for (const member of interfaces.get(typeName)?.members ?? []) {
+    if (ts.isMethodSignature(member) || ts.isPropertySignature(member)) {
+      const params = ts.isMethodSignature(member)
+        ? member.parameters.length
+        : member.type && ts.isFunctionTypeNode(member.type)
+          ? member.type.parameters.length
+          : undefined;
+      if (params !== undefined) functions.set(member.name.getText(source), params);
+    }
+  }
+  return { name, functions };
+}
+
+const started = Date.now();
+const base = mkdtempSync(join(tmpdir(), 'check-kotlin-'));
+try {
+  const javaStubs = filesUnder(stubsDir, '.java');
+  const kotlinStubs = filesUnder(stubsDir, '.kt');
+  const moduleSources = filesUnder(sourcesDir, '.kt');
+  const annotations = join(kotlinLib, 'annotations-13.0.jar');
+  const classes = join(base, 'classes');
+  const jar = join(base, 'module.jar');
+  const probe = join(base, 'Probe.kt');
+  writeFileSync(probe, PROBE);
+
+  let javac;
+  try {
+    javac = run('javac', ['-d', classes, '-cp', annotations, ...javaStubs]);
+  } catch (error) {
+    throw new Error(`${error.message}: a JDK 17 is needed (Debian: openjdk-17-jdk-headless)`);
+  }
+  check('Android stubs compile (javac)', javac.ok, javac.output);
+
+  const kotlin = run(kotlinc, [
+    // 2.1 is no longer the newest language version; that note is not about the module.
+    '-Xsuppress-version-warnings',
+    '-language-version',
+    KOTLIN_LANGUAGE,
+    '-api-version',
+    KOTLIN_LANGUAGE,
+    '-jvm-target',
+    '17',
+    '-cp',
+    [classes, annotations].join(delimiter),
+    '-d',
+    jar,
+    ...kotlinStubs,
+    ...moduleSources,
+    probe,
+  ]);
+  const lines = kotlin.output;
+  if (kotlin.ok && lines !== '') console.log(lines);
+  check(
+    `module compiles (kotlinc ${moduleSources.map((f) => relative(root, f)).join(', ')})`,
+    kotlin.ok,
+    lines,
+  );
+
+  if (kotlin.ok) {
+    const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
+    const classNames = config.android?.modules ?? [];
+    check('expo-module.config.json names a module class', classNames.length > 0);
+    const cp = [jar, classes, join(kotlinLib, 'kotlin-stdlib.jar')].join(delimiter);
+    const loaded = run('java', ['-cp', cp, 'ProbeKt', ...classNames]);
+    check(`${classNames.join(', ')} loads and defines itself`, loaded.ok, loaded.output);
+    if (loaded.ok) {
+      const exported = loaded.output.split('\n').map((line) => line.split(' '));
+      const names = exported.filter(([kind]) => kind === 'module').map(([, name]) => name);
+      const functions = new Map(
+        exported.filter(([kind]) => kind === 'function').map(([, n, argc]) => [n, Number(argc)]),
+      );
+      const facade = facadeContract();
+      check(
+        `native module name '${facade.name}' (index.ts) defined by Name()`,
+        facade.name !== undefined && names.includes(facade.name),
+        `the module defines ${names.join(', ') || 'no name'}`,
+      );
+      check('index.ts declares the native functions', facade.functions.size > 0);
+      for (const [fn, argc] of facade.functions) {
+        check(
+          `${fn}(${argc} arguments) is an AsyncFunction of the module`,
+          functions.get(fn) === argc,
+          functions.has(fn)
+            ? `the module's ${fn} takes ${functions.get(fn)}`
+            : `the module exports ${[...functions.keys()].join(', ')}`,
+        );
+      }
+    }
+  }
+} catch (error) {
+  check('kotlin check set-up', false, error instanceof Error ? error.message : String(error));
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
+
+for (const { label, ok, detail } of results) {
+  const shown = !ok && detail ? `\n${detail.replace(/^/gm, '      ')}` : '';
+  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${shown}`);
+}
+const failed = results.filter((r) => !r.ok).length;
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
+process.exit(failed === 0 ? 0 : 1);
