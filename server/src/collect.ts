@@ -1,49 +1,68 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Dirent } from 'node:fs';
+
+export interface Listed {
+  path: string;
+  reason: string;
+}
 
 export interface Collected {
   files: string[];
-  missing: { path: string; reason: string }[];
+  /** Named inputs that cannot be imported at all. */
+  missing: Listed[];
+  /** What a folder walk passed over, and why. */
+  skipped: Listed[];
 }
 
-/** Expands folders (recursively, skipping hidden entries) into the files to import. */
+/**
+ * Expands folders (recursively) into the files to import. Inside folders only regular files
+ * are taken: hidden entries, links and special files are listed as skipped.
+ */
 export async function collectFiles(inputs: string[]): Promise<Collected> {
-  const files: string[] = [];
-  const missing: Collected['missing'] = [];
+  const collected: Collected = { files: [], missing: [], skipped: [] };
   for (const input of inputs) {
     const resolved = path.resolve(input);
     try {
+      // A name given on the command line is followed even when it is a link.
       const info = await stat(resolved);
-      if (info.isDirectory()) files.push(...(await walk(resolved)));
-      else if (info.isFile()) files.push(resolved);
-      else missing.push({ path: input, reason: 'not a regular file' });
+      if (info.isDirectory()) await walk(resolved, collected);
+      else if (info.isFile()) collected.files.push(resolved);
+      else collected.missing.push({ path: input, reason: 'not a regular file' });
     } catch (error) {
-      missing.push({ path: input, reason: describeFsError(error) });
+      collected.missing.push({ path: input, reason: describeFsError(error) });
     }
   }
-  return { files, missing };
+  return collected;
 }
 
-async function walk(dir: string): Promise<string[]> {
-  const items = await readdir(dir, { withFileTypes: true });
-  items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const files: string[] = [];
-  for (const item of items) {
-    if (item.name.startsWith('.')) continue;
-    const full = path.join(dir, item.name);
-    // Directory symlinks are not followed, so a link loop cannot trap the walk.
-    if (item.isDirectory()) files.push(...(await walk(full)));
-    else if (item.isFile() || (item.isSymbolicLink() && (await isFile(full)))) files.push(full);
-  }
-  return files;
-}
-
-async function isFile(file: string): Promise<boolean> {
+async function walk(dir: string, collected: Collected): Promise<void> {
+  let items: Dirent[];
   try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
+    items = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    collected.skipped.push({ path: dir, reason: `folder not read: ${describeFsError(error)}` });
+    return;
   }
+  items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const item of items) {
+    const full = path.join(dir, item.name);
+    const reason = skipReason(item);
+    if (reason !== undefined) collected.skipped.push({ path: full, reason });
+    else if (item.isDirectory()) await walk(full, collected);
+    else collected.files.push(full);
+  }
+}
+
+function skipReason(item: Dirent): string | undefined {
+  if (item.name.startsWith('.')) return 'hidden';
+  // Links are not followed: they may lead out of the folder or round in a loop.
+  if (item.isSymbolicLink()) return 'symbolic link, not followed';
+  if (item.isDirectory() || item.isFile()) return undefined;
+  if (item.isFIFO()) return 'not a regular file (named pipe)';
+  if (item.isSocket()) return 'not a regular file (socket)';
+  if (item.isCharacterDevice() || item.isBlockDevice()) return 'not a regular file (device)';
+  return 'not a regular file';
 }
 
 export function describeFsError(error: unknown): string {

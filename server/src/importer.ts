@@ -22,6 +22,8 @@ export interface ImportReport {
   imported: { path: string; entry: Entry }[];
   duplicates: { path: string; id: string; image: string }[];
   rejected: { path: string; reason: string }[];
+  /** Passed over while walking folders: hidden entries, links, pipes, sockets, devices. */
+  skipped: { path: string; reason: string }[];
 }
 
 export interface ImportProgress {
@@ -59,9 +61,8 @@ export async function importFiles(
   const category = options.category ?? '1';
   if (!isCategory(category)) throw new Error(`category must be a number, got "${category}"`);
   const limits = resolveLimits(options.limits);
-  const report: ImportReport = { imported: [], duplicates: [], rejected: [] };
-  const { files, missing } = await collectFiles(paths);
-  report.rejected.push(...missing);
+  const { files, missing, skipped } = await collectFiles(paths);
+  const report: ImportReport = { imported: [], duplicates: [], rejected: missing, skipped };
 
   const catalogue = new Catalogue(dataDir);
   try {

@@ -14,5 +14,6 @@ export function terminalProgress(stream: NodeJS.WriteStream): (progress: ImportP
 export function summarise(report: ImportReport): string {
   const parts = [`imported ${report.imported.length}`, `duplicates ${report.duplicates.length}`];
   parts.push(`rejected ${report.rejected.length}`);
+  if (report.skipped.length > 0) parts.push(`skipped ${report.skipped.length}`);
   return parts.join(', ');
 }

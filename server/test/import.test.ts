@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
@@ -194,14 +195,23 @@ describe('importFiles', () => {
     }
   });
 
-  test('folders are walked recursively, hidden files skipped', async () => {
+  test('folders are walked recursively; what is passed over is reported, not imported', async () => {
     const temp = await tempDir();
+    const socket = net.createServer();
     try {
       const source = path.join(temp.dir, 'in');
       await mkdir(path.join(source, 'nested'), { recursive: true });
+      await mkdir(path.join(source, '.cache'));
+      const outside = path.join(temp.dir, 'outside.jpg');
+      await writeFile(outside, await makeImage('jpeg', 40, 40, 6));
       await writeFile(path.join(source, 'one.jpg'), await makeImage('jpeg', 40, 40, 4));
       await writeFile(path.join(source, 'nested', 'two.webp'), await makeImage('webp', 40, 40, 5));
+      await writeFile(path.join(source, '.cache', 'three.png'), await makeImage('png', 40, 40, 7));
       await writeFile(path.join(source, '.DS_Store'), 'junk');
+      await symlink(outside, path.join(source, 'link.jpg'));
+      await symlink(source, path.join(source, 'nested', 'loop'));
+      execFileSync('mkfifo', [path.join(source, 'pipe.jpg')]);
+      await new Promise<void>((resolve) => socket.listen(path.join(source, 'sock'), resolve));
       const dataDir = path.join(temp.dir, 'data');
       const report = await importFiles(dataDir, [source]);
       assert.deepEqual(
@@ -210,7 +220,22 @@ describe('importFiles', () => {
         ['two.webp', 'one.jpg'],
       );
       assert.deepEqual(report.rejected, []);
+      const skipped = report.skipped.map((s) => [path.relative(source, s.path), s.reason]);
+      assert.deepEqual(skipped, [
+        ['.DS_Store', 'hidden'],
+        ['.cache', 'hidden'],
+        ['link.jpg', 'symbolic link, not followed'],
+        ['nested/loop', 'symbolic link, not followed'],
+        ['pipe.jpg', 'not a regular file (named pipe)'],
+        ['sock', 'not a regular file (socket)'],
+      ]);
+      const cli = await runCli(['import', source, '--data', dataDir]);
+      assert.equal(cli.code, 0, cli.stderr);
+      assert.match(cli.stdout, /^skipped .*in\/pipe\.jpg: not a regular file \(named pipe\)$/m);
+      assert.match(cli.stdout, /^skipped .*in\/link\.jpg: symbolic link, not followed$/m);
+      assert.match(cli.stdout, /imported 0, duplicates 2, rejected 0, skipped 6/);
     } finally {
+      socket.close();
       await temp.cleanup();
     }
   });
