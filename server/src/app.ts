@@ -1,14 +1,17 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
 import type { Document } from './documents.ts';
-import { FileStore, type CacheBudget } from './filestore.ts';
+import { FileStore, UnexpectedFileError, type CacheBudget } from './filestore.ts';
 import type { LiveCatalogue } from './live.ts';
 import { thumbOwner } from './names.ts';
 import {
-  CORS,
+  COMMON_HEADERS,
   documentFormOf,
   imageForm,
   JSON_TYPE,
@@ -22,6 +25,30 @@ export interface AppOptions {
   basePath: string;
   tls?: { cert: Buffer; key: Buffer };
   cache?: CacheBudget;
+  /** A connection that is idle, or whose response makes no progress, this long is dropped. */
+  sendTimeoutMs?: number;
+}
+
+export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+// Bodies above SINGLE_WRITE go out CHUNK by CHUNK, each written once the last has drained: a
+// client that stops reading holds at most a chunk in the server beyond the kernel's buffers,
+// and every chunk that does get through restarts the connection's idle timer.
+const CHUNK = 64 << 10;
+const SINGLE_WRITE = 256 << 10;
+
+class BufferStream extends Readable {
+  private offset = 0;
+
+  constructor(private readonly body: Buffer) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  override _read(): void {
+    const end = Math.min(this.offset + CHUNK, this.body.length);
+    this.push(this.body.subarray(this.offset, end));
+    this.offset = end;
+    if (end >= this.body.length) this.push(null);
+  }
 }
 
 type Reply = FastifyReply;
@@ -33,10 +60,53 @@ type Outcome = void | Promise<unknown>;
 function sendError(reply: Reply, status: number, message: string): void {
   reply
     .code(status)
-    .headers(CORS)
+    .headers(COMMON_HEADERS)
     .header('content-type', JSON_TYPE)
     .header('cache-control', 'no-store')
     .send(`{"error":${JSON.stringify(message)}}`);
+}
+
+function sendBytes(request: FastifyRequest, reply: Reply, body: Buffer): void {
+  if (body.length <= SINGLE_WRITE || request.method === 'HEAD') {
+    reply.send(body);
+    return;
+  }
+  reply.header('content-length', String(body.length));
+  reply.send(new BufferStream(body));
+}
+
+function hostHeaders(raw: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name?.length === 4 && name.toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
+function dropStalled(socket: Socket): void {
+  // With a response still queued, a reset also frees what the kernel holds for the peer.
+  if (socket.writableLength > 0 && !(socket instanceof TLSSocket)) socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+function clientErrorResponse(error: NodeJS.ErrnoException): string {
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'request timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'request header fields too large']
+        : [400, 'bad request'];
+  const body = `{"error":"${message}"}`;
+  return [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    `content-type: ${JSON_TYPE}`,
+    `content-length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(COMMON_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    'connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }
 
 function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): void {
@@ -90,10 +160,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (choice.kind === 'unsatisfiable') return unsatisfiable(reply, body.length);
     if (choice.kind === 'partial') {
       reply.code(206).header('content-range', `bytes ${choice.start}-${choice.end}/${body.length}`);
-      reply.send(body.subarray(choice.start, choice.end + 1));
+      sendBytes(request, reply, body.subarray(choice.start, choice.end + 1));
       return;
     }
-    reply.send(body);
+    sendBytes(request, reply, body);
   }
 
   function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry): Outcome {
@@ -115,14 +185,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
       reply.code(304).send();
       return;
     }
-    if (entry.bytes > store.largestCachedImage) return streamImage(request, reply, form);
-    const body = store.image(form.file);
+    if (entry.bytes > store.largestCachedImage) return streamImage(request, reply, form, entry);
+    const body = store.image(form.file, entry.bytes);
     if (Buffer.isBuffer(body)) return sendBuffer(request, reply, form, body);
     return body.then((loaded) => sendBuffer(request, reply, form, loaded));
   }
 
-  async function streamImage(request: FastifyRequest, reply: Reply, form: Representation) {
-    const { handle, size } = await store.openImage(form.file);
+  async function streamImage(
+    request: FastifyRequest,
+    reply: Reply,
+    form: Representation,
+    entry: Entry,
+  ) {
+    const { handle, size } = await store.openImage(form.file, entry.bytes);
     const choice = rangeOf(request, size, form);
     const streams = choice.kind !== 'unsatisfiable' && request.method !== 'HEAD' && size > 0;
     if (!streams) await handle.close();
@@ -157,7 +232,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return outcome.then(
       () => reply,
       (error: unknown) => {
-        if (!isMissingFile(error)) throw error;
+        const unexpected = error instanceof UnexpectedFileError;
+        if (!unexpected && !isMissingFile(error)) throw error;
+        if (unexpected) process.stderr.write(`refusing to serve ${error.message}\n`);
         // Headers of the file were already set; an error needs its own.
         reply.removeHeader('etag');
         reply.removeHeader('last-modified');
@@ -165,7 +242,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         reply.removeHeader('vary');
         reply.removeHeader('accept-ranges');
         reply.removeHeader('content-length');
-        sendError(reply, 404, 'not found');
+        if (unexpected) sendError(reply, 500, 'internal error');
+        else sendError(reply, 404, 'not found');
         return reply;
       },
     );
@@ -198,13 +276,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
         : http.createServer(handler);
       server.keepAliveTimeout = 10_000;
       server.requestTimeout = 30_000;
+      server.timeout = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
+      server.on('timeout', dropStalled);
       return server;
+    },
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorResponse(error));
+      socket.destroy(error);
     },
     frameworkErrors: (_error, _request, reply) => {
       sendError(reply, 400, 'bad request');
     },
   });
 
+  app.addHook('onRequest', (request, reply, done) => {
+    // Two Host headers are how request smuggling through proxies starts.
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      sendError(reply, 400, 'more than one Host header');
+      return;
+    }
+    done();
+  });
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   app.route({
     method: 'OPTIONS',
@@ -212,7 +305,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     handler: (_request, reply) => {
       reply
         .code(204)
-        .headers(CORS)
+        .headers(COMMON_HEADERS)
         .header('access-control-allow-methods', 'GET, HEAD')
         .header('access-control-allow-headers', '*')
         .header('access-control-max-age', '86400')

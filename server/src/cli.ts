@@ -7,13 +7,13 @@ import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { summarise, terminalProgress } from './progress.ts';
 import { normaliseBasePath } from './router.ts';
 import { makeSamples } from './samples.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
 commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
-        [--workers 1|N|auto] [--sample-if-empty [--count 24]]
+        [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
   import <files or folders...> [--category 1]
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
@@ -65,13 +65,42 @@ function printReport(report: ImportReport): number {
   for (const { path, id } of report.duplicates) {
     process.stdout.write(`duplicate ${path} (already entry ${id})\n`);
   }
-  for (const { path, reason } of report.skipped)
-    process.stdout.write(`skipped ${path}: ${reason}\n`);
   process.stdout.write(`${summarise(report)}\n`);
   return report.rejected.length > 0 ? 1 : 0;
 }
 
+// Beyond this, one host gains little from more processes, and each keeps its own caches.
+const MAX_AUTO_WORKERS = 8;
+
+/** Several processes by default where there are the cores for them; one when asked or needed. */
+function workerCount(value: string | undefined, single: boolean): number {
+  const cores = os.availableParallelism();
+  const auto = Math.min(cores, MAX_AUTO_WORKERS);
+  if (value === undefined) return single || cores <= 2 ? 1 : auto;
+  return value === 'auto' ? auto : integer(value, '--workers', 1, 64);
+}
+
+async function startStep<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof StartError || error instanceof UsageError) throw error;
+    throw new StartError(`${what}: ${String((error as Error).message).split('\n')[0]}`);
+  }
+}
+
+/** Start-up failures (port in use, unreadable TLS files or database) are one line, no trace. */
 async function serve(args: string[]): Promise<number> {
+  try {
+    return await serveCommand(args);
+  } catch (error) {
+    if (!(error instanceof StartError)) throw error;
+    process.stderr.write(`wallpaper-server: ${error.message}\n`);
+    return 1;
+  }
+}
+
+async function serveCommand(args: string[]): Promise<number> {
   const { values, positionals } = parse(args, {
     host: { type: 'string', default: DEFAULT_HOST },
     port: { type: 'string', default: String(DEFAULT_PORT) },
@@ -80,9 +109,11 @@ async function serve(args: string[]): Promise<number> {
     'tls-key': { type: 'string' },
     'sample-if-empty': { type: 'boolean', default: false },
     count: { type: 'string', default: '24' },
-    workers: { type: 'string', default: '1' },
+    workers: { type: 'string' },
+    'send-timeout': { type: 'string', default: '30' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  const sendTimeout = integer(values['send-timeout'], '--send-timeout', 1, 3600) * 1000;
   const cert = values['tls-cert'];
   const key = values['tls-key'];
   if ((cert === undefined) !== (key === undefined)) {
@@ -94,14 +125,14 @@ async function serve(args: string[]): Promise<number> {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  if (values['sample-if-empty'] && !isClusterWorker() && listEntries(values.data).length === 0) {
-    const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000));
-    process.stdout.write(`samples: ${summarise(report)}\n`);
+  if (values['sample-if-empty'] && !isClusterWorker()) {
+    const count = integer(values.count, '--count', 1, 1000);
+    const report = await startStep(`cannot add samples to ${values.data}`, async () =>
+      listEntries(values.data).length === 0 ? makeSamples(values.data, count) : undefined,
+    );
+    if (report) process.stdout.write(`samples: ${summarise(report)}\n`);
   }
-  const workers =
-    values.workers === 'auto'
-      ? os.availableParallelism()
-      : integer(values.workers, '--workers', 1, 64);
+  const workers = workerCount(values.workers, false);
   const start = () =>
     startServer({
       dataDir: values.data,
@@ -109,6 +140,7 @@ async function serve(args: string[]): Promise<number> {
       port,
       basePath: values['base-path'],
       tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
+      sendTimeoutMs: sendTimeout,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { RunningServer } from './server.ts';
+import { StartError, type RunningServer } from './server.ts';
 
 const RESTART_DELAY_MS = 1000;
 
@@ -24,7 +24,18 @@ export const isClusterWorker = (): boolean => cluster.isWorker;
 
 /** In a worker: serve, tell the primary the URL, stop on its word or a signal. */
 export async function runWorker(start: () => Promise<RunningServer>): Promise<number> {
-  const server = await start();
+  let server: RunningServer;
+  try {
+    server = await start();
+  } catch (error) {
+    if (!(error instanceof StartError) || !process.send) throw error;
+    // The primary says it once for all workers.
+    await new Promise<void>((resolve) =>
+      process.send?.({ failed: error.message }, () => resolve()),
+    );
+    process.disconnect?.();
+    return 1;
+  }
   process.send?.({ url: server.url });
   await untilShutdown();
   await server.close();
@@ -49,7 +60,8 @@ export async function runPrimary(
   const fork = (): void => {
     const worker = cluster.fork();
     workers.add(worker);
-    worker.on('message', (message: { url?: string }) => {
+    worker.on('message', (message: { url?: string; failed?: string }) => {
+      if (message.failed && !announced) failure ??= new StartError(message.failed);
       if (message.url && !announced) {
         announced = true;
         onListening(message.url);
@@ -60,7 +72,7 @@ export async function runPrimary(
       if (stopping) return;
       if (!announced) {
         // Failing before ever listening (port in use, bad data folder): do not loop.
-        failure ??= new Error(`worker exited during start-up (${signal ?? code})`);
+        failure ??= new StartError(`a worker exited during start-up (${signal ?? code})`);
         stopping = true;
         for (const other of workers) other.kill('SIGTERM');
         return;

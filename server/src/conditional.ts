@@ -33,7 +33,9 @@ export function isNotModified(
   if (ifNoneMatch !== undefined) return matchesAnyTag(ifNoneMatch, etag);
   if (ifModifiedSince === undefined) return false;
   const since = Date.parse(ifModifiedSince);
-  return !Number.isNaN(since) && seconds(lastModified) <= seconds(since);
+  // A date later than the server's clock is invalid and ignored (RFC 9110, 13.1.3).
+  if (Number.isNaN(since) || since > Date.now()) return false;
+  return seconds(lastModified) <= seconds(since);
 }
 
 /** If-Range needs a strong match or the exact date; otherwise the whole body is sent. */

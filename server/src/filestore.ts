@@ -1,4 +1,5 @@
-import { open, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { DataLayout } from './layout.ts';
@@ -24,6 +25,51 @@ export interface OpenedFile {
   size: number;
 }
 
+/** A catalogued file that is not what the catalogue recorded: never served. */
+export class UnexpectedFileError extends Error {}
+
+// The final component is never followed: a stored name replaced by a link must not serve
+// whatever the link points at.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Opens dir/name if it is a regular file of the expected size (when one is known). */
+export async function openStored(dir: string, name: string, bytes?: number): Promise<OpenedFile> {
+  const file = path.join(dir, name);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      throw new UnexpectedFileError(`${file} is a symbolic link`);
+    }
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new UnexpectedFileError(`${file} is not a regular file`);
+    if (bytes !== undefined && info.size !== bytes) {
+      throw new UnexpectedFileError(`${file} has ${info.size} bytes, the catalogue ${bytes}`);
+    }
+    return { handle, size: info.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function readStored(dir: string, name: string, bytes?: number): Promise<Buffer> {
+  const { handle } = await openStored(dir, name, bytes);
+  try {
+    const body = await handle.readFile();
+    if (bytes !== undefined && body.length !== bytes) {
+      throw new UnexpectedFileError(`${path.join(dir, name)} changed while it was read`);
+    }
+    return body;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Byte-bounded LRU of file contents, loading each file once however many ask at the same time. */
 class FileCache {
   private readonly entries = new Map<string, Buffer>();
@@ -36,7 +82,7 @@ class FileCache {
     private readonly maxFile: number,
   ) {}
 
-  get(file: string): Buffer | Promise<Buffer> {
+  get(file: string, expectedBytes?: number): Buffer | Promise<Buffer> {
     const hit = this.entries.get(file);
     if (hit) {
       // Re-inserting moves the key to the young end.
@@ -46,7 +92,7 @@ class FileCache {
     }
     let pending = this.loading.get(file);
     if (!pending) {
-      pending = readFile(path.join(this.dir, file)).finally(() => this.loading.delete(file));
+      pending = readStored(this.dir, file, expectedBytes).finally(() => this.loading.delete(file));
       pending.then(
         (body) => this.remember(file, body),
         () => undefined,
@@ -79,7 +125,8 @@ class FileCache {
 /**
  * Reads the files of catalogue entries. Disk reads go through the thread pool and are the slow
  * part of a request, so thumbnails and full images are kept in memory up to a budget; only
- * files too big for it are streamed per request.
+ * files too big for it are streamed per request. Files are opened without following links and
+ * full images must have the size their row records.
  */
 export class FileStore {
   private readonly thumbs: FileCache;
@@ -100,19 +147,12 @@ export class FileStore {
     return this.thumbs.get(file);
   }
 
-  image(file: string): Buffer | Promise<Buffer> {
-    return this.images.get(file);
+  image(file: string, bytes: number): Buffer | Promise<Buffer> {
+    return this.images.get(file, bytes);
   }
 
-  async openImage(name: string): Promise<OpenedFile> {
-    const handle = await open(path.join(this.layout.upload, name), 'r');
-    try {
-      const info = await handle.stat();
-      return { handle, size: info.size };
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
+  openImage(name: string, bytes: number): Promise<OpenedFile> {
+    return openStored(this.layout.upload, name, bytes);
   }
 
   /** Drops cached files whose entry is gone; owner maps a file name to its stored name. */

@@ -4,10 +4,15 @@ import { formatOfName, mimeType, webpVariantName } from './names.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const CORS: Readonly<Record<string, string>> = {
+// Sent with every response, errors included.
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'Content-Length, Content-Type, ETag',
+  'x-content-type-options': 'nosniff',
 };
+// Clients revalidate every time (the ETag makes that cheap); a shared cache may keep a document
+// for one second, so a change still shows within about a second while a CDN absorbs the starts.
+export const DOCUMENT_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
 
 /** One servable form of a resource with the headers every response for it carries. */
 export interface Representation {
@@ -37,7 +42,7 @@ function fileForm(
 ): Representation {
   const etag = `"${entry.contentHash.slice(0, 20)}${tag}"`;
   const headers: Record<string, string> = {
-    ...CORS,
+    ...COMMON_HEADERS,
     'content-type': type,
     'cache-control': IMMUTABLE,
     etag,
@@ -82,9 +87,9 @@ const documentForms = new WeakMap<Document, { plain: DocumentForm; gzip?: Docume
 
 function documentForm(body: Buffer, etag: string, gzip: boolean): DocumentForm {
   const headers: Record<string, string> = {
-    ...CORS,
+    ...COMMON_HEADERS,
     'content-type': JSON_TYPE,
-    'cache-control': 'no-cache',
+    'cache-control': DOCUMENT_CACHE_CONTROL,
     etag,
     vary: 'Accept-Encoding',
   };

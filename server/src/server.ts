@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -17,6 +18,54 @@ export interface ServerOptions {
   tls?: { certFile: string; keyFile: string };
   /** Memory for cached thumbnails and full images. */
   cache?: CacheBudget;
+  /** A connection idle, or whose response makes no progress, this long is dropped (30 s). */
+  sendTimeoutMs?: number;
+}
+
+/** A server that could not start; the message is one line meant for the operator. */
+export class StartError extends Error {}
+
+function reason(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EACCES') return 'permission denied';
+  if (code === 'EISDIR') return 'is a folder';
+  return String(message ?? error).split('\n')[0] ?? '';
+}
+
+function listenFailure(error: unknown, host: string, port: number): StartError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const at = `${urlHost(host)}:${port}`;
+  if (code === 'EADDRINUSE')
+    return new StartError(`cannot listen on ${at}: address already in use`);
+  if (code === 'EACCES') return new StartError(`cannot listen on ${at}: permission denied`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new StartError(`cannot listen on ${at}: no such address on this machine`);
+  }
+  return new StartError(`cannot listen on ${at}: ${reason(error)}`);
+}
+
+async function readTls(tls: { certFile: string; keyFile: string }) {
+  const read = async (file: string, what: string): Promise<Buffer> => {
+    try {
+      return await readFile(file);
+    } catch (error) {
+      throw new StartError(`cannot read the TLS ${what} ${file}: ${reason(error)}`);
+    }
+  };
+  return { cert: await read(tls.certFile, 'certificate'), key: await read(tls.keyFile, 'key') };
+}
+
+/** Runs a start-up step; anything it throws becomes a one-line StartError. */
+async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof StartError) throw error;
+    const why = reason(error);
+    // Errors that already say what could not be done are kept as they are.
+    throw new StartError(why.startsWith('cannot ') ? why : `${what}: ${why}`, { cause: error });
+  }
 }
 
 export interface RunningServer {
@@ -48,23 +97,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const basePath = normaliseBasePath(options.basePath ?? '/');
 
   // Leftovers of a crashed import are cleared before anything is published.
-  const startup = new Catalogue(options.dataDir);
-  try {
-    await sweep(startup);
-  } finally {
-    startup.close();
-  }
+  const tls = options.tls ? await readTls(options.tls) : undefined;
+  const database = `cannot open the catalogue in ${options.dataDir}`;
+  await step(database, async () => {
+    const startup = new Catalogue(options.dataDir);
+    try {
+      await sweep(startup);
+    } finally {
+      startup.close();
+    }
+  });
 
-  const live = new LiveCatalogue(options.dataDir);
-  const tls = options.tls
-    ? {
-        cert: await readFile(options.tls.certFile),
-        key: await readFile(options.tls.keyFile),
-      }
-    : undefined;
-  const app = buildApp({ live, basePath, tls, cache: options.cache });
+  const live = await step(database, () => new LiveCatalogue(options.dataDir));
+  const requested = options.port ?? DEFAULT_PORT;
+  let app: FastifyInstance;
   try {
-    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    app = await step(tls ? 'cannot use the TLS certificate and key' : 'cannot start', () =>
+      buildApp({
+        live,
+        basePath,
+        tls,
+        cache: options.cache,
+        sendTimeoutMs: options.sendTimeoutMs,
+      }),
+    );
+    try {
+      await app.listen({ host, port: requested });
+    } catch (error) {
+      throw listenFailure(error, host, requested);
+    }
   } catch (error) {
     live.close();
     throw error;

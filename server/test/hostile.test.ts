@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { appendFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
@@ -16,10 +16,14 @@ function assertClean(body: Buffer, label: string): void {
 
 describe('hostile requests', () => {
   let server: RunningServer;
+  // Same data, full images streamed from disk.
+  let streamed: RunningServer;
   let cleanup: () => Promise<void>;
   let name = '';
   let etag = '';
   let size = 0;
+  // Entries whose files are tampered with after the start.
+  const tampered = { linked: '', grown: '', linkedThumb: '' };
 
   before(async () => {
     const temp = await tempDir();
@@ -31,15 +35,36 @@ describe('hostile requests', () => {
     assert.ok(entry);
     name = entry.image;
     size = entry.bytes;
+    for (const [i, key] of (['linked', 'grown', 'linkedThumb'] as const).entries()) {
+      const other = path.join(temp.dir, `${key}.png`);
+      await writeFile(other, await makeImage('png', 40, 60, 20 + i));
+      const imported = (await importFiles(dataDir, [other])).imported[0]?.entry;
+      assert.ok(imported);
+      tampered[key] = imported.image;
+    }
     server = await startServer({ dataDir, port: 0 });
+    streamed = await startServer({
+      dataDir,
+      port: 0,
+      cache: { thumbs: 1 << 20, images: 1 << 20, largestImage: 0 },
+    });
     etag = String((await request(server.url, `/upload/${name}`)).headers.etag);
     await writeFile(path.join(temp.dir, 'outside.txt'), 'TOP-SECRET outside');
     await writeFile(path.join(dataDir, 'secret.txt'), 'TOP-SECRET root');
     await writeFile(path.join(dataDir, 'upload', 'secret.txt'), 'TOP-SECRET upload');
     // A well-formed name the catalogue does not hold (planted after the start-up sweep).
     await writeFile(path.join(dataDir, 'upload', '0123456789abcdef0123.jpg'), 'TOP-SECRET stray');
+    // Catalogued files replaced by links to a secret, or grown since their import.
+    const outside = path.join(temp.dir, 'outside.txt');
+    const upload = path.join(dataDir, 'upload');
+    await unlink(path.join(upload, tampered.linked));
+    await symlink(outside, path.join(upload, tampered.linked));
+    await unlink(path.join(upload, 'thumbs', tampered.linkedThumb));
+    await symlink(outside, path.join(upload, 'thumbs', tampered.linkedThumb));
+    await appendFile(path.join(upload, tampered.grown), 'TOP-SECRET appended');
   });
   after(async () => {
+    await streamed.close();
     await server.close();
     await cleanup();
   });
@@ -150,6 +175,67 @@ describe('hostile requests', () => {
       const label = JSON.stringify(payload.slice(0, 50));
       assert.match(out.toString('latin1'), expected, label);
       assertClean(out, label);
+    }
+  });
+
+  test('protocol rules: nosniff, future dates, duplicate Host, tampered files', async () => {
+    const future = new Date(Date.now() + 86_400_000).toUTCString();
+    const now = new Date().toUTCString();
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['document', '/api.php?home', {}, 200],
+      ['image', `/upload/${name}`, {}, 200],
+      ['thumbnail', `/upload/thumbs/${name}`, {}, 200],
+      ['range', `/upload/${name}`, { Range: 'bytes=0-9' }, 206],
+      ['unsatisfiable range', `/upload/${name}`, { Range: `bytes=${size}-` }, 416],
+      ['ETag match', `/upload/${name}`, { 'If-None-Match': etag }, 304],
+      ['If-Modified-Since now', `/upload/${name}`, { 'If-Modified-Since': now }, 304],
+      ['If-Modified-Since in the future', `/upload/${name}`, { 'If-Modified-Since': future }, 200],
+      ['thumbnail, future date', `/upload/thumbs/${name}`, { 'If-Modified-Since': future }, 200],
+      ['not found', '/nothing-here', {}, 404],
+      ['bad path', '/upload/%2e%2e/x', {}, 400],
+      ['image replaced by a link', `/upload/${tampered.linked}`, {}, 500],
+      ['thumbnail replaced by a link', `/upload/thumbs/${tampered.linkedThumb}`, {}, 500],
+      ['image whose size changed', `/upload/${tampered.grown}`, {}, 500],
+    ];
+    for (const [label, target, headers, status] of cases) {
+      for (const srv of [server, streamed]) {
+        const res = await request(srv.url, target, { headers });
+        assert.equal(res.status, status, label);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', label);
+        assertClean(res.body, label);
+      }
+    }
+    for (const method of ['OPTIONS', 'DELETE']) {
+      const res = await request(server.url, '/api.php?home', { method });
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', method);
+    }
+    const raw: [string, string, RegExp][] = [
+      [
+        'two Host headers',
+        'GET /api.php?home HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n',
+        /^HTTP\/1\.1 400/,
+      ],
+      [
+        'two Host headers, other case',
+        'GET /api.php?home HTTP/1.1\r\nhost: a\r\nHOST: a\r\n\r\n',
+        /^HTTP\/1\.1 400/,
+      ],
+      [
+        'one Host header',
+        'GET /api.php?home HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+        /^HTTP\/1\.1 200/,
+      ],
+      ['malformed request', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header\r\n\r\n', /^HTTP\/1\.1 400/],
+      [
+        'oversized header',
+        `GET / HTTP/1.1\r\nHost: a\r\nX: ${'p'.repeat(20_000)}\r\n\r\n`,
+        /^HTTP\/1\.1 431/,
+      ],
+    ];
+    for (const [label, payload, expected] of raw) {
+      const text = (await rawExchange(server.port, payload)).toString('latin1');
+      assert.match(text, expected, label);
+      assert.match(text, /\r\nx-content-type-options: nosniff\r\n/i, label);
     }
   });
 

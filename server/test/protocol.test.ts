@@ -50,7 +50,7 @@ describe('documents', () => {
     const res = await request(server.url, '/api.php?home');
     assert.equal(res.status, 200);
     assert.equal(res.headers['content-type'], JSON_TYPE);
-    assert.equal(res.headers['cache-control'], 'no-cache');
+    assert.equal(res.headers['cache-control'], 'public, max-age=0, s-maxage=1');
     assert.match(String(res.headers.etag), /^"[^"]+"$/);
     const doc = parseJson<CatalogueDoc>(res.body);
     assert.deepEqual(Object.keys(doc), ['MaterialWallpaper']);
