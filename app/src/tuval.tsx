@@ -1,5 +1,6 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { MaterialWallpaper } from './models/vandramodel';
 import { Picture } from './ui/Picture';
 import { TilePress } from './ui/TilePress';
 import { UrlHelper } from './url';
@@ -7,30 +8,27 @@ import { UrlHelper } from './url';
 /** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
 export const PLACEHOLDER_RATIO = 3 / 4;
 
-// Ratios learned so far, so a tile scrolled back into view keeps its height at once.
-const knownRatios = new Map<string, number>();
-const ratioListeners = new Set<() => void>();
-
-/** The width-to-height ratio a tile for this image is drawn at now. */
-export function tileRatio(url: string | undefined): number {
-  const uri = thumbnailUri(url);
-  return (uri !== undefined && knownRatios.get(uri)) || PLACEHOLDER_RATIO;
+/** How a tile is drawn: its width-to-height ratio and the widest it may be. */
+export interface TileBox {
+  readonly ratio: number;
+  /** The picture's natural width in layout pixels; undefined: as wide as the column. */
+  readonly maxWidth: number | undefined;
 }
 
-/** Calls `listener` whenever a tile learns its thumbnail's ratio; returns the unsubscribe. */
-export function onRatioLearned(listener: () => void): () => void {
-  ratioListeners.add(listener);
-  return () => ratioListeners.delete(listener);
+const NEUTRAL: TileBox = Object.freeze({ ratio: PLACEHOLDER_RATIO, maxWidth: undefined });
+
+// Sizes learned from loaded thumbnails, so a tile scrolled back into view keeps its box at once.
+const learned = new Map<string, TileBox>();
+const sizeListeners = new Set<() => void>();
+
+/** Two ratios (or heights) that differ by less than this share of the larger are the same. */
+const TOLERANCE = 1e-3;
+
+export function nearlyEqual(a: number, b: number): boolean {
+  return Math.abs(a - b) <= TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
 }
 
-export interface FixtuvalProps {
-  /** The entry's image file name; absent when the catalogue gave none. */
-  readonly url: string | undefined;
-  readonly label: string;
-  readonly onPress: (url: string | undefined) => void;
-}
-
-function thumbnailUri(url: string | undefined): string | undefined {
+export function thumbnailUri(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   try {
     return UrlHelper.small_img_url + url;
@@ -39,19 +37,51 @@ function thumbnailUri(url: string | undefined): string | undefined {
   }
 }
 
-function Tile({ url, label, onPress }: FixtuvalProps) {
-  const uri = thumbnailUri(url);
-  const [, setLoaded] = useState(0);
-  const ratio = tileRatio(url);
+/** The box a tile for this entry is drawn in now. */
+export function tileBox(tile: MaterialWallpaper | undefined): TileBox {
+  const uri = thumbnailUri(tile?.image);
+  return (uri !== undefined && learned.get(uri)) || NEUTRAL;
+}
 
+/** Calls `listener` whenever a tile learns its thumbnail's size; returns the unsubscribe. */
+export function onRatioLearned(listener: () => void): () => void {
+  sizeListeners.add(listener);
+  return () => sizeListeners.delete(listener);
+}
+
+/** The tile's box, redrawn when its thumbnail's size is learned. */
+export function useTileBox(tile: MaterialWallpaper): TileBox {
+  const uri = thumbnailUri(tile.image);
+  const learnedBox = useSyncExternalStore(onRatioLearned, () =>
+    uri === undefined ? undefined : learned.get(uri),
+  );
+  return learnedBox ?? tileBox(tile);
+}
+
+/** Records a loaded thumbnail's size; a ratio within a rounding error of the known one is no change. */
+export function learnSize(uri: string, width: number, height: number): void {
+  if (!(width > 0 && height > 0)) return;
+  const ratio = width / height;
+  const known = learned.get(uri);
+  if (known && nearlyEqual(known.ratio, ratio) && known.maxWidth === width) return;
+  learned.set(uri, Object.freeze({ ratio, maxWidth: width }));
+  sizeListeners.forEach((listener) => listener());
+}
+
+export interface FixtuvalProps {
+  /** The entry's image file name; absent when the catalogue gave none. */
+  readonly url: string | undefined;
+  readonly label: string;
+  readonly onPress: (url: string | undefined) => void;
+  /** The width-to-height ratio the card draws the tile at. */
+  readonly ratio: number;
+}
+
+function Tile({ url, label, onPress, ratio }: FixtuvalProps) {
+  const uri = thumbnailUri(url);
   const onSize = useCallback(
     (width: number, height: number) => {
-      if (uri === undefined || !(width > 0 && height > 0)) return;
-      const next = width / height;
-      if (knownRatios.get(uri) === next) return;
-      knownRatios.set(uri, next);
-      setLoaded((n) => n + 1);
-      ratioListeners.forEach((listener) => listener());
+      if (uri !== undefined) learnSize(uri, width, height);
     },
     [uri],
   );

@@ -340,6 +340,56 @@ describe('thumbnails that are not pictures, or are huge', () => {
   });
 });
 
+describe('cards and their pictures as drawn', () => {
+  it('clips each card at radius 30 with its shadow, and never stretches a narrow thumbnail', async () => {
+    const names = ['narrow.jpg', 'wide.jpg'];
+    const server = new FaultServer(json(catalogueOf(names)))
+      .put('/upload/thumbs/narrow.jpg', {
+        type: 'image/jpeg',
+        bytes: await solidJpeg(120, 200, [200, 60, 60]),
+      })
+      .put('/upload/thumbs/wide.jpg', {
+        type: 'image/jpeg',
+        bytes: await solidJpeg(540, 960, [60, 60, 200]),
+      });
+    s.front.handle(server.handle);
+    const phone = await s.open();
+    await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
+    await settled(phone.page);
+    await phone.page.waitForTimeout(300);
+    const drawn = await phone.page.getByTestId('wallpaper-card').evaluateAll((cards) =>
+      cards.map((card) => {
+        const look = getComputedStyle(card);
+        const clip = getComputedStyle(card.firstElementChild!);
+        const img = card.querySelector('img')!.getBoundingClientRect();
+        return {
+          radius: look.borderRadius,
+          overflow: look.overflow,
+          shadow: look.boxShadow !== 'none',
+          clipRadius: clip.borderRadius,
+          clipOverflow: clip.overflow,
+          card: card.getBoundingClientRect().toJSON() as DOMRect,
+          img: { left: img.left, width: img.width, height: img.height },
+        };
+      }),
+    );
+    for (const card of drawn) {
+      assert.deepEqual(
+        [card.radius, card.overflow, card.shadow, card.clipRadius, card.clipOverflow],
+        ['30px', 'hidden', true, '15px', 'hidden'],
+      );
+    }
+    const [narrow, wide] = drawn;
+    // 120 x 200 in a 206 px column: its own size, centred; the card wraps it.
+    assert.deepEqual(narrow!.img, { left: 43, width: 120, height: 200 });
+    assert.equal(narrow!.card.width, 120);
+    // 540 x 960: down to the column less the card's margins (206 - 8), its ratio kept.
+    assert.equal(wide!.img.width, 198);
+    assert.ok(Math.abs(wide!.img.height - (198 * 960) / 540) < 1, JSON.stringify(wide!.img));
+    await assertHealthy(phone);
+  });
+});
+
 describe('applying from a download that is not the picture', () => {
   const page = { type: 'text/html; charset=utf-8', bytes: Buffer.from('<h1>Not here</h1>') };
   const cases: { name: string; image: string; file?: ServedFile }[] = [

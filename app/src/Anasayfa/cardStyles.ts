@@ -13,11 +13,22 @@ export const cardLook = {
   clipRadius: 15,
 } as const;
 
+/** A card's height for a tile of this ratio and widest width, in a column this wide. */
+export function cardHeight(ratio: number, maxWidth: number | undefined, columnWidth: number) {
+  const inner = columnWidth - 2 * cardLook.margin;
+  return Math.min(inner, maxWidth ?? inner) / ratio + 2 * cardLook.margin;
+}
+
 export const cardStyles = StyleSheet.create({
+  slot: { padding: cardLook.margin },
+  // The card clips its content at its own corners; on Android the elevation's shadow is drawn
+  // outside the view's outline, so clipping keeps it. A picture narrower than the column
+  // makes the card narrower, centred in its column.
   card: {
-    margin: cardLook.margin,
-    alignSelf: 'stretch',
+    width: '100%',
+    alignSelf: 'center',
     borderRadius: cardLook.radius,
+    overflow: 'hidden',
     backgroundColor: cardLook.background,
     elevation: cardLook.elevation,
     shadowColor: '#000',
@@ -25,6 +36,5 @@ export const cardStyles = StyleSheet.create({
     shadowRadius: cardLook.shadowRadius,
     shadowOffset: { width: 0, height: cardLook.shadowOffsetY },
   },
-  // The card's own rounding clips the picture; the inner clip rounds it further in.
-  clip: { borderRadius: cardLook.clipRadius, overflow: 'hidden', margin: 0 },
+  clip: { borderRadius: cardLook.clipRadius, overflow: 'hidden' },
 });

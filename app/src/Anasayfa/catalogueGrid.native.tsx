@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { fixtuval as Fixtuval } from '../tuval';
+import { fixtuval as Fixtuval, useTileBox } from '../tuval';
 import type { TileData } from './anasayfaState';
 import { cardStyles } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
@@ -27,12 +27,7 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<TileData>) => (
-      // The card stretches across its column, so it needs no centring wrapper around it.
-      <View style={cardStyles.card}>
-        <View style={cardStyles.clip}>
-          <Fixtuval url={item.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
-        </View>
-      </View>
+      <TileCard tile={item} label={`Wallpaper ${index + 1} of ${count}`} onTap={onTap} />
     ),
     [onTap, count],
   );
@@ -55,3 +50,23 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
     />
   );
 }
+
+interface TileCardProps {
+  readonly tile: TileData;
+  readonly label: string;
+  readonly onTap: (url: string | undefined) => void;
+}
+
+/** One grid item: the card, its inner clip and the tile, at most as wide as the picture. */
+export const TileCard = memo(function TileCard({ tile, label, onTap }: TileCardProps) {
+  const box = useTileBox(tile);
+  return (
+    <View style={cardStyles.slot}>
+      <View testID="wallpaper-card" style={[cardStyles.card, { maxWidth: box.maxWidth }]}>
+        <View style={cardStyles.clip}>
+          <Fixtuval url={tile.image} label={label} onPress={onTap} ratio={box.ratio} />
+        </View>
+      </View>
+    </View>
+  );
+});

@@ -9,9 +9,9 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { fixtuval as Fixtuval, onRatioLearned, tileRatio } from '../tuval';
+import { fixtuval as Fixtuval, onRatioLearned, tileBox } from '../tuval';
 import type { TileData } from './anasayfaState';
-import { cardLook } from './cardStyles';
+import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 
@@ -25,9 +25,6 @@ const OVERSCAN_SCREENS = 1;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
 const STEPS_PER_SCREEN = 4;
 
-const cardHeight = (ratio: number, columnWidth: number) =>
-  (columnWidth - 2 * cardLook.margin) / ratio + 2 * cardLook.margin;
-
 /** Two columns, no spacing, items built lazily as they scroll into view. */
 export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
   const screen = useWindowDimensions();
@@ -39,7 +36,10 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
 
   const layout = useMemo(
     () =>
-      new MasonryLayout(count, COLUMNS, (i) => cardHeight(tileRatio(tiles[i]?.image), columnWidth)),
+      new MasonryLayout(count, COLUMNS, (i) => {
+        const box = tileBox(tiles[i]);
+        return cardHeight(box.ratio, box.maxWidth, columnWidth);
+      }),
     [tiles, count, columnWidth],
   );
   const [, relayout] = useReducer((n: number) => n + 1, 0);
@@ -111,6 +111,7 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
         <View style={{ height: layout.contentHeight + bottomInset }}>
           {shown.map((index) => {
             const box = layout.box(index);
+            const look = tileBox(tiles[index]);
             return (
               <Slot
                 key={index}
@@ -120,6 +121,8 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
                 top={box.top}
                 left={box.column * columnWidth}
                 width={columnWidth}
+                ratio={look.ratio}
+                maxWidth={look.maxWidth}
                 onTap={onTap}
               />
             );
@@ -147,19 +150,35 @@ interface SlotProps {
   readonly top: number;
   readonly left: number;
   readonly width: number;
+  readonly ratio: number;
+  readonly maxWidth: number | undefined;
   readonly onTap: (url: string | undefined) => void;
 }
 
 // The card drawn with plain elements: a view costs several times more to mount, and a scroll
-// step mounts a screenful of cards.
+// step mounts a screenful of cards. It clips its content at its own corners; a box shadow is
+// drawn outside the border box, so the clip keeps it. A picture narrower than the column makes
+// the card narrower, centred in its column.
 const cardCss = {
+  margin: '0 auto',
   borderRadius: cardLook.radius,
+  overflow: 'hidden',
   backgroundColor: cardLook.background,
   boxShadow: `0px ${cardLook.shadowOffsetY}px ${cardLook.shadowRadius}px rgba(0, 0, 0, ${cardLook.shadowOpacity})`,
 } as const;
 const clipCss = { borderRadius: cardLook.clipRadius, overflow: 'hidden' } as const;
 
-const Slot = memo(function Slot({ index, count, tile, top, left, width, onTap }: SlotProps) {
+const Slot = memo(function Slot({
+  index,
+  count,
+  tile,
+  top,
+  left,
+  width,
+  ratio,
+  maxWidth,
+  onTap,
+}: SlotProps) {
   return (
     <div
       style={{
@@ -171,9 +190,17 @@ const Slot = memo(function Slot({ index, count, tile, top, left, width, onTap }:
         boxSizing: 'border-box',
       }}
     >
-      <div style={cardCss}>
+      <div
+        data-testid="wallpaper-card"
+        style={maxWidth === undefined ? cardCss : { ...cardCss, maxWidth }}
+      >
         <div style={clipCss}>
-          <Fixtuval url={tile.image} label={`Wallpaper ${index + 1} of ${count}`} onPress={onTap} />
+          <Fixtuval
+            url={tile.image}
+            label={`Wallpaper ${index + 1} of ${count}`}
+            onPress={onTap}
+            ratio={ratio}
+          />
         </div>
       </div>
     </div>

@@ -1,0 +1,52 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { MaterialWallpaper } from '../models/vandramodel';
+import { TileCard } from './catalogueGrid.native';
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+function drawn(image: string) {
+  render(
+    <TileCard tile={new MaterialWallpaper({ image })} label="Wallpaper 1 of 1" onTap={jest.fn()} />,
+  );
+  const card = flat(screen.getByTestId('wallpaper-card').props.style);
+  const picture = flat(screen.getByTestId('wallpaper-thumbnail').props.style);
+  return { card, picture };
+}
+
+describe('a grid card on the phone', () => {
+  it('clips its content at radius 30 around an inner clip of 15, and keeps its elevation', () => {
+    const { card } = drawn('corners.jpg');
+    expect(card).toMatchObject({ borderRadius: 30, overflow: 'hidden', elevation: 5 });
+    const inner = screen.getByTestId('wallpaper-card').children[0];
+    expect(typeof inner === 'object' && flat(inner.props.style)).toMatchObject({
+      borderRadius: 15,
+      overflow: 'hidden',
+    });
+  });
+
+  it.each([
+    // A thumbnail narrower than the column is drawn at its own width; a wider one is only
+    // bounded by the column (the card's 100 % width), keeping its ratio either way.
+    ['narrow.jpg', 120, 200, 120],
+    ['wide.jpg', 540, 960, 540],
+  ])('%s loaded at %d x %d: the card is at most %d wide', (image, width, height, maxWidth) => {
+    const before = drawn(image);
+    expect(before.card.maxWidth).toBeUndefined();
+    expect(before.picture.aspectRatio).toBeCloseTo(3 / 4);
+    act(() => {
+      // The native view's event, as expo-image receives it.
+      fireEvent(screen.getByTestId('wallpaper-thumbnail'), 'load', {
+        nativeEvent: {
+          source: { width, height, url: image, mediaType: 'image/jpeg' },
+          cacheType: 'none',
+        },
+      });
+    });
+    const card = flat(screen.getByTestId('wallpaper-card').props.style);
+    const picture = flat(screen.getByTestId('wallpaper-thumbnail').props.style);
+    expect(card).toMatchObject({ width: '100%', alignSelf: 'center', maxWidth });
+    expect(picture).toMatchObject({ width: '100%' });
+    expect(picture.aspectRatio).toBeCloseTo(width / height);
+  });
+});
