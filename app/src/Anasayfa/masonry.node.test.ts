@@ -107,4 +107,21 @@ describe('MasonryLayout', () => {
       }),
     );
   });
+
+  it('keeps its places when a ratio comes back a rounding error away, but not for a real change', () => {
+    const column = 206;
+    const ratios = [540 / 960, 1, 0.4, 16 / 9, 3 / 4, 2 / 3];
+    const heightOf = (r: number) => (column - 8) / r + 8;
+    const current = [...ratios];
+    const layout = new MasonryLayout(ratios.length, 2, (i) => heightOf(current[i]!));
+    layout.extendTo(Infinity);
+    const all = ratios.map((_, i) => i);
+    // The same picture's ratio from its thumbnail (540 x 960) and from another float path.
+    current[0] = 1 / (960 / 540);
+    current[3] = (16 / 9) * (1 + 1e-7);
+    current[5] = 1079 / 1619;
+    expect(layout.firstChanged(all)).toBeUndefined();
+    current[4] = 1;
+    expect(layout.firstChanged(all)).toBe(4);
+  });
 });

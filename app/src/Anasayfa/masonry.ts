@@ -1,3 +1,10 @@
+/** Heights within this share of each other are the same: float noise, not a new size. */
+const HEIGHT_TOLERANCE = 1e-3;
+
+function sameHeight(a: number, b: number): boolean {
+  return Math.abs(a - b) <= HEIGHT_TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
+}
+
 /**
  * Places items of known heights in columns, each item in the shortest column so far (the
  * leftmost of equals), laying out only as far down as has been asked for. Because an item
@@ -56,9 +63,13 @@ export class MasonryLayout {
     return found;
   }
 
-  /** The first of `indexes` whose height has changed since it was placed, if any. */
+  /**
+   * The first of `indexes` whose height has changed since it was placed, if any. A height
+   * learned again through another float path (a ratio from the picture's own size rather than
+   * the catalogue's) differs in its last digits; that is no change, and moves nothing.
+   */
   firstChanged(indexes: readonly number[]): number | undefined {
-    return indexes.find((i) => i < this.placed && this.heights[i] !== this.heightOf(i));
+    return indexes.find((i) => i < this.placed && !sameHeight(this.heights[i]!, this.heightOf(i)));
   }
 
   /** Forgets the places from `index` on; they are laid out again as they are asked for. */
