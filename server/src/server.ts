@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildApp } from './app.ts';
 import { Catalogue } from './catalogue.ts';
+import type { ConsoleSettings } from './console/plugin.ts';
 import type { CacheBudget } from './filestore.ts';
 import { LiveCatalogue } from './live.ts';
 import { normaliseBasePath } from './router.ts';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   tls?: { certFile: string; keyFile: string };
   /** Memory for cached thumbnails and full images. */
   cache?: CacheBudget;
+  /** The publisher's console under <basePath>admin/; off when absent. */
+  console?: ConsoleSettings;
   /** A connection idle, or whose response makes no progress, this long is dropped (30 s). */
   sendTimeoutMs?: number;
 }
@@ -118,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         basePath,
         tls,
         cache: options.cache,
+        console: options.console,
         sendTimeoutMs: options.sendTimeoutMs,
       }),
     );

@@ -1,0 +1,359 @@
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
+import { getAds, removeEntry, setAds } from '../admin.ts';
+import { withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
+import { isCategory } from '../importer.ts';
+import type { LiveCatalogue, Snapshot } from '../live.ts';
+import { verifyPassword, type PasswordHash } from './password.ts';
+import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
+import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+
+export type { UploadLimits } from './uploads.ts';
+
+/** What `serve` passes in when a console is wanted. */
+export interface ConsoleSettings {
+  password: PasswordHash;
+  limits: UploadLimits;
+}
+
+export interface ConsolePluginOptions extends ConsoleSettings {
+  live: LiveCatalogue;
+  /** Served over TLS: cookies get Secure, and HSTS is sent. */
+  secure: boolean;
+  /** The console's own path, "/admin" or "/base/admin", without the trailing slash. */
+  prefix: string;
+}
+
+export const SESSION_COOKIE = 'wallpaper_console';
+const PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 500;
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession?: { id: string; session: Session };
+  }
+}
+
+interface ConsoleEntry {
+  id: string;
+  catId: string;
+  imageDate: string;
+  image: string;
+  originalName: string;
+  width: number;
+  height: number;
+  bytes: number;
+  createdAt: number;
+}
+
+const toConsoleEntry = (e: Entry): ConsoleEntry => ({
+  id: e.id,
+  catId: e.catId,
+  imageDate: e.imageDate,
+  image: e.image,
+  originalName: e.originalName,
+  width: e.width,
+  height: e.height,
+  bytes: e.bytes,
+  createdAt: e.createdAt,
+});
+
+function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** The browser's own word on where a request comes from; anything else is refused. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  if (typeof origin !== 'string' || host === undefined) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function parseAds(body: unknown): Partial<AdSwitch> | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { banner, fullScreen } = body as Record<string, unknown>;
+  if (banner !== undefined && typeof banner !== 'boolean') return undefined;
+  if (fullScreen !== undefined && typeof fullScreen !== 'boolean') return undefined;
+  if (banner === undefined && fullScreen === undefined) return undefined;
+  return { banner, fullScreen };
+}
+
+function pageParam(value: unknown, fallback: number, max: number): number | undefined {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^\d{1,7}$/.test(value)) return undefined;
+  return Math.min(Number(value), max);
+}
+
+/**
+ * The publisher's console: a static front end and a small JSON API behind a password. Registered
+ * with a prefix and not wrapped in fastify-plugin, so its cookies, headers and body parsers stay
+ * inside its own routes and the public documents are served exactly as before.
+ */
+export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) => {
+  const { live, prefix, secure } = options;
+  const dataDir = live.layout.root;
+  const sessions = new SessionStore();
+  const uploads = new Uploads(dataDir, options.limits);
+  await uploads.clearStale();
+  const cookiePath = `${prefix}/`;
+
+  await app.register(cookie);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        formAction: ["'self'"],
+        baseUri: ["'none'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: secure ? { maxAge: 15_552_000 } : false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    xFrameOptions: { action: 'deny' },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: options.limits.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
+  });
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/assets/',
+    wildcard: false,
+    index: false,
+    serveDotFiles: false,
+    cacheControl: false,
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    const message = error instanceof Error ? error.message : String(error);
+    // A browser that went away mid-upload is not a fault of ours; its temp file is gone already.
+    if (request.raw.destroyed && !request.raw.complete) return reply;
+    if (status >= 500) {
+      process.stderr.write(`console request failed: ${message}\n`);
+      return fail(reply, 500, 'internal error');
+    }
+    return fail(reply, status, status === 429 ? 'too many attempts, wait a minute' : message);
+  });
+
+  const readSession = (request: FastifyRequest): FastifyRequest['consoleSession'] => {
+    const id = request.cookies[SESSION_COOKIE];
+    const session = sessions.get(id);
+    return session && id ? { id, session } : undefined;
+  };
+
+  // Checked before any body is read, so nobody without a session can stream an upload.
+  const requireSession: onRequestHookHandler = async (request, reply) => {
+    const found = readSession(request);
+    if (!found) return fail(reply, 401, 'not logged in');
+    request.consoleSession = found;
+  };
+  const requireChange: onRequestHookHandler = async (request, reply) => {
+    if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+    const found = readSession(request);
+    if (!found) return fail(reply, 401, 'not logged in');
+    if (!sameToken(found.session.csrfToken, request.headers['x-csrf-token'])) {
+      return fail(reply, 403, 'refused: missing or stale CSRF token');
+    }
+    request.consoleSession = found;
+  };
+
+  const page = (file: string) => (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').sendFile(file);
+
+  app.get('/', (request, reply) => {
+    // Relative links in the page need the trailing slash.
+    if (!(request.url.split('?', 1)[0] ?? '').endsWith('/')) return reply.redirect(cookiePath, 303);
+    if (!readSession(request)) return reply.redirect(`${prefix}/login`, 303);
+    return page('index.html')(request, reply);
+  });
+  app.get('/login', page('login.html'));
+
+  app.post(
+    '/api/login',
+    {
+      config: {
+        rateLimit: {
+          max: 5,
+          timeWindow: 60_000,
+          // Every try while limited pushes the next allowed one further out.
+          exponentialBackoff: true,
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+      const body = request.body as { password?: unknown } | undefined;
+      const password = typeof body?.password === 'string' ? body.password : '';
+      // The same answer whether or not the request carried a session.
+      if (!(await verifyPassword(options.password, password))) {
+        return fail(reply, 401, 'wrong password');
+      }
+      sessions.revoke(request.cookies[SESSION_COOKIE]);
+      const { id } = sessions.create();
+      reply.setCookie(SESSION_COOKIE, id, {
+        path: cookiePath,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure,
+        maxAge: SESSION_MAX_MS / 1000,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post('/api/logout', { onRequest: requireChange }, async (request, reply) => {
+    sessions.revoke(request.consoleSession?.id);
+    reply.clearCookie(SESSION_COOKIE, {
+      path: cookiePath,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+    });
+    return { ok: true };
+  });
+
+  app.get('/api/session', { onRequest: requireSession }, async (request) => ({
+    csrfToken: request.consoleSession?.session.csrfToken,
+    limits: options.limits,
+  }));
+
+  const versions = new WeakMap<Snapshot, { etag: string; entries: ConsoleEntry[] }>();
+  const current = () => {
+    const snapshot = live.snapshot();
+    let view = versions.get(snapshot);
+    if (!view) {
+      const tag = createHash('sha1').update(snapshot.home.etag).update(snapshot.ad.etag);
+      view = {
+        etag: `"${tag.digest('base64url')}"`,
+        entries: Array.from(snapshot.byName.values(), toConsoleEntry),
+      };
+      versions.set(snapshot, view);
+    }
+    return view;
+  };
+
+  // Polled by the page every second; answers 304 while nothing changed.
+  app.get('/api/state', { onRequest: requireSession }, async (request, reply) => {
+    const view = current();
+    reply.header('etag', view.etag);
+    if (request.headers['if-none-match'] === view.etag) return reply.code(304).send();
+    return { version: view.etag, total: view.entries.length, ads: getAds(dataDir) };
+  });
+
+  app.get('/api/entries', { onRequest: requireSession }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const offset = pageParam(query.offset, 0, Number.MAX_SAFE_INTEGER);
+    const limit = pageParam(query.limit, PAGE_SIZE, MAX_PAGE_SIZE);
+    if (offset === undefined || limit === undefined) return fail(reply, 400, 'bad paging');
+    const view = current();
+    reply.header('etag', view.etag);
+    return {
+      version: view.etag,
+      total: view.entries.length,
+      offset,
+      entries: view.entries.slice(offset, offset + limit),
+    };
+  });
+
+  app.post('/api/upload', { onRequest: requireChange }, async (request, reply) => {
+    const category = (request.query as Record<string, unknown>).category ?? '1';
+    if (typeof category !== 'string' || !isCategory(category)) {
+      return fail(reply, 400, 'category must be a number');
+    }
+    if (!request.isMultipart()) return fail(reply, 415, 'expected a multipart upload');
+    const part = await request.file();
+    if (!part) return fail(reply, 400, 'no file in the upload');
+    let result;
+    try {
+      result = await uploads.receive(part, category);
+    } catch (error) {
+      if (error instanceof UploadTooLarge) {
+        return reply.code(413).send({ outcome: 'rejected', reason: error.message });
+      }
+      throw error;
+    }
+    if (result.outcome === 'imported') {
+      live.poll();
+      return reply.code(201).send({ outcome: 'imported', entry: toConsoleEntry(result.entry) });
+    }
+    return reply.code(result.outcome === 'duplicate' ? 200 : 422).send(result);
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/entries/:id',
+    { onRequest: requireChange },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!/^\d{1,12}$/.test(id)) return fail(reply, 404, 'no such entry');
+      const removed = await removeEntry(dataDir, id);
+      if (!removed) return fail(reply, 404, 'no such entry');
+      live.poll();
+      return { removed: toConsoleEntry(removed) };
+    },
+  );
+
+  app.patch<{ Params: { id: string } }>(
+    '/api/entries/:id',
+    { onRequest: requireChange },
+    async (request, reply) => {
+      const { id } = request.params;
+      const catId = (request.body as { catId?: unknown } | undefined)?.catId;
+      if (typeof catId !== 'string' || !isCategory(catId)) {
+        return fail(reply, 400, 'category must be a number');
+      }
+      const changed = /^\d{1,12}$/.test(id)
+        ? withCatalogue(dataDir, (catalogue) => catalogue.setCategory(id, catId))
+        : undefined;
+      if (!changed) return fail(reply, 404, 'no such entry');
+      live.poll();
+      return { entry: toConsoleEntry(changed) };
+    },
+  );
+
+  app.put('/api/ads', { onRequest: requireChange }, async (request, reply) => {
+    const change = parseAds(request.body);
+    if (!change) return fail(reply, 400, 'expected {"banner": bool, "fullScreen": bool}');
+    const ads = setAds(dataDir, change);
+    live.poll();
+    return { ads };
+  });
+
+  // Anything else under the console: nothing to see without a session, and no CORS.
+  app.route({
+    method: ['GET', 'OPTIONS'],
+    url: '/*',
+    handler: (request, reply) =>
+      readSession(request) ? fail(reply, 404, 'not found') : fail(reply, 401, 'not logged in'),
+  });
+};
