@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { catalogue, makeImage } from '../harness/companion.ts';
+import { proxy } from '../harness/front.ts';
 import { startSession, type Session } from '../harness/session.ts';
 
 let s: Session;
@@ -80,6 +81,36 @@ describe('the detail screen', () => {
     assert.deepEqual([after.home.width, after.lock.width, after.gap], [50, 150, 15]);
     assert.ok(Math.abs(after.centre - centre) < 1, `row centred at ${after.centre}`);
     assert.ok(after.home.x > before.home.x && after.lock.x < before.lock.x, 'both buttons moved');
+  });
+
+  it('a tap where the buttons will be does not close the screen before they are drawn', async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'held.jpg', 400, 700, [150, 90, 30])]);
+    // The full picture is held back, so the buttons wait for their 300 ms at the latest.
+    const forward = proxy(companion.url);
+    s.front.handle((req, res) => {
+      const full = req.url?.startsWith('/upload/') && !req.url.startsWith('/upload/thumbs/');
+      if (full) setTimeout(() => forward(req, res), 3000);
+      else forward(req, res);
+    });
+    const { page } = await s.open();
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByTestId('wallpaper-detail').waitFor();
+    // The row sits at the bottom of the picture's box, here the whole screen.
+    const { width, height } = (await page.viewportSize())!;
+    const at = { x: width / 2, y: height - 25 };
+    const there = await page.evaluate(({ x, y }) => {
+      const target = document.elementFromPoint(x, y);
+      return {
+        buttons: document.querySelectorAll('[role="button"][aria-label^="Set "]').length,
+        closes: target?.closest('[aria-label="Wallpaper"]') != null,
+      };
+    }, at);
+    assert.deepEqual(there, { buttons: 0, closes: false });
+    await page.mouse.click(at.x, at.y);
+    await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('wallpaper-detail').count(), 1);
   });
 
   it('closing while a button loads leaves the home screen as it was', async () => {

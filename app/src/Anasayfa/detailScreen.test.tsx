@@ -43,3 +43,20 @@ describe('the button row', () => {
     expect(widths()).toEqual([50, 15, 150]);
   });
 });
+
+describe('closing', () => {
+  test('a tap on the picture closes; on the row, before its buttons are drawn, it does not', () => {
+    const { goBack } = renderDetail();
+    expect(screen.queryByRole('button', { name: 'Set Homescreen' })).toBeNull();
+    const held = host(screen.getByTestId('detail-buttons').children[0]!);
+    expect(styleOf(held)).toMatchObject({ width: 315, height: 50 });
+    fireEvent.press(held);
+    expect(goBack).not.toHaveBeenCalled();
+
+    elapse(300);
+    fireEvent.press(screen.getByRole('button', { name: 'Set Lockscreen' }));
+    expect(goBack).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('wallpaper-detail'));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,12 +1,13 @@
 import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Picture } from '../ui/Picture';
-import { ProgressButton } from '../ui/ProgressButton';
+import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
 import type { HomeScreenProps } from './routes';
 
 const BUTTONS_AT_LATEST_MS = 300;
+const GAP = 15;
 
 interface Size {
   readonly width: number;
@@ -55,16 +56,18 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
 
   const { _doSomething, _doSomethingsec } = state.handlers(url);
 
+  // The buttons lie over the picture as a layer of their own, not inside the tap that closes
+  // the screen: where they are (or are about to be) a tap is never a close.
   return (
-    <Pressable
-      style={styles.body}
-      onPress={() => navigation.goBack()}
-      accessibilityLabel="Wallpaper"
-      accessibilityHint="Tap to close"
-    >
-      {/* The tiles carry no such tag, so no shared-element flight takes place. */}
-      <View nativeID="imageHero" style={styles.group}>
-        <View style={[styles.stack, size]}>
+    <View style={styles.body}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => navigation.goBack()}
+        accessibilityLabel="Wallpaper"
+        accessibilityHint="Tap to close"
+      >
+        {/* The tiles carry no such tag, so no shared-element flight takes place. */}
+        <View nativeID="imageHero" style={styles.group}>
           <View testID="wallpaper-detail" style={size}>
             {uri === undefined ? null : (
               <Picture
@@ -78,39 +81,41 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
               />
             )}
           </View>
-          {withButtons && (
-            <View testID="detail-buttons" style={styles.row}>
-              <ProgressButton
-                controller={state._homeButtonController}
-                label="Set Homescreen"
-                onPressed={_doSomething}
-              />
-              <View style={styles.gap} />
-              <ProgressButton
-                controller={state._lockButtonController}
-                label="Set Lockscreen"
-                onPressed={_doSomethingsec}
-              />
-            </View>
-          )}
+        </View>
+      </Pressable>
+      <View style={styles.group} pointerEvents="box-none">
+        <View style={[styles.stack, size]} pointerEvents="box-none">
+          {/* Until the buttons are drawn, their place is held by a box that takes the tap. */}
+          <View testID="detail-buttons" style={styles.row}>
+            {withButtons ? (
+              <>
+                <ProgressButton
+                  controller={state._homeButtonController}
+                  label="Set Homescreen"
+                  onPressed={_doSomething}
+                />
+                <View style={styles.gap} />
+                <ProgressButton
+                  controller={state._lockButtonController}
+                  label="Set Lockscreen"
+                  onPressed={_doSomethingsec}
+                />
+              </>
+            ) : (
+              <View style={styles.heldRow} />
+            )}
+          </View>
         </View>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: '#fff' },
-  group: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  group: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   stack: { alignItems: 'center', justifyContent: 'flex-end' },
-  row: {
-    position: 'absolute',
-    bottom: 0,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  gap: { width: 15 },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  gap: { width: GAP },
+  heldRow: { width: 2 * BUTTON_WIDTH + GAP, height: BUTTON_HEIGHT },
 });
