@@ -113,6 +113,25 @@ describe('the detail screen', () => {
     assert.equal(await page.getByTestId('wallpaper-detail').count(), 1);
   });
 
+  it("shows the picture's pending state while the screen's own code is on its way", async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'late-code.jpg', 300, 400, [60, 60, 160])]);
+    const { page } = await s.open();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/detailScreen-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload(); // the code may have come in already, before the route was set
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByTestId('wallpaper-detail-pending').getByRole('progressbar').waitFor();
+    assert.equal(await page.getByTestId('wallpaper-detail').count(), 0);
+    release();
+    await page.getByTestId('wallpaper-detail').waitFor();
+    assert.equal(await page.getByTestId('wallpaper-detail-pending').count(), 0);
+  });
+
   it('closing while a button loads leaves the home screen as it was', async () => {
     const companion = await s.companion();
     await companion.add([

@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { blue } from '../ui/colors';
 import type { HomeScreenProps } from './routes';
 
 // The detail screen brings the animation library with it, the largest part of the start-up
@@ -32,7 +34,7 @@ export function preloadWhenIdle(): () => void {
 
 /**
  * The detail screen, drawn in the tap's own frame once its code is in (not through Suspense,
- * which holds a revealed screen back for a while); until then, an empty page.
+ * which holds a revealed screen back for a while); until then, the picture's pending state.
  */
 export function DetailPage(props: HomeScreenProps<'detail'>) {
   const [module, setModule] = useState(loaded);
@@ -47,5 +49,17 @@ export function DetailPage(props: HomeScreenProps<'detail'>) {
       live = false;
     };
   }, [module]);
-  return module ? <module.DetailScreen {...props} /> : null;
+  return module ? <module.DetailScreen {...props} /> : <Pending />;
 }
+
+function Pending() {
+  return (
+    <View testID="wallpaper-detail-pending" style={styles.page}>
+      <ActivityIndicator size="small" color={blue} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
