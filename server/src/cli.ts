@@ -1,13 +1,16 @@
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
-import type { AdSwitch } from './catalogue.ts';
+import { CatalogueError, type AdSwitch } from './catalogue.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
+import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
 import { normaliseBasePath } from './router.ts';
+import { recoverEntries } from './recover.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
+import { sweepDataDir, unknownFilesNotice } from './sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
@@ -18,6 +21,7 @@ commands:
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
   remove <id>
+  recover [--category 1]
   ads [--banner on|off] [--fullscreen on|off]
   sample [--count 24]
 
@@ -59,14 +63,22 @@ function formatAds(ads: AdSwitch): string {
   return `banner: ${ads.banner ? 'on' : 'off'}, fullscreen: ${ads.fullScreen ? 'on' : 'off'}`;
 }
 
+// File names come from outside: printed escaped, so they can neither drive the terminal nor
+// break a line.
 function printReport(report: ImportReport): number {
   for (const { path, reason } of report.rejected)
-    process.stderr.write(`rejected ${path}: ${reason}\n`);
+    process.stderr.write(`rejected ${printable(path)}: ${printable(reason)}\n`);
   for (const { path, id } of report.duplicates) {
-    process.stdout.write(`duplicate ${path} (already entry ${id})\n`);
+    process.stdout.write(`duplicate ${printable(path)} (already entry ${id})\n`);
   }
   process.stdout.write(`${summarise(report)}\n`);
   return report.rejected.length > 0 ? 1 : 0;
+}
+
+/** Picture files no row claims are kept; said once, with the way to add them back. */
+async function noteUnknownFiles(dataDir: string): Promise<void> {
+  const notice = unknownFilesNotice(await sweepDataDir(dataDir), dataDir);
+  if (notice) process.stderr.write(`${printable(notice)}\n`);
 }
 
 // Beyond this, one host gains little from more processes, and each keeps its own caches.
@@ -125,6 +137,7 @@ async function serveCommand(args: string[]): Promise<number> {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
     const report = await startStep(`cannot add samples to ${values.data}`, async () =>
@@ -171,6 +184,7 @@ async function importCommand(args: string[]): Promise<number> {
     const value = values[flag];
     return value === undefined ? undefined : integer(value, `--${flag}`, 1, 2 ** 40);
   };
+  await noteUnknownFiles(values.data);
   const progress = terminalProgress(process.stderr);
   const report = await importFiles(values.data, positionals, {
     category: values.category,
@@ -195,7 +209,7 @@ function list(args: string[]): number {
       e.image,
       `${e.width}x${e.height}`,
       e.bytes,
-      e.originalName,
+      printable(e.originalName),
     ];
     process.stdout.write(`${line.join('\t')}\n`);
   }
@@ -214,8 +228,26 @@ async function remove(args: string[]): Promise<number> {
     process.stderr.write(`no entry ${id}\n`);
     return 1;
   }
-  process.stdout.write(`removed ${entry.id} ${entry.image} (${entry.originalName})\n`);
+  process.stdout.write(`removed ${entry.id} ${entry.image} (${printable(entry.originalName)})\n`);
   return 0;
+}
+
+async function recover(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, { category: { type: 'string', default: '1' } });
+  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  if (!isCategory(values.category)) throw new UsageError('--category must be a number');
+  const report = await recoverEntries(values.data, { category: values.category });
+  for (const { file, entry, thumbnailsWritten } of report.recovered) {
+    const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
+    process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
+  }
+  for (const { file, reason } of report.skipped) {
+    process.stderr.write(`kept ${printable(file)} as it is: ${printable(reason)}\n`);
+  }
+  process.stdout.write(
+    `recovered ${report.recovered.length}, kept as they are ${report.skipped.length}\n`,
+  );
+  return report.skipped.length > 0 ? 1 : 0;
 }
 
 function ads(args: string[]): number {
@@ -254,6 +286,8 @@ export async function main(argv: string[]): Promise<number> {
         return list(args);
       case 'remove':
         return await remove(args);
+      case 'recover':
+        return await recover(args);
       case 'ads':
         return ads(args);
       case 'sample':
@@ -268,6 +302,10 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
+    if (error instanceof CatalogueError) {
+      process.stderr.write(`wallpaper-server: ${error.message}\n`);
+      return 1;
+    }
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`${error.message}\n\n${USAGE}\n`);
     return 2;
