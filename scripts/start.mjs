@@ -1,6 +1,7 @@
 // `npm start`: the companion server on 8787 (with sample wallpapers on first start) and the
 // app's web preview on 8081, built against that server. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -12,6 +13,10 @@ const serverPort = process.env.SERVER_PORT ?? '8787';
 const webPort = process.env.WEB_PORT ?? '8081';
 const data = process.env.WALLPAPER_DATA ?? join(root, 'data');
 const baseUrl = `http://127.0.0.1:${serverPort}/`;
+// The publisher's console gets a password for this run unless one is set; the server only
+// listens on loopback here.
+const givenPassword = process.env.WALLPAPER_ADMIN_PASSWORD;
+const adminPassword = givenPassword || randomBytes(12).toString('base64url');
 
 const children = [];
 function run(name, command, args, options) {
@@ -38,7 +43,7 @@ run(
   'server',
   'npx',
   ['tsx', 'src/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
-  { cwd: join(root, 'server') },
+  { cwd: join(root, 'server'), env: { ...process.env, WALLPAPER_ADMIN_PASSWORD: adminPassword } },
 );
 
 run('web preview', 'npx', ['expo', 'start', '--web', '--port', webPort, '--clear'], {
@@ -54,6 +59,9 @@ run('web preview', 'npx', ['expo', 'start', '--web', '--port', webPort, '--clear
 });
 
 console.log(`\nWallpaper server: ${baseUrl}  (data in ${data})`);
+console.log(
+  `Console:          ${baseUrl}admin/  (password: ${givenPassword ? 'from WALLPAPER_ADMIN_PASSWORD' : adminPassword})`,
+);
 console.log(
   `Web preview:      http://localhost:${webPort}/  (best in a phone-sized window, 412 x 915)\n`,
 );
