@@ -3,11 +3,15 @@ import { File, Paths, type Directory } from 'expo-file-system';
 import { asError, describeDownloadFailure } from './errors.native';
 import { requestUrl } from './requestUrl';
 import {
+  DEFAULT_DOWNLOAD_OPTIONS,
   notAPicture,
   progressReporter,
   SIGNATURE_BYTES,
+  stalledMessage,
   TEMP_FILE_NAME,
+  watchForStall,
   type DownloadListener,
+  type DownloadOptions,
 } from './types';
 
 let parts = 0;
@@ -40,7 +44,13 @@ function removeQuietly(file: File): void {
   }
 }
 
-export async function downloadToCache(url: string, listener: DownloadListener): Promise<void> {
+class StalledError extends Error {}
+
+export async function downloadToCache(
+  url: string,
+  listener: DownloadListener,
+  { stallMs }: DownloadOptions = DEFAULT_DOWNLOAD_OPTIONS,
+): Promise<void> {
   let cache: Directory;
   try {
     cache = cacheDirectory();
@@ -56,16 +66,31 @@ export async function downloadToCache(url: string, listener: DownloadListener): 
   // event repeats the file size as a total, which would otherwise show up as a lone "100%".
   let lengthless = false;
   let expected: number | undefined;
-  try {
-    // java.net.URI, which the native side parses the URL with, refuses what a browser escapes.
-    const file = await File.downloadFileAsync(requestUrl(url), part, {
+  // The native side reports progress on its first read after each 100 ms, so a long silence
+  // means the server has stopped sending. The download is then cancelled, and given up at
+  // once even if the native side is slow to end it.
+  const abort = new AbortController();
+  let stall: (error: StalledError) => void = () => undefined;
+  const stalled = new Promise<never>((_resolve, reject) => (stall = reject));
+  const watch = watchForStall(stallMs, () => {
+    abort.abort();
+    stall(new StalledError(stalledMessage(stallMs)));
+  });
+  // java.net.URI, which the native side parses the URL with, refuses what a browser escapes.
+  const transfer = (async () =>
+    File.downloadFileAsync(requestUrl(url), part, {
+      signal: abort.signal,
       onProgress: ({ bytesWritten, totalBytes }) => {
+        watch.touch();
         if (!(totalBytes > 0)) lengthless = true;
         if (lengthless) return;
         expected = totalBytes;
         report(bytesWritten, totalBytes);
       },
-    });
+    }))();
+  try {
+    const file = await Promise.race([transfer, stalled]);
+    watch.stop();
     const bytes = file.size;
     if (expected !== undefined && bytes !== expected) {
       throw new Error(`The download ended after ${bytes} of ${expected} bytes`);
@@ -74,8 +99,14 @@ export async function downloadToCache(url: string, listener: DownloadListener): 
     if (refused !== undefined) throw new Error(refused);
     listener.onDone({ complete: true, download: { part: file.uri, bytes } });
   } catch (error) {
-    listener.onData(describeDownloadFailure(error));
+    watch.stop();
+    listener.onData(error instanceof StalledError ? error.message : describeDownloadFailure(error));
     removeQuietly(part);
+    // A cancelled transfer may still write a little before it ends; its file goes too.
+    transfer.then(
+      () => removeQuietly(part),
+      () => removeQuietly(part),
+    );
     listener.onDone({ complete: false });
   }
 }

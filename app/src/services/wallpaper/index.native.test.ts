@@ -1,4 +1,4 @@
-import type { DownloadOutcome } from './types';
+import { stalledMessage, type DownloadOutcome } from './types';
 
 // An in-memory cache directory standing in for expo-file-system; a file's content is its size.
 interface FakeFs {
@@ -87,8 +87,9 @@ expoGlobal.expo.modules.WallpaperManager = {
 const { files, heads, state, CACHE } = jest.requireMock<{ __fs: FakeFs }>('expo-file-system').__fs;
 
 // Imported after the mocks are in place.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { wallpaperService } = require('./index.native') as typeof import('./index.native');
+const { wallpaperService, createPhoneWallpaperService } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./index.native') as typeof import('./index.native');
 
 interface Progress {
   onProgress(p: { bytesWritten: number; totalBytes: number }): void;
@@ -267,6 +268,79 @@ describe('imageDownloadProgress', () => {
     const listener = { onData: jest.fn(), onError: jest.fn(), onDone: jest.fn() };
     stream.listen(listener);
     expect(() => stream.listen(listener)).toThrow('listened to once');
+  });
+});
+
+describe('a download that stops receiving', () => {
+  interface Watched extends Progress {
+    signal: AbortSignal;
+  }
+  const SEA = 'http://192.168.1.20:8787/upload/sea.jpg';
+
+  /** Sends a few bytes, then `later` (ms → bytesWritten), then nothing; `onAbort` as told. */
+  function stallAfter(onAbort: 'rejects' | 'ignores', later: [number, number][] = []) {
+    const seen = { signal: undefined as AbortSignal | undefined };
+    state.download.mockImplementation(
+      (_url: string, to: Located, options: Watched) =>
+        new Promise((_resolve, reject) => {
+          seen.signal = options.signal;
+          files.set(to.uri, 400);
+          options.onProgress({ bytesWritten: 400, totalBytes: 1000 });
+          for (const [at, bytesWritten] of later) {
+            setTimeout(() => options.onProgress({ bytesWritten, totalBytes: 1000 }), at);
+          }
+          // As expo-file-system's wrapper does once the native call is cancelled.
+          options.signal.addEventListener('abort', () => {
+            if (onAbort === 'rejects')
+              reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+          });
+        }),
+    );
+    return seen;
+  }
+
+  function watch(service = wallpaperService) {
+    const seen: string[] = [];
+    let outcome: DownloadOutcome | undefined;
+    service.imageDownloadProgress(SEA).listen({
+      onData: (text) => seen.push(text),
+      onError: (error) => seen.push(`error: ${error.message}`),
+      onDone: (o) => (outcome = o),
+    });
+    return { seen, done: () => outcome };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['rejects', 'ignores'] as const)(
+    'fails after 30 s of silence, cancelled, with its part file gone (native side %s the cancel)',
+    async (onAbort) => {
+      const native = stallAfter(onAbort);
+      const { seen, done } = watch();
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(done()).toBeUndefined();
+      expect(native.signal?.aborted).toBe(false);
+
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done()).toEqual({ complete: false });
+      expect(seen).toEqual(['40%', stalledMessage(30_000)]);
+      expect(native.signal?.aborted).toBe(true);
+      expect(partFiles()).toEqual([]);
+    },
+  );
+
+  it('counts the silence from the last bytes received, for a shorter limit when given', async () => {
+    stallAfter('rejects', [
+      [4_000, 500],
+      [8_000, 600],
+    ]);
+    const { seen, done } = watch(createPhoneWallpaperService({ stallMs: 5_000 }));
+    await jest.advanceTimersByTimeAsync(12_999);
+    expect(done()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done()).toEqual({ complete: false });
+    expect(seen).toEqual(['40%', '50%', '60%', stalledMessage(5_000)]);
   });
 });
 

@@ -5,9 +5,11 @@ import { setWallpaper, type WallpaperTarget } from '../../../modules/wallpaper-m
 import { cacheDirectory, downloadToCache } from './download.native';
 import { wallpaperError } from './errors.native';
 import {
+  DEFAULT_DOWNLOAD_OPTIONS,
   TEMP_FILE_EXTENSION,
   TEMP_FILE_NAME,
   streamOnce,
+  type DownloadOptions,
   type FinishedDownload,
   type WallpaperService,
 } from './types';
@@ -29,15 +31,23 @@ async function setAs(target: WallpaperTarget): Promise<string> {
   }
 }
 
-export const wallpaperService: WallpaperService = {
-  imageDownloadProgress: (url) => streamOnce((listener) => downloadToCache(url, listener)),
+export function createPhoneWallpaperService(
+  options: Partial<DownloadOptions> = {},
+): WallpaperService {
+  const downloads: DownloadOptions = { ...DEFAULT_DOWNLOAD_OPTIONS, ...options };
+  return {
+    imageDownloadProgress: (url) =>
+      streamOnce((listener) => downloadToCache(url, listener, downloads)),
 
-  async useDownload({ part }: FinishedDownload) {
-    const source = new File(part);
-    if (!source.exists) throw new Error(`The finished download ${source.name} is gone`);
-    await source.move(tempFile(), { overwrite: true });
-  },
+    async useDownload({ part }: FinishedDownload) {
+      const source = new File(part);
+      if (!source.exists) throw new Error(`The finished download ${source.name} is gone`);
+      await source.move(tempFile(), { overwrite: true });
+    },
 
-  homeScreen: () => setAs('home'),
-  lockScreen: () => setAs('lock'),
-};
+    homeScreen: () => setAs('home'),
+    lockScreen: () => setAs('lock'),
+  };
+}
+
+export const wallpaperService: WallpaperService = createPhoneWallpaperService();

@@ -2,13 +2,17 @@
 // (tmp/myimage.jpeg), and "setting" a wallpaper copies that file to wallpaper/home.jpeg or
 // wallpaper/lock.jpeg, so anyone can read back exactly which bytes became which wallpaper.
 import {
+  DEFAULT_DOWNLOAD_OPTIONS,
   notAPicture,
   progressReporter,
   SIGNATURE_BYTES,
+  stalledMessage,
   streamOnce,
   TEMP_FILE_EXTENSION,
   TEMP_FILE_NAME,
+  watchForStall,
   type DownloadListener,
+  type DownloadOptions,
   type FinishedDownload,
   type WallpaperService,
 } from './types';
@@ -32,12 +36,18 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-async function folder(name: string): Promise<FileSystemDirectoryHandle> {
+/** The origin-private file system's root; a test hands in its own. */
+export type StorageRoot = () => Promise<FileSystemDirectoryHandle>;
+
+const browserRoot: StorageRoot = async () => {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new Error('This browser has no origin-private file system');
   }
-  const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(name, { create: true });
+  return navigator.storage.getDirectory();
+};
+
+async function folder(root: StorageRoot, name: string): Promise<FileSystemDirectoryHandle> {
+  return (await root()).getDirectoryHandle(name, { create: true });
 }
 
 /** Writes `source` to `name` in `dir`; the browser swaps the file in whole on close. */
@@ -48,10 +58,15 @@ async function writeWhole(dir: FileSystemDirectoryHandle, name: string, source: 
   await writable.close();
 }
 
-async function download(url: string, listener: DownloadListener): Promise<void> {
+async function download(
+  root: StorageRoot,
+  { stallMs }: DownloadOptions,
+  url: string,
+  listener: DownloadListener,
+): Promise<void> {
   let tmp: FileSystemDirectoryHandle;
   try {
-    tmp = await folder('tmp');
+    tmp = await folder(root, 'tmp');
   } catch (error) {
     listener.onError(error instanceof Error ? error : new Error(String(error)));
     listener.onDone({ complete: false });
@@ -59,8 +74,15 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
   }
 
   const part = `${TEMP_FILE_NAME}.${++parts}-${Math.random().toString(36).slice(2, 8)}.part`;
+  // A server that stops sending would otherwise hold the download (and its button) forever.
+  const abort = new AbortController();
+  let stalled = false;
+  const watch = watchForStall(stallMs, () => {
+    stalled = true;
+    abort.abort();
+  });
   try {
-    const response = await fetch(url);
+    const response = await fetch(url, { signal: abort.signal });
     if (!response.ok || response.body === null) {
       throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
     }
@@ -86,6 +108,7 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
     };
     const counter = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
+        watch.touch();
         received += chunk.byteLength;
         report(received, total);
         batch.push(chunk);
@@ -96,6 +119,7 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
     });
     const handle = await tmp.getFileHandle(part, { create: true });
     await response.body.pipeThrough(counter).pipeTo(await handle.createWritable());
+    watch.stop();
     if (total !== undefined && received !== total) {
       throw new Error(`The download ended after ${received} of ${total} bytes`);
     }
@@ -104,37 +128,49 @@ async function download(url: string, listener: DownloadListener): Promise<void> 
     if (refused !== undefined) throw new Error(refused);
     listener.onDone({ complete: true, download: { part, bytes: received } });
   } catch (error) {
-    listener.onData(describe(error));
+    watch.stop();
+    listener.onData(stalled ? stalledMessage(stallMs) : describe(error));
     await tmp.removeEntry(part).catch(() => undefined);
     listener.onDone({ complete: false });
   }
 }
 
-async function setAs(target: 'home' | 'lock'): Promise<string> {
+async function setAs(root: StorageRoot, target: 'home' | 'lock'): Promise<string> {
   if (globalThis.__wallpaperStandIn?.refuse) {
     throw new Error('E_WALLPAPER_DENIED: this device does not allow changing the wallpaper');
   }
-  const tmp = await folder('tmp');
+  const tmp = await folder(root, 'tmp');
   let file: File;
   try {
     file = await (await tmp.getFileHandle(TEMP_FILE)).getFile();
   } catch {
     throw new Error(`E_FILE_MISSING: ${TEMP_FILE} is not there`);
   }
-  await writeWhole(await folder('wallpaper'), `${target}.jpeg`, file);
+  await writeWhole(await folder(root, 'wallpaper'), `${target}.jpeg`, file);
   return `${target} wallpaper set`;
 }
 
-export const wallpaperService: WallpaperService = {
-  imageDownloadProgress: (url) => streamOnce((listener) => download(url, listener)),
+export interface WebWallpaperOptions extends Partial<DownloadOptions> {
+  readonly root?: StorageRoot;
+}
 
-  async useDownload({ part }: FinishedDownload) {
-    const tmp = await folder('tmp');
-    const file = await (await tmp.getFileHandle(part)).getFile();
-    await writeWhole(tmp, TEMP_FILE, file);
-    await tmp.removeEntry(part);
-  },
+export function createWebWallpaperService(options: WebWallpaperOptions = {}): WallpaperService {
+  const root = options.root ?? browserRoot;
+  const downloads: DownloadOptions = { ...DEFAULT_DOWNLOAD_OPTIONS, ...options };
+  return {
+    imageDownloadProgress: (url) =>
+      streamOnce((listener) => download(root, downloads, url, listener)),
 
-  homeScreen: () => setAs('home'),
-  lockScreen: () => setAs('lock'),
-};
+    async useDownload({ part }: FinishedDownload) {
+      const tmp = await folder(root, 'tmp');
+      const file = await (await tmp.getFileHandle(part)).getFile();
+      await writeWhole(tmp, TEMP_FILE, file);
+      await tmp.removeEntry(part);
+    },
+
+    homeScreen: () => setAs(root, 'home'),
+    lockScreen: () => setAs(root, 'lock'),
+  };
+}
+
+export const wallpaperService: WallpaperService = createWebWallpaperService();

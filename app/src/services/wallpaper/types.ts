@@ -91,3 +91,41 @@ export function progressReporter(send: (text: string) => void) {
     }
   };
 }
+
+/** A download that receives nothing for this long is given up. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+export interface DownloadOptions {
+  /** How long a download may go without receiving anything before it fails. */
+  readonly stallMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_OPTIONS: DownloadOptions = { stallMs: DOWNLOAD_STALL_MS };
+
+/** The failure text of a download given up for receiving nothing. */
+export function stalledMessage(stallMs: number): string {
+  return `The download received nothing for ${stallMs / 1000} s and was stopped`;
+}
+
+/**
+ * Calls `onStall` once when `touch` has not been called for `stallMs`; counting starts at once.
+ * `stop` ends the watch.
+ */
+export function watchForStall(stallMs: number, onStall: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+  const touch = () => {
+    if (stopped) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stop();
+      onStall();
+    }, stallMs);
+  };
+  touch();
+  return { touch, stop };
+}

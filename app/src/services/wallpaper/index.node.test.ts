@@ -1,0 +1,135 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createWebWallpaperService } from './index';
+import { stalledMessage, type DownloadOutcome, type WallpaperService } from './types';
+
+// The web download path against a real local server, with an in-memory origin-private file
+// system in the browser's place.
+class MemoryFile {
+  bytes = new Uint8Array(0);
+  async getFile(): Promise<Blob> {
+    return new Blob([this.bytes]);
+  }
+  async createWritable(): Promise<WritableStream<Uint8Array>> {
+    const chunks: Uint8Array[] = [];
+    const stream = new WritableStream<Uint8Array>({
+      write: (chunk) => void chunks.push(chunk),
+      close: () => {
+        this.bytes = new Uint8Array(Buffer.concat(chunks));
+      },
+    });
+    // FileSystemWritableFileStream's own write and close, besides the stream's sink.
+    return Object.assign(stream, {
+      write: async (data: Blob) => void chunks.push(new Uint8Array(await data.arrayBuffer())),
+      close: async () => {
+        this.bytes = new Uint8Array(Buffer.concat(chunks));
+      },
+    });
+  }
+}
+
+class MemoryFolder {
+  readonly entries = new Map<string, MemoryFolder | MemoryFile>();
+  async getDirectoryHandle(name: string): Promise<MemoryFolder> {
+    const found = this.entries.get(name) ?? new MemoryFolder();
+    if (!(found instanceof MemoryFolder)) throw new Error(`${name} is a file`);
+    this.entries.set(name, found);
+    return found;
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<MemoryFile> {
+    const found = this.entries.get(name) ?? (options?.create ? new MemoryFile() : undefined);
+    if (!(found instanceof MemoryFile)) throw new Error(`NotFoundError: ${name}`);
+    this.entries.set(name, found);
+    return found;
+  }
+  async removeEntry(name: string): Promise<void> {
+    if (!this.entries.delete(name)) throw new Error(`NotFoundError: ${name}`);
+  }
+  names(folder: string): string[] {
+    const found = this.entries.get(folder);
+    return found instanceof MemoryFolder ? [...found.entries.keys()] : [];
+  }
+}
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const chunk = (size: number) => Buffer.concat([JPEG_HEAD, Buffer.alloc(size - JPEG_HEAD.length)]);
+
+let server: http.Server;
+let base: string;
+/** How each request ended on the server's side: 'finished', or 'closed' by the client. */
+const ends: string[] = [];
+const timers = new Set<NodeJS.Timeout>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    res.on('close', () => ends.push(res.writableFinished ? 'finished' : 'closed'));
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '1000' });
+    if (req.url === '/upload/stalls.jpg') {
+      res.write(chunk(250)); // then nothing, with the connection held open
+      return;
+    }
+    // A slow but steady body: 100 bytes every 50 ms.
+    let sent = 0;
+    const timer = setInterval(() => {
+      res.write(sent === 0 ? chunk(100) : Buffer.alloc(100));
+      sent += 100;
+      if (sent === 1000) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 50);
+    timers.add(timer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/upload/`;
+});
+
+afterAll(async () => {
+  for (const timer of timers) clearInterval(timer);
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function download(service: WallpaperService, name: string) {
+  const seen: string[] = [];
+  return new Promise<{ seen: string[]; outcome: DownloadOutcome }>((resolve) =>
+    service.imageDownloadProgress(base + name).listen({
+      onData: (text) => seen.push(text),
+      onError: (error) => seen.push(`error: ${error.message}`),
+      onDone: (outcome) => resolve({ seen, outcome }),
+    }),
+  );
+}
+
+describe('the web download, against a server that stops sending', () => {
+  it('fails once nothing has arrived for the limit, closes the connection and removes its part', async () => {
+    const root = new MemoryFolder();
+    const service = createWebWallpaperService({
+      stallMs: 400,
+      root: async () => root as unknown as FileSystemDirectoryHandle,
+    });
+    ends.length = 0;
+    const started = Date.now();
+    const { seen, outcome } = await download(service, 'stalls.jpg');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(seen).toEqual(['25%', stalledMessage(400)]);
+    expect(outcome).toEqual({ complete: false });
+    expect(root.names('tmp')).toEqual([]);
+    await expect(service.homeScreen()).rejects.toThrow('E_FILE_MISSING');
+    expect(root.names('wallpaper')).toEqual([]);
+    // The server sees the request given up, not left hanging.
+    for (let i = 0; i < 50 && ends.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(ends).toEqual(['closed']);
+  });
+
+  it('lets a slow body through as long as bytes keep coming', async () => {
+    const root = new MemoryFolder();
+    const service = createWebWallpaperService({
+      stallMs: 1_000,
+      root: async () => root as unknown as FileSystemDirectoryHandle,
+    });
+    const { seen, outcome } = await download(service, 'slow.jpg');
+    expect(seen.at(-1)).toBe('100%');
+    expect(outcome).toMatchObject({ complete: true, download: { bytes: 1000 } });
+  });
+});
