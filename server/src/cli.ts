@@ -71,6 +71,8 @@ function printReport(report: ImportReport): number {
   for (const { path, id } of report.duplicates) {
     process.stdout.write(`duplicate ${printable(path)} (already entry ${id})\n`);
   }
+  for (const { path, reason } of report.skipped)
+    process.stdout.write(`skipped ${printable(path)}: ${reason}\n`);
   process.stdout.write(`${summarise(report)}\n`);
   return report.rejected.length > 0 ? 1 : 0;
 }
