@@ -40,6 +40,8 @@ const cases: readonly DecoderCase[] = [
 
 type Json = fc.JsonValue;
 
+const HINTS = ['width', 'height', 'placeholder'];
+
 // Strings of any code units, lone surrogates included: the text a server may really send.
 const text = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -65,7 +67,8 @@ function validDocument(keys: readonly string[]): fc.Arbitrary<Record<string, Jso
     )
     .map(([known, extra]) => {
       const unknownOnly = Object.fromEntries(
-        Object.entries(extra).filter(([k]) => !keys.includes(k)),
+        // The catalogue's size and placeholder hints have tests of their own.
+        Object.entries(extra).filter(([k]) => !keys.includes(k) && !HINTS.includes(k)),
       );
       return { ...unknownOnly, ...known } as Record<string, Json>;
     });

@@ -74,6 +74,99 @@ describe('Album.fromJson', () => {
   });
 });
 
+describe('the size and placeholder hints', () => {
+  // ThumbHashes of a portrait, a landscape and a translucent picture (thumbhash's encoder).
+  const hash = 'IJsCBYCJeHiIiIenl3eAeI+YBXem';
+  const landscape = '3/cBAoBTU0MICGhrcLkGh3s=';
+  const withAlpha = 'HueBBQAIBgFFN7FQFHCIB4d3KzcYCWKCIQ==';
+  const read = (value: unknown) => {
+    const [one] = Album.fromJson({
+      MaterialWallpaper: [{ ...entry, width: value, height: value, placeholder: value }],
+    }).materialWallpaper;
+    return [one!.width, one!.height, one!.placeholder];
+  };
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['"0"', '0'],
+    ['"-3"', '-3'],
+    ['"abc"', 'abc'],
+    ['a number', 1080],
+    ['a huge value', '99999999999'],
+    ['one past the largest side', '65536'],
+    ['a fraction', '12.5'],
+    ['a leading zero', '0720'],
+    ['surrounding space', ' 720'],
+    ['an empty string', ''],
+    ['an array', ['1080']],
+    ['an object', { w: 1 }],
+    ['a boolean', true],
+  ])('reads %s as unknown, leaving the entry whole', (_name, value) => {
+    expect(read(value)).toEqual([undefined, undefined, undefined]);
+    const [one] = Album.fromJson({
+      MaterialWallpaper: [{ ...entry, width: value }],
+    }).materialWallpaper;
+    expect(one!.image).toBe('a.jpg');
+  });
+
+  it.each([
+    ['bad base64 characters', 'IJsCBYCJ!HiIiIenl3eAeI+YBXem'],
+    ['url-safe base64', 'IJsCBYCJeHiIiIenl3eAeI-YBXem'],
+    ['too short to be a hash', 'IJsCBQ=='],
+    ['a hash cut short', 'IJsCBYCJeHiIiIenl3eAeI+Y'],
+    ['a hash with bytes to spare', 'IJsCBYCJeHiIiIenl3eAeI+YBXemAAAA'],
+    ['a lone digit in the last group', 'IJsCBYCJe'],
+    ['padding that completes no group', 'IJsCBYCJeH='],
+    ['padding in the middle', 'IJsC=YCJeHiI'],
+    ['far too long', 'A'.repeat(200)],
+    ['a colour instead', '#336699'],
+  ])('reads a placeholder with %s as unknown', (_name, placeholder) => {
+    const [one] = Album.fromJson({
+      MaterialWallpaper: [{ ...entry, placeholder }],
+    }).materialWallpaper;
+    expect(one!.placeholder).toBeUndefined();
+  });
+
+  it('keeps sound values, each on its own, and the four strict keys stay strict', () => {
+    const album = Album.fromJson({
+      MaterialWallpaper: [
+        { ...entry, width: '1080', height: '1920', placeholder: hash },
+        { ...entry, width: '65535', height: 'tall', placeholder: landscape },
+        { ...entry, width: '1', height: '1', placeholder: withAlpha },
+      ],
+    });
+    expect(album.materialWallpaper.map((e) => [e.width, e.height, e.placeholder])).toEqual([
+      [1080, 1920, hash],
+      [65535, undefined, landscape],
+      [1, 1, withAlpha],
+    ]);
+    expect(Object.isFrozen(album.materialWallpaper[0])).toBe(true);
+    expect(() =>
+      Album.fromJson({ MaterialWallpaper: [{ ...entry, width: 'x', image: 5 }] }),
+    ).toThrow('MaterialWallpaper[0].image: expected a string or null, got number');
+  });
+
+  it('writes the hints back only where they were read', () => {
+    const doc = {
+      MaterialWallpaper: [
+        { ...entry, width: '1080', height: '1920', placeholder: hash },
+        { ...entry, width: 'abc', height: null },
+        entry,
+      ],
+    };
+    const json = Album.fromJson(doc).toJson();
+    expect(JSON.stringify(json.MaterialWallpaper)).toBe(
+      JSON.stringify([
+        { ...entry, width: '1080', height: '1920', placeholder: hash },
+        entry,
+        entry,
+      ]),
+    );
+    expect(Album.fromJson(json)).toEqual(Album.fromJson(doc));
+  });
+});
+
 describe('AdPermission.fromJson', () => {
   it('decodes the switch entries', () => {
     const doc = AdPermission.fromJson({

@@ -1,10 +1,30 @@
-import { decodeEntries, EntryDocument, expectObject, optionalText } from './decode';
+import {
+  decodeEntries,
+  EntryDocument,
+  expectObject,
+  lenientPlaceholder,
+  lenientSide,
+  optionalText,
+} from './decode';
 
 export interface MaterialWallpaperJson {
   id: string | null;
   cat_id: string | null;
   image_date: string | null;
   image: string | null;
+  width?: string;
+  height?: string;
+  placeholder?: string;
+}
+
+export interface MaterialWallpaperFields {
+  id?: string;
+  catId?: string;
+  imageDate?: string;
+  image?: string;
+  width?: number;
+  height?: number;
+  placeholder?: string;
 }
 
 /** One catalogue entry. */
@@ -14,12 +34,20 @@ export class MaterialWallpaper {
   readonly imageDate: string | undefined;
   /** The image's file name on the server: the last part of both image URLs. */
   readonly image: string | undefined;
+  /** The full image's size in pixels, when the server sent a sound one. */
+  readonly width: number | undefined;
+  readonly height: number | undefined;
+  /** A ThumbHash of the image, base64, when the server sent a sound one. */
+  readonly placeholder: string | undefined;
 
-  constructor(fields: { id?: string; catId?: string; imageDate?: string; image?: string }) {
+  constructor(fields: MaterialWallpaperFields) {
     this.id = fields.id;
     this.catId = fields.catId;
     this.imageDate = fields.imageDate;
     this.image = fields.image;
+    this.width = fields.width;
+    this.height = fields.height;
+    this.placeholder = fields.placeholder;
     Object.freeze(this);
   }
 
@@ -30,16 +58,25 @@ export class MaterialWallpaper {
       catId: optionalText(o, 'cat_id', where),
       imageDate: optionalText(o, 'image_date', where),
       image: optionalText(o, 'image', where),
+      // Hints added to the document later: an odd value means "unknown", never a failure,
+      // so servers from before them, or with other ideas about them, keep working.
+      width: lenientSide(o['width']),
+      height: lenientSide(o['height']),
+      placeholder: lenientPlaceholder(o['placeholder']),
     });
   }
 
   toJson(): MaterialWallpaperJson {
-    return {
+    const json: MaterialWallpaperJson = {
       id: this.id ?? null,
       cat_id: this.catId ?? null,
       image_date: this.imageDate ?? null,
       image: this.image ?? null,
     };
+    if (this.width !== undefined) json.width = String(this.width);
+    if (this.height !== undefined) json.height = String(this.height);
+    if (this.placeholder !== undefined) json.placeholder = this.placeholder;
+    return json;
   }
 }
 
