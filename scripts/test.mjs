@@ -1,6 +1,7 @@
 // Everything CI checks, in one command: formatting, lint, types, unit tests, server tests,
-// the Android prebuild check, the Kotlin module's compile and the browser tests. Steps run in
-// order; all run even when one fails, and the exit code says whether any did.
+// the Android prebuild check, the phone's Hermes bundle, the Kotlin module's compile and the
+// browser tests. Steps run in order; all run even when one fails, and the exit code says whether
+// any did.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ const steps = [
   ['app unit tests', 'npm test --silent -w app'],
   ['server tests', 'npm test --silent -w server'],
   ['android prebuild check', 'node scripts/check-prebuild.mjs'],
+  ['android bundle export', 'node scripts/check-android-bundle.mjs'],
   ['kotlin module compile', 'node scripts/check-kotlin-module.mjs'],
   [
     'browser tests',

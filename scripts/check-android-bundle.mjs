@@ -1,0 +1,210 @@
+// Builds the phone's JavaScript bundle the way a release Android build embeds it: `expo export`
+// compiles it to Hermes bytecode with the hermes-compiler that react-native resolves, the same
+// binary the Gradle build runs. So syntax Hermes rejects, a module that does not resolve, or a
+// phone-only import error fails here. Then it checks what came out: a Hermes bundle for the
+// runtime react-native links, the phone files (`.native.*`) in it instead of their web
+// stand-ins, and no web-only packages. Metro's cache lives in the temporary folder, so nothing
+// stale from an earlier run or another checkout is reused. No Android SDK needed.
+//   node scripts/check-android-bundle.mjs
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+
+// Settings the app reads at build time; the caller's shell must not leak into the build.
+const SETTING_KEYS = [
+  'WALLPAPER_BASE_URL',
+  'WALLPAPER_PREVIEW_PLATFORM',
+  'APP_ENV',
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_DATABASE_URL',
+  'FIREBASE_STORAGE_BUCKET',
+  'ADMOB_ANDROID_BANNER_ID',
+  'ADMOB_ANDROID_INTERSTITIAL_ID',
+  'ADMOB_ANDROID_APP_ID',
+  'ANDROID_PACKAGE',
+  'EAS_PROJECT_ID',
+];
+// Packages that only the web preview may pull in.
+const WEB_ONLY = ['react-native-web', 'react-dom'];
+// The first eight bytes of every Hermes bytecode file (little-endian 0x1F1903C103BC1FC6).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const results = [];
+function check(label, ok, detail = '') {
+  results.push({ label, ok: Boolean(ok), detail });
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+function header(file, length) {
+  const buffer = Buffer.alloc(length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, buffer, 0, length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return buffer;
+}
+
+/** The hermes-compiler a release build uses: the one react-native resolves (app/build.gradle). */
+function hermesCompiler() {
+  const fromApp = createRequire(join(appDir, 'package.json'));
+  const reactNative = fromApp.resolve('react-native/package.json');
+  const pkgFile = createRequire(reactNative).resolve('hermes-compiler/package.json');
+  const bin = { linux: 'linux64-bin/hermesc', darwin: 'osx-bin/hermesc' }[process.platform];
+  return {
+    version: JSON.parse(readFileSync(pkgFile, 'utf8')).version,
+    wanted: JSON.parse(readFileSync(reactNative, 'utf8')).dependencies?.['hermes-compiler'],
+    // The Hermes runtime the Gradle build links (hermes-android, V1 by default since RN 0.84).
+    runtime: /HERMES_V1_VERSION_NAME=(\S+)/.exec(
+      readFileSync(
+        join(dirname(reactNative), 'sdks', 'hermes-engine', 'version.properties'),
+        'utf8',
+      ),
+    )?.[1],
+    hermesc: bin ? join(dirname(pkgFile), 'hermesc', bin) : undefined,
+  };
+}
+
+/** The app's own files that have a phone version next to them: `x.ts` beside `x.native.ts`. */
+function webStandIns() {
+  const files = filesUnder(join(appDir, 'src')).concat(filesUnder(join(appDir, 'modules')));
+  const native = files.filter((f) => /\.native\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  return native.flatMap((f) => {
+    const base = f.replace(/\.native\.tsx?$/, '');
+    return ['.ts', '.tsx', '.web.ts', '.web.tsx'].map((ext) => base + ext).filter(existsSync);
+  });
+}
+
+const started = Date.now();
+const base = mkdtempSync(join(tmpdir(), 'check-android-bundle-'));
+try {
+  const out = join(base, 'out');
+  const cache = join(base, 'tmp');
+  mkdirSync(cache);
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DOTENV: '1',
+    FORCE_COLOR: '0',
+    // Metro keeps its cache under the temp folder: a private, empty one for this run.
+    TMPDIR: cache,
+  };
+  for (const key of SETTING_KEYS) delete env[key];
+  const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
+  // With source maps hermesc runs as in the release build (-O -output-source-map, the Gradle
+  // plugin's hermesFlags); the map also tells which files went in.
+  const exported = spawnSync(
+    process.execPath,
+    [expo, 'export', '--platform', 'android', '--output-dir', out, '--source-maps'],
+    { cwd: appDir, env, encoding: 'utf8' },
+  );
+  const log = `${exported.stdout ?? ''}${exported.stderr ?? ''}`.trim();
+  const lines = log.split('\n');
+  // Metro prints the error first, then the chain of imports that led to it.
+  const first = Math.max(
+    0,
+    lines.findIndex((line) => /error|unable to resolve/i.test(line)),
+  );
+  check(
+    'expo export --platform android',
+    exported.status === 0,
+    lines.slice(first, first + 30).join('\n'),
+  );
+
+  if (exported.status === 0) {
+    const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
+    const bundle = metadata.fileMetadata?.android?.bundle;
+    const bundleFile = bundle ? join(out, bundle) : '';
+    check(
+      'metadata.json names an Android .hbc bundle that exists',
+      typeof bundle === 'string' && bundle.endsWith('.hbc') && existsSync(bundleFile),
+      `bundle: ${bundle ?? '(none)'}`,
+    );
+
+    const compiler = hermesCompiler();
+    check(
+      `hermes-compiler ${compiler.version} is the one react-native ${compiler.wanted ? 'pins' : 'wants'} and its runtime`,
+      compiler.version === compiler.wanted && compiler.version === compiler.runtime,
+      `react-native wants ${compiler.wanted}, links Hermes ${compiler.runtime}`,
+    );
+
+    if (existsSync(bundleFile)) {
+      const head = header(bundleFile, 12);
+      check('the bundle is Hermes bytecode', head.subarray(0, 8).equals(HERMES_MAGIC));
+      const version = compiler.hermesc
+        ? /HBC bytecode version: (\d+)/.exec(
+            spawnSync(compiler.hermesc, ['-version'], { encoding: 'utf8' }).stdout ?? '',
+          )?.[1]
+        : undefined;
+      check(
+        `bytecode version ${head.readUInt32LE(8)} is hermesc's (${version ?? 'unknown'})`,
+        String(head.readUInt32LE(8)) === version,
+      );
+      const size = statSync(bundleFile).size;
+      check(`bundle size ${(size / 1e6).toFixed(1)} MB is plausible`, size > 500_000);
+
+      const map = JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8'));
+      // Source paths are relative to the workspace root, e.g. "/app/src/main.tsx".
+      const sources = new Set(map.sources.map((s) => join(root, s)));
+      const has = (file) => sources.has(file);
+      const rel = (file) => relative(root, file);
+      check('the app entry is in the bundle', has(join(appDir, 'index.ts')));
+      check(
+        'the wallpaper module facade is in the bundle',
+        has(join(appDir, 'modules', 'wallpaper-manager', 'index.ts')),
+      );
+      const standIns = webStandIns().filter(has);
+      check(
+        'phone files (.native) bundled, not their web stand-ins',
+        standIns.length === 0,
+        standIns.map(rel).join(', '),
+      );
+      const web = WEB_ONLY.filter((pkg) =>
+        [...sources].some((s) => s.includes(`${sep}node_modules${sep}${pkg}${sep}`)),
+      );
+      check('no web-only packages in the bundle', web.length === 0, web.join(', '));
+    }
+  }
+} catch (error) {
+  check('bundle check set-up', false, error instanceof Error ? error.message : String(error));
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
+
+for (const { label, ok, detail } of results) {
+  const shown = !ok && detail ? `\n${detail.replace(/^/gm, '      ')}` : '';
+  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${shown}`);
+}
+const failed = results.filter((r) => !r.ok).length;
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
+process.exit(failed === 0 ? 0 : 1);
