@@ -1,5 +1,14 @@
 import { useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -133,15 +142,38 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
   );
 }
 
-/** Keeps the grid out of reach of assistive technology while covered, without re-rendering it. */
+/**
+ * Keeps the grid out of reach of assistive technology and the keyboard while covered, without
+ * re-rendering it; uncovered, focus goes back to the element that last had it (the tapped tile).
+ */
 function CoveredGrid({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = lastFocus.current;
+    if (focused && element?.isConnected) element.focus({ preventScroll: true });
+  }, [focused]);
   return (
-    <View style={styles.fill} aria-hidden={!focused}>
+    <div
+      style={coveredCss}
+      aria-hidden={!focused}
+      inert={!focused}
+      onFocus={(event) => (lastFocus.current = event.target)}
+    >
       {children}
-    </View>
+    </div>
   );
 }
+
+// What a React Native view with flex: 1 is on the web.
+const coveredCss = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: '1 1 0%',
+  minHeight: 0,
+  minWidth: 0,
+  position: 'relative',
+} as const;
 
 interface SlotProps {
   readonly index: number;

@@ -59,10 +59,11 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   // The buttons lie over the picture as a layer of their own, not inside the tap that closes
   // the screen: where they are (or are about to be) a tap is never a close.
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main" aria-label="Wallpaper details">
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => navigation.goBack()}
+        accessibilityRole="button"
         accessibilityLabel="Wallpaper"
         accessibilityHint="Tap to close"
       >
