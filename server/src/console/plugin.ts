@@ -316,9 +316,19 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     async (request, reply) => {
       const { id } = request.params;
       if (!/^\d{1,12}$/.test(id)) return fail(reply, 404, 'no such entry');
-      const removed = await removeEntry(dataDir, id);
+      // Answered once the entry is unpublished; its files go after the removal's grace period.
+      const removed = await new Promise<Entry | undefined>((resolve, reject) => {
+        removeEntry(dataDir, id, {
+          onUnpublished: (entry) => {
+            live.poll();
+            resolve(entry);
+          },
+        }).then(resolve, (error: unknown) => {
+          process.stderr.write(`removing entry ${id} failed: ${(error as Error).message}\n`);
+          reject(error as Error);
+        });
+      });
       if (!removed) return fail(reply, 404, 'no such entry');
-      live.poll();
       return { removed: toConsoleEntry(removed) };
     },
   );
