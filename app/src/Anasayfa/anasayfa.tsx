@@ -10,7 +10,7 @@ import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
-import { BannerSlot } from './bannerSlot';
+import { BannerSlot, PrivacyOptionsLink } from './bannerSlot';
 import { CatalogueGrid } from './catalogueGrid';
 import { detailPresentation } from './detailPresentation';
 import { DetailPage, preloadWhenIdle } from './detailPage';
@@ -87,6 +87,8 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
           <BannerSlot enabled={bannerEnabled} />
         </View>
       </View>
+      {/* Below the grid and the banner, never over them. */}
+      <PrivacyOptionsLink />
     </SafeAreaView>
   );
 }

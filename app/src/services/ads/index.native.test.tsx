@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import type { AppStateStatus } from 'react-native';
 import type { AdEvent, InterstitialAd } from './types';
 
 // react-native-google-mobile-ads at its module boundary: consent, the SDK start, interstitials
@@ -16,6 +17,7 @@ interface FakeSdk {
   interstitials: FakeInterstitial[];
   gatherConsent: jest.Mock;
   getConsentInfo: jest.Mock;
+  showPrivacyOptionsForm: jest.Mock;
   initialize: jest.Mock;
   calls: string[];
 }
@@ -26,6 +28,7 @@ jest.mock('react-native-google-mobile-ads', () => {
     interstitials: [],
     gatherConsent: jest.fn(),
     getConsentInfo: jest.fn(),
+    showPrivacyOptionsForm: jest.fn(),
     initialize: jest.fn(),
     calls: [],
   };
@@ -58,7 +61,16 @@ jest.mock('react-native-google-mobile-ads', () => {
     __esModule: true,
     __sdk: sdk,
     default: () => ({ initialize: sdk.initialize }),
-    AdsConsent: { gatherConsent: sdk.gatherConsent, getConsentInfo: sdk.getConsentInfo },
+    AdsConsent: {
+      gatherConsent: sdk.gatherConsent,
+      getConsentInfo: sdk.getConsentInfo,
+      showPrivacyOptionsForm: sdk.showPrivacyOptionsForm,
+    },
+    AdsConsentPrivacyOptionsRequirementStatus: {
+      UNKNOWN: 'UNKNOWN',
+      REQUIRED: 'REQUIRED',
+      NOT_REQUIRED: 'NOT_REQUIRED',
+    },
     AdEventType: {
       LOADED: 'loaded',
       ERROR: 'error',
@@ -76,6 +88,8 @@ jest.mock('react-native-google-mobile-ads', () => {
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createPhoneAds } = require('./index.native') as typeof import('./index.native');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createConsentGate } = require('./consent.native') as typeof import('./consent.native');
 const sdk = jest.requireMock<{ __sdk: FakeSdk }>('react-native-google-mobile-ads').__sdk;
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
@@ -94,6 +108,14 @@ function consent(canRequestAds: boolean, gather: 'ok' | 'fails' = 'ok') {
 beforeEach(() => {
   sdk.interstitials.length = 0;
   sdk.calls.length = 0;
+  for (const mock of [
+    sdk.gatherConsent,
+    sdk.getConsentInfo,
+    sdk.initialize,
+    sdk.showPrivacyOptionsForm,
+  ]) {
+    mock.mockReset();
+  }
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -125,8 +147,11 @@ describe('interstitials', () => {
     jest.useRealTimers();
   });
 
-  it('shows only a loaded ad', () => {
-    const ad = createPhoneAds().createInterstitial(UNIT, () => undefined);
+  it('shows only a loaded ad', async () => {
+    consent(true);
+    const ads = createPhoneAds();
+    await ads.initialize();
+    const ad = ads.createInterstitial(UNIT, () => undefined);
     const fake = sdk.interstitials[0];
     ad.show();
     expect(fake?.show).not.toHaveBeenCalled();
@@ -297,5 +322,104 @@ describe('BannerView', () => {
       act(() => (banner.props as Record<string, () => void>)[callback]?.());
     }
     expect(seen).toEqual(['loaded', 'failedToLoad', 'opened', 'closed']);
+  });
+});
+
+describe('consent that changes during the run', () => {
+  /** AppState's 'change' events, sent by the test. */
+  function appState() {
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    return {
+      addEventListener: (_type: 'change', listener: (state: AppStateStatus) => void) => {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+      become: (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state))),
+      get listening() {
+        return listeners.size;
+      },
+    };
+  }
+  const info = (canRequestAds: boolean, privacy = 'NOT_REQUIRED') => ({
+    canRequestAds,
+    privacyOptionsRequirementStatus: privacy,
+  });
+  const NO_ACTIVITY = Object.assign(
+    new Error('Attempted to request a consent info update but the current Activity was null.'),
+    { code: 'null-activity' },
+  );
+  const bannerProps = { unitId: UNIT, width: 360, nonPersonalized: false, listener: () => {} };
+
+  it('asks again when the app comes to the front, after a request that found no activity', async () => {
+    const app = appState();
+    sdk.gatherConsent.mockRejectedValueOnce(NO_ACTIVITY).mockResolvedValue(undefined);
+    sdk.getConsentInfo.mockResolvedValueOnce(info(false)).mockResolvedValue(info(true));
+    sdk.initialize.mockResolvedValue(undefined);
+    const ads = createPhoneAds(createConsentGate(app));
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    ads.createInterstitial(UNIT, () => undefined).load();
+    await act(() => ads.initialize());
+    await flush();
+    // Nothing on record allows ads yet: no SDK, no ad.
+    expect(sdk.initialize).not.toHaveBeenCalled();
+    expect(sdk.interstitials[0]?.load).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('banner')).toBeNull();
+
+    await app.become('background');
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(1);
+    await app.become('active');
+    await flush();
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(2);
+    expect(sdk.initialize).toHaveBeenCalledTimes(1);
+    expect(sdk.interstitials[0]?.load).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('banner')).toBeTruthy();
+    expect(app.listening).toBe(0);
+  });
+
+  it('does not wait for the front after other failures', async () => {
+    const app = appState();
+    consent(true, 'fails');
+    await createPhoneAds(createConsentGate(app)).initialize();
+    expect(app.listening).toBe(0);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+  ])('offers the privacy options when their status is %s: %s', async (status, offered) => {
+    consent(true);
+    sdk.getConsentInfo.mockResolvedValue(info(true, status));
+    const ads = createPhoneAds(createConsentGate(appState()));
+    expect(ads.privacyOptions?.required()).toBe(false);
+    await ads.initialize();
+    expect(ads.privacyOptions?.required()).toBe(offered);
+  });
+
+  it('shows the privacy options form, then follows the choice made there', async () => {
+    consent(true);
+    sdk.getConsentInfo.mockResolvedValue(info(true, 'REQUIRED'));
+    const ads = createPhoneAds(createConsentGate(appState()));
+    await act(() => ads.initialize());
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    await flush();
+    expect(screen.getByTestId('banner')).toBeTruthy();
+
+    // The user withdraws consent in the form.
+    sdk.showPrivacyOptionsForm.mockImplementation(async () => {
+      sdk.getConsentInfo.mockResolvedValue(info(false, 'REQUIRED'));
+    });
+    const changed = jest.fn();
+    ads.privacyOptions?.subscribe(changed);
+    await act(async () => ads.privacyOptions?.show());
+    expect(sdk.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(changed).toHaveBeenCalled();
+    expect(screen.queryByTestId('banner')).toBeNull();
+    sdk.interstitials[0]?.emit('loaded');
+    ad.show();
+    expect(sdk.interstitials[0]?.show).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 // The phone's ads: AdMob through react-native-google-mobile-ads, behind the consent gate.
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import {
   AdEventType,
   BannerAd,
@@ -7,7 +7,14 @@ import {
   InterstitialAd as SdkInterstitial,
 } from 'react-native-google-mobile-ads';
 import { createConsentGate, type ConsentGate } from './consent.native';
-import type { AdEvent, AdListener, AdsService, BannerProps, InterstitialAd } from './types';
+import type {
+  AdEvent,
+  AdListener,
+  AdsService,
+  BannerProps,
+  InterstitialAd,
+  PrivacyOptions,
+} from './types';
 
 // The SDK's ERROR covers failed loads and failed shows alike; its PAID has no counterpart.
 const EVENTS: Partial<Record<AdEventType, AdEvent>> = {
@@ -40,6 +47,7 @@ class PhoneInterstitial implements InterstitialAd {
   private requesting = false;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitingForConsent = false;
 
   constructor(
     unitId: string,
@@ -48,6 +56,12 @@ class PhoneInterstitial implements InterstitialAd {
     private readonly retry: RetryPolicy,
   ) {
     this.ad = SdkInterstitial.createForAdRequest(unitId, { requestNonPersonalizedAdsOnly: false });
+    gate.subscribe(() => {
+      if (this.waitingForConsent && gate.known) {
+        this.waitingForConsent = false;
+        this.loadNow();
+      }
+    });
     this.ad.addAdEventsListener(({ type }) => {
       if (type === AdEventType.LOADED) this.requesting = false;
       if (type === AdEventType.ERROR) {
@@ -67,7 +81,8 @@ class PhoneInterstitial implements InterstitialAd {
   }
 
   show(): void {
-    if (!this.ad.loaded) return;
+    // Nothing is shown once consent no longer allows ads (after the privacy options form).
+    if (!this.ad.loaded || !this.gate.known) return;
     // A show already under way, or one the SDK refuses, arrives as an ERROR event.
     try {
       this.ad.show().catch(() => undefined);
@@ -79,17 +94,22 @@ class PhoneInterstitial implements InterstitialAd {
   private request(): void {
     if (this.requesting || this.ad.loaded) return;
     this.requesting = true;
-    void this.gate.adsAllowed().then((allowed) => {
-      if (!allowed) {
-        this.requesting = false;
-        return;
-      }
-      try {
-        this.ad.load();
-      } catch {
-        this.requesting = false;
-      }
+    void this.gate.adsAllowed().then(() => {
+      this.requesting = false;
+      if (this.gate.known) this.loadNow();
+      // Refused for now: asked for again if consent changes later in the run.
+      else this.waitingForConsent = true;
     });
+  }
+
+  private loadNow(): void {
+    if (this.requesting || this.ad.loaded) return;
+    this.requesting = true;
+    try {
+      this.ad.load();
+    } catch {
+      this.requesting = false;
+    }
   }
 
   private scheduleRetry(): void {
@@ -110,17 +130,7 @@ class PhoneInterstitial implements InterstitialAd {
 }
 
 function useAdsAllowed(gate: ConsentGate): boolean {
-  const [allowed, setAllowed] = useState(gate.known ?? false);
-  useEffect(() => {
-    let mounted = true;
-    void gate.adsAllowed().then((value) => {
-      if (mounted) setAllowed(value);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [gate]);
-  return allowed;
+  return useSyncExternalStore(gate.subscribe, () => gate.known ?? false);
 }
 
 export function createPhoneAds(
@@ -147,10 +157,17 @@ export function createPhoneAds(
     );
   }
 
+  const privacyOptions: PrivacyOptions = {
+    required: () => gate.privacyOptionsRequired,
+    subscribe: (listener) => gate.subscribe(listener),
+    show: () => gate.showPrivacyOptions(),
+  };
+
   return {
     initialize: () => gate.initialize(),
     createInterstitial: (unitId, listener) => new PhoneInterstitial(unitId, listener, gate, retry),
     BannerView: Banner,
+    privacyOptions,
   };
 }
 

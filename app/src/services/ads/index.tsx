@@ -1,15 +1,18 @@
 // The web preview's ads: a placeholder banner and a full-screen test interstitial with a
 // close button. They behave like the SDK from the app's side (load, show only when loaded,
 // events) and count their loads and shows so tests can see what happened.
-import { useEffect } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AdListener, AdsService, BannerProps, InterstitialAd } from './types';
+import type { AdListener, AdsService, BannerProps, InterstitialAd, PrivacyOptions } from './types';
 
 export interface StandInCounts {
   bannerLoads: number;
   interstitialLoads: number;
   interstitialShows: number;
+  /** Set before the app starts to act out a user for whom consent rules apply. */
+  privacyOptionsRequired?: boolean;
+  privacyOptionsShows?: number;
 }
 
 declare global {
@@ -44,10 +47,18 @@ function Banner({ width, listener }: BannerProps) {
   );
 }
 
-function Overlay({ onClose }: { onClose: () => void }) {
+function Overlay({
+  onClose,
+  testID = 'ad-interstitial',
+  title = 'Test ad',
+}: {
+  onClose: () => void;
+  testID?: string;
+  title?: string;
+}) {
   return (
-    <View testID="ad-interstitial" style={styles.overlay} accessibilityViewIsModal>
-      <Text style={styles.overlayText}>Test ad</Text>
+    <View testID={testID} style={styles.overlay} accessibilityViewIsModal>
+      <Text style={styles.overlayText}>{title}</Text>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.close}>
         <Text style={styles.closeText}>Close ad</Text>
       </Pressable>
@@ -92,10 +103,41 @@ class StandInInterstitial implements InterstitialAd {
   }
 }
 
+/** Shows `content` full-screen over the page until `close` is called. */
+function overPage(content: (close: () => void) => ReactElement): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex';
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    root.render(
+      content(() => {
+        root.unmount();
+        host.remove();
+        resolve();
+      }),
+    );
+  });
+}
+
+/** A test stand-in for the consent form's privacy options, offered only when asked for. */
+const privacyOptions: PrivacyOptions = {
+  required: () => counts().privacyOptionsRequired === true,
+  subscribe: () => () => undefined,
+  show: () => {
+    counts().privacyOptionsShows = (counts().privacyOptionsShows ?? 0) + 1;
+    return overPage((close) => (
+      <Overlay onClose={close} testID="ad-privacy-options" title="Test privacy options" />
+    ));
+  },
+};
+
 export const adsService: AdsService = {
   initialize: async () => undefined,
   createInterstitial: (_unitId, listener) => new StandInInterstitial(listener),
   BannerView: Banner,
+  privacyOptions,
 };
 
 const styles = StyleSheet.create({

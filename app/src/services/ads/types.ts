@@ -31,9 +31,21 @@ export interface BannerProps {
   readonly listener: AdListener;
 }
 
+/** The way back to the consent choices, which Google's rules ask for where consent applies. */
+export interface PrivacyOptions {
+  /** Whether the entry point must be offered now. */
+  required(): boolean;
+  /** Calls `listener` whenever `required` may have changed; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Opens the privacy options form; ads follow the choice made there. */
+  show(): Promise<void>;
+}
+
 export interface AdsService {
   /** Prepares the SDK (and, on the phone, the consent form where the law asks for one). */
   initialize(): Promise<void>;
   createInterstitial(unitId: string, listener: AdListener): InterstitialAd;
   readonly BannerView: ComponentType<BannerProps>;
+  /** Absent where there are no consent choices to go back to. */
+  readonly privacyOptions?: PrivacyOptions;
 }
