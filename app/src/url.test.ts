@@ -33,11 +33,4 @@ describe('UrlHelper', () => {
       expect(UrlHelper.ad_permission).toBe('http://localhost:8787/api.php?ad');
     },
   );
-
-  it('appends image names unchanged', () => {
-    setPlatformForTesting('android');
-    expect(UrlHelper.full_img_url + 'a b#?%é/../x.jpg').toBe(
-      'http://localhost:8787/upload/a b#?%é/../x.jpg',
-    );
-  });
 });

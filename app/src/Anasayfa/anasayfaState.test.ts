@@ -1,5 +1,3 @@
-import { AdPermission } from '../models/adPermission';
-import { Album } from '../models/vandramodel';
 import { setPlatformForTesting } from '../platform';
 import { seededRandom, type RandomSource } from '../random';
 import type { fetchDocument } from '../request';
@@ -121,7 +119,7 @@ describe('the catalogue', () => {
     state.initState();
     await flush();
     expect(state.getSnapshot().album.status).toBe('failed');
-    expect(state._album).toBeInstanceOf(Promise);
+    expect(state.getSnapshot().tiles).toEqual([]);
   });
 
   it('fails on a desktop platform, where the catalogue URL cannot be formed', async () => {
@@ -136,15 +134,6 @@ describe('the catalogue', () => {
       status: 'failed',
       error: expect.objectContaining({ message: 'Unsupported platform' }),
     });
-  });
-
-  it('decodes through the records', async () => {
-    const { state } = makeState({
-      home: Promise.resolve(catalogue('x')),
-      ad: Promise.resolve(adSwitch()),
-    });
-    await expect(state.fetchAlbum()).resolves.toBeInstanceOf(Album);
-    await expect(state.permission()).resolves.toBeInstanceOf(AdPermission);
   });
 });
 

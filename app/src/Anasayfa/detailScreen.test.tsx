@@ -60,3 +60,19 @@ describe('closing', () => {
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the picture', () => {
+  test.each(['a.jpg', 'a b#?%é/../x.jpg'])(
+    '%s is asked for at the full-image prefix plus the name as given',
+    (name) => {
+      renderDetail(name);
+      const sources = screen
+        .getByTestId('wallpaper-detail')
+        .findAll((node: Element) => typeof node.type === 'string' && node.props.source != null)
+        .flatMap((node: Element) => node.props.source as { uri: string }[]);
+      expect(sources.map((source: { uri: string }) => source.uri)).toEqual([
+        `http://localhost:8787/upload/${name}`,
+      ]);
+    },
+  );
+});
