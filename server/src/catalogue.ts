@@ -242,8 +242,8 @@ export class Catalogue {
   }
 
   /** Claims the name for a writer; undefined when the same content is already there. */
-  insertPending(entry: NewEntry, ownerPid: number): string | undefined {
-    return this.insert(entry, 'pending', leaseOf(ownerPid));
+  insertPending(entry: NewEntry, owner: number | Lease): string | undefined {
+    return this.insert(entry, 'pending', typeof owner === 'number' ? leaseOf(owner) : owner);
   }
 
   /** Publishes an entry whose files are already in place (recovery); undefined if claimed. */

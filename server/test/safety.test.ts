@@ -1,0 +1,438 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { Catalogue, type NewEntry } from '../src/catalogue.ts';
+import { importFiles, listEntries, removeEntry, startServer, sweep } from '../src/index.ts';
+import { leaseOf, ownLease, type Lease } from '../src/lease.ts';
+import { printable, tempName } from '../src/names.ts';
+import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
+import { inconsistencies, restartAndCheck } from './consistency.ts';
+import {
+  eventually,
+  makeImage,
+  parseJson,
+  request,
+  runCli,
+  SERVER_ROOT,
+  tempDir,
+  type CatalogueDoc,
+} from './helpers.ts';
+
+const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const FORMATS = ['jpeg', 'png', 'webp'] as const;
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+async function writeImages(dir: string, prefix: string, count: number, seed: number) {
+  await mkdir(dir, { recursive: true });
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const format = FORMATS[i % 3] ?? 'jpeg';
+    const file = path.join(dir, `${prefix}${String(i).padStart(3, '0')}.${format}`);
+    await writeFile(file, await makeImage(format, 96 + (i % 7), 128 + i, seed + i));
+    files.push(file);
+  }
+  return files;
+}
+
+function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, exited };
+}
+
+/** A server in its own process, as a publisher runs it beside the CLI. */
+async function serveInChild(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
+    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 15_000);
+  const url = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const home = async (url: string): Promise<CatalogueDoc> =>
+  parseJson<CatalogueDoc>((await request(url, '/api.php?home')).body);
+
+describe('the sweep and running writers', () => {
+  test('imports, sweeps and server starts overlapping at random lose no file', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const batch = path.join(temp.dir, 'batch');
+      await writeImages(batch, 'b', 90, 1000);
+      const singles = await writeImages(path.join(temp.dir, 'singles'), 's', 30, 5000);
+      const random = seeded(18);
+
+      // One long import and two short ones in other processes...
+      const long = spawnCli(['import', batch, '--data', dataDir]);
+      const others = [0, 1].map((k) =>
+        spawnCli(['import', ...singles.slice(24 + 3 * k, 27 + 3 * k), '--data', dataDir]),
+      );
+      let longDone = false;
+      void long.exited.then(() => (longDone = true));
+      // ...while this one starts servers, sweeps and imports single files, two at a time.
+      let next = 0;
+      const act = async (): Promise<void> => {
+        const choice = random();
+        if (choice < 0.3) {
+          const server = await startServer({ dataDir, port: 0 });
+          await server.close();
+        } else if (choice < 0.6) {
+          const catalogue = new Catalogue(dataDir);
+          try {
+            await sweep(catalogue);
+          } finally {
+            catalogue.close();
+          }
+        } else if (next < 24) {
+          const file = singles[next++] ?? '';
+          assert.equal((await importFiles(dataDir, [file])).imported.length, 1, file);
+        }
+        await new Promise((r) => setTimeout(r, Math.floor(random() * 30)));
+      };
+      await eventually(async () => longDone || listEntries(dataDir).length > 0, 20_000);
+      for (let round = 0; round < 150 && !longDone; round++) await Promise.all([act(), act()]);
+      assert.equal(await long.exited, 0);
+      for (const other of others) assert.equal(await other.exited, 0);
+      while (next < 24)
+        assert.equal((await importFiles(dataDir, [singles[next++] ?? ''])).imported.length, 1);
+
+      assert.equal(listEntries(dataDir).length, 120);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+      await restartAndCheck(dataDir);
+      const again = await importFiles(dataDir, [batch, ...singles]);
+      assert.equal(again.duplicates.length, 120);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a leftover is known by its writer: live writers anywhere keep theirs, pid reuse does not', async () => {
+    const temp = await tempDir();
+    // A live process other than this one, and a lease this pid held in an earlier life.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const otherPid = other.pid ?? assert.fail('no child');
+      const otherLease = leaseOf(otherPid);
+      assert.notEqual(otherLease.start, null, 'this test needs /proc');
+      const reused: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+      const otherReused: Lease = { pid: otherPid, start: (otherLease.start ?? 0) + 1 };
+      const cases: [string, Lease, 'kept' | 'dropped'][] = [
+        ['this process', ownLease, 'kept'],
+        ['another live process', otherLease, 'kept'],
+        ['an earlier process with this pid', reused, 'dropped'],
+        ['an earlier process with that pid', otherReused, 'dropped'],
+      ];
+      const catalogue = new Catalogue(dataDir);
+      const { upload, thumbs } = catalogue.layout;
+      try {
+        for (const [i, [label, lease]] of cases.entries()) {
+          const image = `${String(i).padStart(20, 'a')}.jpg`;
+          const entry: NewEntry = {
+            catId: '1',
+            imageDate: '2026-01-01',
+            image,
+            originalName: label,
+            contentHash: String(i).repeat(64).slice(0, 64),
+            width: 1,
+            height: 1,
+            bytes: 1,
+            createdAt: 0,
+          };
+          assert.ok(catalogue.insertPending(entry, lease));
+          for (const file of [path.join(upload, image), path.join(thumbs, image)]) {
+            await writeFile(file, 'x');
+          }
+          await writeFile(path.join(thumbs, tempName(lease, `case${i}`)), 'x');
+        }
+        // A picture no row claims (a lost row), and a file that is not ours at all.
+        const unknown = path.join(upload, 'ffffffffffffffffffff.png');
+        await writeFile(unknown, 'x');
+        await writeFile(path.join(upload, 'notes.txt'), 'x');
+
+        // Two sweeps at once: each abandoned row is taken by exactly one of them.
+        const second = new Catalogue(dataDir);
+        const reports = await Promise.all([sweep(catalogue), sweep(second)]).finally(() =>
+          second.close(),
+        );
+        const dropped = cases.filter(([, , outcome]) => outcome === 'dropped').length;
+        assert.equal(reports[0].rowsDropped + reports[1].rowsDropped, dropped);
+        assert.deepEqual(reports[0].unknownFiles, [unknown]);
+
+        const rows = new Map(catalogue.allRows().map((row) => [row.entry.originalName, row]));
+        const left = new Set([...(await readdir(upload)), ...(await readdir(thumbs))]);
+        for (const [i, [label, , outcome]] of cases.entries()) {
+          const image = `${String(i).padStart(20, 'a')}.jpg`;
+          const kept = outcome === 'kept';
+          assert.equal(rows.has(label), kept, `row of ${label}`);
+          assert.equal(left.has(image), kept, `files of ${label}`);
+          assert.equal(
+            [...left].some((name) => name.endsWith(`-case${i}`)),
+            kept,
+            `temp of ${label}`,
+          );
+        }
+        assert.ok(left.has('ffffffffffffffffffff.png') && left.has('notes.txt'));
+      } finally {
+        catalogue.close();
+      }
+    } finally {
+      other.kill('SIGKILL');
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('a lost catalogue', () => {
+  test('a deleted or outdated database deletes nothing, is refused, and recover rebuilds it', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await writeImages(path.join(temp.dir, 'in'), 'p', 5, 300);
+      assert.equal((await importFiles(dataDir, files.slice(0, 2))).imported.length, 2);
+      const database = path.join(dataDir, 'catalogue.sqlite');
+      // A backup taken now, restored after three more imports.
+      const backup = new Catalogue(dataDir);
+      backup.close();
+      await copyFile(database, path.join(temp.dir, 'backup.sqlite'));
+      assert.equal((await importFiles(dataDir, files.slice(2))).imported.length, 3);
+      const upload = path.join(dataDir, 'upload');
+      const before =
+        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
+
+      // Deleted: every command but recover refuses in one line that names recover.
+      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+      for (const args of [
+        ['serve', '--port', '0', '--workers', '1'],
+        ['import', files[0] ?? ''],
+        ['list'],
+      ]) {
+        const run = await runCli([...args, '--data', dataDir]);
+        assert.equal(run.code, 1, `${args[0]}: ${run.stderr}`);
+        const lines = run.stderr.trimEnd().split('\n');
+        assert.equal(lines.length, 1, run.stderr);
+        assert.match(
+          lines[0] ?? '',
+          /^wallpaper-server: the catalogue .* is missing .*recover --data/,
+        );
+        assert.doesNotMatch(run.stdout, /listening/);
+      }
+      await assert.rejects(startServer({ dataDir, port: 0 }), /missing or empty/);
+      const after =
+        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
+      assert.equal(after, before, 'no file was deleted');
+
+      // Outdated: a start keeps the newer pictures and says how to get them back.
+      await copyFile(path.join(temp.dir, 'backup.sqlite'), database);
+      const server = await startServer({ dataDir, port: 0 });
+      try {
+        assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+      } finally {
+        await server.close();
+      }
+      const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
+      assert.match(
+        importRun.stderr,
+        /8 picture files in .* are in no catalogue entry \(kept\); .*recover/,
+      );
+      assert.equal(
+        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length,
+        before,
+      );
+
+      // Recover adopts the three, rendering a thumbnail that went missing meanwhile.
+      const lost = listEntries(dataDir).length;
+      const orphan = (await readdir(upload)).find(
+        (name) => name.endsWith('.jpg') && !listEntries(dataDir).some((e) => e.image === name),
+      );
+      assert.ok(orphan, 'a JPEG among the pictures to recover');
+      await rm(path.join(upload, 'thumbs', orphan));
+      const recovered = await runCli(['recover', '--data', dataDir]);
+      assert.equal(recovered.code, 0, recovered.stderr);
+      assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
+      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnails rendered`));
+      assert.equal(listEntries(dataDir).length, lost + 3);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+      await restartAndCheck(dataDir);
+      assert.equal(
+        (await runCli(['recover', '--data', dataDir])).stdout.trim(),
+        'recovered 0, kept as they are 0',
+      );
+
+      // From nothing at all: the database itself is rebuilt.
+      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+      assert.equal((await runCli(['recover', '--data', dataDir])).code, 0);
+      assert.equal(listEntries(dataDir).length, 5);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a brand-new data folder still starts, and an empty database beside pictures is refused', async () => {
+    const temp = await tempDir();
+    try {
+      const fresh = path.join(temp.dir, 'fresh');
+      const server = await startServer({ dataDir: fresh, port: 0 });
+      await server.close();
+      await stat(path.join(fresh, 'catalogue.sqlite'));
+
+      const dataDir = path.join(temp.dir, 'data');
+      const [file] = await writeImages(path.join(temp.dir, 'in'), 'e', 1, 700);
+      await importFiles(dataDir, [file ?? '']);
+      const database = path.join(dataDir, 'catalogue.sqlite');
+      for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+      await writeFile(database, '');
+      const run = await runCli(['serve', '--port', '0', '--workers', '1', '--data', dataDir]);
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /missing or empty.*recover/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('removal under a running server', () => {
+  test('an entry leaves the documents before any of its files 404, in every removal', async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files = await writeImages(path.join(temp.dir, 'in'), 'r', 9, 900);
+    assert.equal((await importFiles(dataDir, files)).imported.length, 9);
+    const server = await serveInChild(dataDir);
+    try {
+      const entries = listEntries(dataDir);
+      const gone = new Set<string>();
+      const violations: string[] = [];
+      let stop = false;
+      // Each round asks for the files first, then the document: a 404 followed by a document
+      // that still lists the entry is a name offered with its files gone.
+      const poller = (async () => {
+        for (let round = 0; round < 3000 && !stop; round++) {
+          const missing = new Set<string>();
+          for (const { image } of entries) {
+            if (gone.has(image)) continue;
+            for (const target of [`/upload/${image}`, `/upload/thumbs/${image}`]) {
+              if ((await request(server.url, target)).status === 404) missing.add(image);
+            }
+          }
+          const listed = new Set((await home(server.url)).MaterialWallpaper.map((e) => e.image));
+          for (const image of missing) {
+            if (listed.has(image)) violations.push(image);
+            gone.add(image);
+          }
+        }
+      })();
+      // Six removals at once, then three one after another.
+      await Promise.all(entries.slice(0, 6).map((e) => removeEntry(dataDir, e.id)));
+      for (const e of entries.slice(6)) await removeEntry(dataDir, e.id);
+      await eventually(async () => gone.size === entries.length, 5000);
+      stop = true;
+      await poller;
+      assert.deepEqual(violations, []);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  test('a removal whose remover died is finished by a sweep after the grace period, not before', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await writeImages(path.join(temp.dir, 'in'), 'd', 2, 950);
+      const [recent, old] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+      if (!recent || !old) assert.fail('not imported');
+      const catalogue = new Catalogue(dataDir);
+      try {
+        const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+        assert.ok(catalogue.markRemoving(recent.id, dead));
+        assert.ok(catalogue.markRemoving(old.id, dead, Date.now() - REMOVAL_GRACE_MS - 1));
+        assert.equal((await sweep(catalogue)).rowsDropped, 1);
+        assert.deepEqual(
+          catalogue.allRows().map((row) => [row.entry.id, row.state]),
+          [[recent.id, 'removing']],
+        );
+        await stat(path.join(catalogue.layout.upload, recent.image));
+        await assert.rejects(stat(path.join(catalogue.layout.upload, old.image)), /ENOENT/);
+      } finally {
+        catalogue.close();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('names from outside on the terminal', () => {
+  test('control characters are escaped', () => {
+    const cases: [string, string][] = [
+      ['plain name.jpg', 'plain name.jpg'],
+      ['a\tb\nc\rd', 'a\\tb\\nc\\rd'],
+      ['\u001b[31mred\u001b[0m', '\\x1b[31mred\\x1b[0m'],
+      ['\u0000\u0007\u007f\u009b2J', '\\x00\\x07\\x7f\\x9b2J'],
+      ['evil\u202egpj.exe', 'evil\\u202egpj.exe'],
+      ['back\\slash', 'back\\\\slash'],
+      ['çağrı ünlü.png', 'çağrı ünlü.png'],
+    ];
+    for (const [raw, shown] of cases) assert.equal(printable(raw), shown, JSON.stringify(raw));
+  });
+
+  test('list and the import messages print names escaped', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const name = 'wall\u001b]0;owned\u0007\u001b[2J\tpaper\n.png';
+      const file = path.join(temp.dir, name);
+      await writeFile(file, await makeImage('png', 64, 96, 4));
+      const broken = path.join(temp.dir, 'bad\u001b[31m\t.jpg');
+      await writeFile(broken, 'not an image');
+
+      const imported = await runCli(['import', file, broken, '--data', dataDir]);
+      assert.equal(imported.code, 1);
+      assert.match(imported.stderr, /rejected .*bad\\x1b\[31m\\t\.jpg: /);
+      const duplicate = await runCli(['import', file, '--data', dataDir]);
+      assert.match(
+        duplicate.stdout,
+        /duplicate .*wall\\x1b\]0;owned\\x07\\x1b\[2J\\tpaper\\n\.png/,
+      );
+
+      const listed = await runCli(['list', '--data', dataDir]);
+      const lines = listed.stdout.split('\n').filter((line) => line !== '');
+      assert.equal(lines.length, 1, listed.stdout);
+      const fields = (lines[0] ?? '').split('\t');
+      assert.equal(fields.length, 7);
+      assert.equal(fields[6], 'wall\\x1b]0;owned\\x07\\x1b[2J\\tpaper\\n.png');
+      for (const output of [imported, duplicate, listed]) {
+        // eslint-disable-next-line no-control-regex
+        assert.doesNotMatch(output.stdout + output.stderr, /[\u001b\u0007]/);
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
