@@ -3,8 +3,9 @@
 // binary the Gradle build runs. So syntax Hermes rejects, a module that does not resolve, or a
 // phone-only import error fails here. Then it checks what came out: a Hermes bundle for the
 // runtime react-native links, the phone files (`.native.*`) in it instead of their web
-// stand-ins, and no web-only packages. Metro's cache lives in the temporary folder, so nothing
-// stale from an earlier run or another checkout is reused. No Android SDK needed.
+// stand-ins, and no web-only packages; and that every EAS profile builds a variant that embeds
+// the bundle. Metro's cache lives in the temporary folder, so nothing stale from an earlier run
+// or another checkout is reused. No Android SDK needed.
 //   node scripts/check-android-bundle.mjs
 import { spawnSync } from 'node:child_process';
 import {
@@ -102,7 +103,46 @@ function webStandIns() {
   });
 }
 
+/**
+ * Every EAS profile must give an APK or AAB that starts on its own: a release variant (the
+ * Gradle plugin embeds the bundle only in variants not in `debuggableVariants`, by default every
+ * debug one), or a debug one with a dev client to find Metro. A debug build without one opens on
+ * a red screen wherever no Metro is reachable.
+ */
+function checkEasProfiles() {
+  const eas = JSON.parse(readFileSync(join(appDir, 'eas.json'), 'utf8'));
+  const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+  const hasDevClient = 'expo-dev-client' in { ...pkg.dependencies, ...pkg.devDependencies };
+  const profiles = eas.build ?? {};
+  const resolve = (name, seen = new Set()) => {
+    const profile = profiles[name] ?? {};
+    if (!profile.extends || seen.has(name)) return profile;
+    const parent = resolve(profile.extends, seen.add(name));
+    return { ...parent, ...profile, android: { ...parent.android, ...profile.android } };
+  };
+  for (const name of Object.keys(profiles)) {
+    const profile = resolve(name);
+    const devClient = profile.developmentClient === true;
+    const buildType = profile.android?.buildType ?? 'app-bundle';
+    // EAS's defaults when no gradleCommand is given.
+    const gradle =
+      profile.android?.gradleCommand ??
+      (devClient
+        ? ':app:assembleDebug'
+        : buildType === 'apk'
+          ? ':app:assembleRelease'
+          : ':app:bundleRelease');
+    const release = /^:app:(assemble|bundle)\w*Release$/.test(gradle);
+    check(
+      `EAS profile '${name}' embeds the bundle or has a dev client (${gradle})`,
+      release || (devClient && hasDevClient),
+      devClient ? 'developmentClient is set but expo-dev-client is not installed' : '',
+    );
+  }
+}
+
 const started = Date.now();
+checkEasProfiles();
 const base = mkdtempSync(join(tmpdir(), 'check-android-bundle-'));
 try {
   const out = join(base, 'out');
