@@ -71,6 +71,12 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
+    // Android applies `userInterfaceStyle` only through expo-system-ui: without it a phone in
+    // dark mode turns the DayNight theme dark, and the transparent status bar's icons light,
+    // over the app's white pages.
+    'expo-system-ui',
+    // Every page is white (the detail screen too): dark status-bar icons from the first frame.
+    ['expo-status-bar', { style: 'dark' }],
     [
       'expo-splash-screen',
       {

@@ -1,7 +1,7 @@
 // Generates the Android project offline, the way `expo prebuild` does before every native build,
 // and checks what ends up in it: permissions, the AdMob app id, cleartext only for a local
-// server, the activity that survives wallpaper colour changes, the consent keep-rule, icons,
-// and the local wallpaper module autolinked. Works on a copy of app/ in a temporary folder, so
+// server, the activity that survives wallpaper colour changes, the consent keep-rule, the light
+// theme with dark status-bar icons, icons, and the local wallpaper module autolinked. Works on a copy of app/ in a temporary folder, so
 // app/android is never created. No Android SDK needed; nothing here compiles.
 //   node scripts/check-prebuild.mjs
 import { spawnSync } from 'node:child_process';
@@ -175,6 +175,26 @@ function checkProject(project, expected) {
   check(
     `${tag} activity kept through dynamic-colour changes (assetsPaths)`,
     changes.includes('assetsPaths') && changes.includes('uiMode'),
+  );
+
+  // Light pages under transparent bars: the app stays in its light theme whatever the phone's
+  // dark-mode setting (expo-system-ui reads this string at start), with dark status-bar icons.
+  const values = join(android, 'app', 'src', 'main', 'res', 'values');
+  const strings = read(join(values, 'strings.xml'));
+  const style = strings.match(
+    /<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)<\/string>/,
+  );
+  check(
+    `${tag} light interface style for expo-system-ui in strings.xml`,
+    style?.[1] === 'light',
+    style ? `found ${style[1]}` : 'missing',
+  );
+  const styles = read(join(values, 'styles.xml'));
+  const theme = styles.match(/<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/)?.[1] ?? '';
+  check(
+    `${tag} dark status-bar icons in the app theme`,
+    /<item name="android:windowLightStatusBar">true<\/item>/.test(theme),
+    theme ? theme.trim().replace(/\s+/g, ' ') : 'no AppTheme in styles.xml',
   );
 
   const gradle = read(join(android, 'app', 'build.gradle'));
