@@ -1,8 +1,9 @@
 // Generates the Android project offline, the way `expo prebuild` does before every native build,
 // and checks what ends up in it: permissions, the AdMob app id, cleartext only for a local
 // server, the activity that survives wallpaper colour changes, the consent keep-rule, the light
-// theme with dark status-bar icons, icons, and the local wallpaper module autolinked. Works on a copy of app/ in a temporary folder, so
-// app/android is never created. No Android SDK needed; nothing here compiles.
+// theme with dark status-bar icons, icons, and the local wallpaper module autolinked. Works on a
+// copy of app/ in a temporary folder, so app/android is never created. No Android SDK needed;
+// nothing here compiles.
 //   node scripts/check-prebuild.mjs
 import { spawnSync } from 'node:child_process';
 import {
