@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DetailScreen } from './detailScreen';
 import type { HomeScreenProps } from './routes';
 
@@ -19,13 +20,23 @@ const host = (node: Element | string): Element => {
   return typeof node.type === 'string' ? node : host(node.children[0]!);
 };
 
-function renderDetail(url: string | undefined = 'a.jpg') {
+const WINDOW = { width: 750, height: 1334 }; // what the test renderer's window measures
+
+function renderDetail(url: string | undefined = 'a.jpg', bottomInset = 0) {
   const goBack = jest.fn();
   const props = {
     route: { key: 'detail', name: 'detail', params: { url } },
     navigation: { goBack },
   } as unknown as HomeScreenProps<'detail'>;
-  render(<DetailScreen {...props} />);
+  const metrics = {
+    frame: { x: 0, y: 0, ...WINDOW },
+    insets: { top: 24, right: 0, bottom: bottomInset, left: 0 },
+  };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <DetailScreen {...props} />
+    </SafeAreaProvider>,
+  );
   return { goBack };
 }
 
@@ -41,6 +52,23 @@ describe('the button row', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
     elapse(600);
     expect(widths()).toEqual([50, 15, 150]);
+  });
+
+  // 48 is a three-button navigation bar drawn over an edge-to-edge window.
+  test.each([
+    ['a window-high box while the picture loads', undefined, 48],
+    ['a picture that ends 17 px above the window edge', { width: 750, height: 1300 }, 31],
+    ['a picture far clear of the bar', { width: 400, height: 600 }, 0],
+  ])('sits above the bottom inset on %s', (_case, natural, lift) => {
+    renderDetail('a.jpg', 48);
+    if (natural) {
+      const image = screen
+        .getByTestId('wallpaper-detail')
+        .find((node: Element) => typeof node.type === 'string' && node.props.source != null);
+      fireEvent(image, 'load', { nativeEvent: { source: natural } });
+    }
+    elapse(300);
+    expect(styleOf(screen.getByTestId('detail-buttons')).marginBottom ?? 0).toBe(lift);
   });
 });
 

@@ -1,5 +1,6 @@
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Picture } from '../ui/Picture';
 import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
@@ -39,6 +40,11 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   const [natural, setNatural] = useState<Size>();
   const uri = fullImageUri(url);
   const size = natural ? fitWithin(natural, screen) : screen;
+  // The row sits on the picture's bottom edge; where that edge is under the system's bars
+  // (edge to edge, a window-high picture), the row is lifted clear of them. Rendered outside a
+  // safe-area provider there is no inset to know of.
+  const inset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const lift = Math.max(0, inset - (screen.height - size.height) / 2);
 
   // The picture goes on screen first: the two animated buttons follow once it has been drawn
   // (or after BUTTONS_AT_LATEST_MS), in a render that yields, so they never hold it back.
@@ -87,7 +93,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
       <View style={styles.group} pointerEvents="box-none">
         <View style={[styles.stack, size]} pointerEvents="box-none">
           {/* Until the buttons are drawn, their place is held by a box that takes the tap. */}
-          <View testID="detail-buttons" style={styles.row}>
+          <View testID="detail-buttons" style={[styles.row, { marginBottom: lift }]}>
             {withButtons ? (
               <>
                 <ProgressButton
