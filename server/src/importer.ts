@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
-import { Catalogue, type Entry } from './catalogue.ts';
+import { Catalogue, type Entry, type NewEntry } from './catalogue.ts';
 import { collectFiles, describeFsError } from './collect.ts';
 import {
   DEFAULT_LIMITS,
@@ -42,6 +43,8 @@ export interface ImportOptions {
   onStep?: (step: ImportStep, file: string) => void | Promise<void>;
   /** Size caps; each left out keeps its default (64 MiB, 40 megapixels, 10,000 px a side). */
   limits?: Partial<ImageLimits>;
+  /** Pictures rendered at once; by default one per thread of libuv's pool, plus one. */
+  concurrency?: number;
 }
 
 export function isCategory(value: string): boolean {
@@ -61,15 +64,45 @@ export async function importFiles(
   const category = options.category ?? '1';
   if (!isCategory(category)) throw new Error(`category must be a number, got "${category}"`);
   const limits = resolveLimits(options.limits);
+  const workers = options.concurrency ?? defaultConcurrency();
+  if (!Number.isSafeInteger(workers) || workers < 1) {
+    throw new Error(`concurrency must be a positive whole number, got ${String(workers)}`);
+  }
   const { files, missing, skipped } = await collectFiles(paths);
   const report: ImportReport = { imported: [], duplicates: [], rejected: missing, skipped };
 
   const catalogue = new Catalogue(dataDir);
   try {
     await sweep(catalogue);
-    for (const [index, file] of files.entries()) {
-      options.onProgress?.({ done: index, total: files.length, current: file });
-      await importOne(catalogue, file, category, limits, options, report);
+    const context: Context = {
+      catalogue,
+      category,
+      limits,
+      options,
+      cpu: new Budget(workers),
+      // Bounds the file bytes held at once, whatever the pictures' sizes.
+      memory: new Budget(Math.max(IN_FLIGHT_BYTES, limits.maxBytes)),
+    };
+    // Pictures are read, checked and rendered several at a time, then stored one after the
+    // other in the order given, so ids, reports and crash points are as with one at a time.
+    const window = 2 * workers;
+    const ahead: Promise<Prepared>[] = [];
+    let launched = 0;
+    try {
+      for (const [index, file] of files.entries()) {
+        while (launched < files.length && launched < index + window) {
+          ahead.push(prepare(context, files[launched] as string));
+          launched += 1;
+        }
+        const prepared = (await ahead.shift()) as Prepared;
+        options.onProgress?.({ done: index, total: files.length, current: file });
+        await store(context, file, prepared, report);
+      }
+    } finally {
+      // Only after a failure: let the pictures under way finish, then drop their temp files.
+      for (const rest of await Promise.all(ahead)) {
+        if (rest.kind === 'ready') await Promise.all(rest.temps.map(removeQuietly));
+      }
     }
     if (files.length > 0)
       options.onProgress?.({ done: files.length, total: files.length, current: '' });
@@ -79,57 +112,88 @@ export async function importFiles(
   return report;
 }
 
-async function importOne(
-  catalogue: Catalogue,
-  file: string,
-  category: string,
-  limits: ImageLimits,
-  options: ImportOptions,
-  report: ImportReport,
-): Promise<void> {
+/** One picture at a time per thread of libuv's pool (where sharp runs), plus one reading. */
+function defaultConcurrency(): number {
+  const threads = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4;
+  return Math.max(1, Math.min(threads, os.availableParallelism()) + 1);
+}
+
+// Each picture in flight holds its file and its renditions; this caps the files' share.
+const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
+
+interface Context {
+  catalogue: Catalogue;
+  category: string;
+  limits: ImageLimits;
+  options: ImportOptions;
+  cpu: Budget;
+  memory: Budget;
+}
+
+type Prepared =
+  | { kind: 'rejected'; reason: string }
+  | { kind: 'duplicate'; id: string; image: string }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'ready'; entry: NewEntry; temps: string[] };
+
+/** Reads, checks and renders one picture and writes its temp files; never rejects. */
+async function prepare(context: Context, file: string): Promise<Prepared> {
+  const { limits } = context;
+  let size: number;
+  try {
+    size = (await stat(file)).size;
+  } catch (error) {
+    return { kind: 'rejected', reason: describeFsError(error) };
+  }
+  if (size > limits.maxBytes) return { kind: 'rejected', reason: tooLarge(size, limits) };
+  const bytes = Math.max(size, 1);
+  await context.memory.take(bytes);
+  try {
+    await context.cpu.take(1);
+    try {
+      return await render(context, file);
+    } finally {
+      context.cpu.give(1);
+    }
+  } catch (error) {
+    return { kind: 'failed', error };
+  } finally {
+    context.memory.give(bytes);
+  }
+}
+
+function tooLarge(bytes: number, limits: ImageLimits): string {
+  return `too large: ${describeBytes(bytes)} (at most ${describeBytes(limits.maxBytes)})`;
+}
+
+async function render(context: Context, file: string): Promise<Prepared> {
+  const { catalogue, limits } = context;
   let data: Buffer;
   try {
-    const info = await stat(file);
-    if (info.size > limits.maxBytes) {
-      const reason = `too large: ${describeBytes(info.size)} (at most ${describeBytes(limits.maxBytes)})`;
-      report.rejected.push({ path: file, reason });
-      return;
-    }
     data = await readFile(file);
   } catch (error) {
-    report.rejected.push({ path: file, reason: describeFsError(error) });
-    return;
+    return { kind: 'rejected', reason: describeFsError(error) };
   }
   // The file may have grown since it was measured.
-  if (data.length > limits.maxBytes) {
-    const reason = `too large: ${describeBytes(data.length)} (at most ${describeBytes(limits.maxBytes)})`;
-    report.rejected.push({ path: file, reason });
-    return;
-  }
-  if (data.length === 0) {
-    report.rejected.push({ path: file, reason: 'empty file' });
-    return;
-  }
+  if (data.length > limits.maxBytes)
+    return { kind: 'rejected', reason: tooLarge(data.length, limits) };
+  if (data.length === 0) return { kind: 'rejected', reason: 'empty file' };
 
   const contentHash = createHash('sha256').update(data).digest('hex');
   const known = catalogue.findByHash(contentHash);
-  if (known) {
-    report.duplicates.push({ path: file, id: known.entry.id, image: known.entry.image });
-    return;
-  }
+  if (known) return { kind: 'duplicate', id: known.entry.id, image: known.entry.image };
 
   let image;
   try {
     image = await processImage(data, limits);
   } catch (error) {
     if (!(error instanceof RejectedImage)) throw error;
-    report.rejected.push({ path: file, reason: error.message });
-    return;
+    return { kind: 'rejected', reason: error.message };
   }
 
   const now = new Date();
-  const entry: Omit<Entry, 'id'> = {
-    catId: category,
+  const entry: NewEntry = {
+    catId: context.category,
     imageDate: localDate(now),
     image: storedName(contentHash, image.format),
     originalName: path.basename(file),
@@ -142,19 +206,49 @@ async function importOne(
   const { layout } = catalogue;
   const variant = webpVariantName(entry.image);
   const temps: string[] = [];
-  let claimedId: string | undefined;
   try {
     temps.push(await writeTemp(layout.upload, data));
     temps.push(await writeTemp(layout.thumbs, image.thumbnail));
     if (variant && image.webpThumbnail)
       temps.push(await writeTemp(layout.thumbs, image.webpThumbnail));
-    await options.onStep?.('temps-written', file);
+    await context.options.onStep?.('temps-written', file);
+  } catch (error) {
+    await Promise.all(temps.map(removeQuietly));
+    return { kind: 'rejected', reason: `could not store: ${(error as Error).message}` };
+  }
+  return { kind: 'ready', entry, temps };
+}
 
+/** Moves one prepared picture into place and publishes it, step by step. */
+async function store(
+  context: Context,
+  file: string,
+  prepared: Prepared,
+  report: ImportReport,
+): Promise<void> {
+  switch (prepared.kind) {
+    case 'failed':
+      throw prepared.error;
+    case 'rejected':
+      report.rejected.push({ path: file, reason: prepared.reason });
+      return;
+    case 'duplicate':
+      report.duplicates.push({ path: file, id: prepared.id, image: prepared.image });
+      return;
+    case 'ready':
+      break;
+  }
+  const { catalogue, options } = context;
+  const { entry, temps } = prepared;
+  const { layout } = catalogue;
+  const variant = webpVariantName(entry.image);
+  let claimedId: string | undefined;
+  try {
     // The pending row claims the final names before anything appears under them, so a sweep
     // (here or in a running server) knows whose files they are.
     claimedId = catalogue.insertPending(entry, process.pid);
     if (claimedId === undefined) {
-      const other = catalogue.findByHash(contentHash);
+      const other = catalogue.findByHash(entry.contentHash);
       report.duplicates.push({ path: file, id: other?.entry.id ?? '', image: entry.image });
       return;
     }
@@ -180,5 +274,34 @@ async function importOne(
     report.rejected.push({ path: file, reason: `could not store: ${(error as Error).message}` });
   } finally {
     await Promise.all(temps.map(removeQuietly));
+  }
+}
+
+/** A counting semaphore; a request larger than the whole budget waits until it is all free. */
+class Budget {
+  private used = 0;
+  private readonly waiting: { amount: number; resolve: () => void }[] = [];
+
+  constructor(private readonly total: number) {}
+
+  take(amount: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(amount)) {
+      this.used += amount;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push({ amount, resolve }));
+  }
+
+  give(amount: number): void {
+    this.used -= amount;
+    for (let next = this.waiting[0]; next && this.fits(next.amount); next = this.waiting[0]) {
+      this.waiting.shift();
+      this.used += next.amount;
+      next.resolve();
+    }
+  }
+
+  private fits(amount: number): boolean {
+    return this.used === 0 || this.used + amount <= this.total;
   }
 }

@@ -73,10 +73,11 @@ describe('interrupted imports at random', () => {
             resolve();
           }),
         );
-        // Wait for the batch to be under way, then kill at a random moment within it.
+        // Wait for the batch to be under way, then kill at a random moment within it (pictures
+        // are rendered several at a time, so the whole batch takes well under a second).
         const before = listEntries(dataDir).length;
         await eventually(async () => !alive || listEntries(dataDir).length > before, 20_000);
-        await new Promise((r) => setTimeout(r, Math.floor(random() * 500)));
+        await new Promise((r) => setTimeout(r, Math.floor(random() * 150)));
         child.kill('SIGKILL');
         await exited;
         await restartAndCheck(dataDir);
