@@ -6,7 +6,6 @@ import { Readable } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
-import { consolePlugin, type ConsoleSettings } from './console/plugin.ts';
 import type { Document } from './documents.ts';
 import { FileStore, UnexpectedFileError, type CacheBudget } from './filestore.ts';
 import type { LiveCatalogue } from './live.ts';
@@ -26,8 +25,6 @@ export interface AppOptions {
   basePath: string;
   tls?: { cert: Buffer; key: Buffer };
   cache?: CacheBudget;
-  /** The publisher's console under <basePath>admin/; off when absent. */
-  console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
 }
@@ -279,7 +276,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         : http.createServer(handler);
       server.keepAliveTimeout = 10_000;
       server.requestTimeout = 30_000;
-      server.timeout = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
+      // Node re-arms a socket's timer once when a write is still moving, so a stall is seen
+      // between one and two periods after the last progress.
+      server.timeout = Math.ceil((options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) / 2);
       server.on('timeout', dropStalled);
       return server;
     },
@@ -302,14 +301,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
-  if (options.console) {
-    app.register(consolePlugin, {
-      ...options.console,
-      live,
-      secure: options.tls !== undefined,
-      prefix: `${basePath}admin`,
-    });
-  }
   app.route({
     method: 'OPTIONS',
     url: '*',

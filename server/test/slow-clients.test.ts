@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import sharp from 'sharp';
+import { importFiles, startServer, type RunningServer } from '../src/index.ts';
+import { request, tempDir } from './helpers.ts';
+
+const STALLED = 200;
+const SEND_TIMEOUT_MS = 3000;
+
+interface Stalled {
+  socket: net.Socket;
+  /** Bytes received and how the connection ended, once it is read again. */
+  outcome: Promise<{ bytes: number; ended: string }>;
+}
+
+/** Asks for the target and then stops reading, as a client on a dead network would. */
+function stall(port: number, target: string): Stalled {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.pause();
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  let bytes = 0;
+  const outcome = new Promise<{ bytes: number; ended: string }>((resolve) => {
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ bytes, ended: error.code ?? 'error' }),
+    );
+    socket.on('close', () => resolve({ bytes, ended: 'closed' }));
+  });
+  return { socket, outcome };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: RunningServer;
+let streamed: RunningServer;
+let cleanup: () => Promise<void>;
+let image = '';
+let size = 0;
+
+before(async () => {
+  const temp = await tempDir();
+  cleanup = temp.cleanup;
+  const file = path.join(temp.dir, 'noise.png');
+  // Noise does not compress: a PNG of several megabytes, far more than socket buffers hold.
+  const noise = { type: 'gaussian' as const, mean: 128, sigma: 90 };
+  await writeFile(
+    file,
+    await sharp({ create: { width: 1500, height: 1500, channels: 3, noise } })
+      .png({ compressionLevel: 1 })
+      .toBuffer(),
+  );
+  const dataDir = path.join(temp.dir, 'data');
+  const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+  assert.ok(entry);
+  image = entry.image;
+  size = entry.bytes;
+  assert.ok(size > 4_000_000, `image of ${size} bytes`);
+  server = await startServer({ dataDir, port: 0, sendTimeoutMs: SEND_TIMEOUT_MS });
+  streamed = await startServer({
+    dataDir,
+    port: 0,
+    sendTimeoutMs: SEND_TIMEOUT_MS,
+    cache: { thumbs: 1 << 20, images: 1 << 20, largestImage: 0 },
+  });
+});
+after(async () => {
+  await server.close();
+  await streamed.close();
+  await cleanup();
+});
+
+test('clients that stop reading are dropped after the send timeout; others stay fast', async () => {
+  // Warm the cache so the stalled clients share one buffer, as they would in production.
+  assert.equal((await request(server.url, `/upload/${image}`)).body.length, size);
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  const started = Date.now();
+  const stalled = Array.from({ length: STALLED }, (_, i) =>
+    stall((i % 4 === 0 ? streamed : server).port, `/upload/${image}`),
+  );
+  // First the kernel fills the stalled sockets' buffers (megabytes each), as for any server.
+  await sleep(1500);
+
+  // Another client meanwhile: documents, thumbnails and the whole image, all prompt.
+  let slowest = 0;
+  for (let i = 0; i < 5; i++) {
+    for (const target of ['/api.php?home', `/upload/thumbs/${image}`, `/upload/${image}`]) {
+      const t0 = Date.now();
+      const res = await request(server.url, target);
+      slowest = Math.max(slowest, Date.now() - t0);
+      assert.equal(res.status, 200, target);
+    }
+  }
+  const rssStalled = process.memoryUsage().rss;
+  assert.ok(Date.now() - started < SEND_TIMEOUT_MS, 'the probe ran while the clients stalled');
+  assert.ok(slowest < 1000, `slowest request of another client: ${slowest} ms`);
+
+  // Once a stalled connection has made no progress for the timeout it is cut: reading again
+  // gets a reset or the end of a truncated response, never the whole body. The kernel's buffers
+  // may take a while to fill under load, hence twice the timeout.
+  await sleep(Math.max(0, started + 2 * SEND_TIMEOUT_MS + 500 - Date.now()));
+  for (const { socket } of stalled) socket.resume();
+  const outcomes = await Promise.race([
+    Promise.all(stalled.map((s) => s.outcome)),
+    sleep(5000).then(() => assert.fail('stalled connections were still open')),
+  ]);
+  for (const { bytes, ended } of outcomes) {
+    assert.ok(bytes < size, `a stalled client received ${bytes} of ${size} bytes (${ended})`);
+  }
+  const growthMb = (rssStalled - rssBefore) / 1e6;
+  assert.ok(
+    growthMb < 100,
+    `RSS grew by ${growthMb.toFixed(0)} MB with ${STALLED} stalled clients`,
+  );
+  for (const { socket } of stalled) socket.destroy();
+});
