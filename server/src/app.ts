@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
+import { consolePlugin, type ConsoleSettings } from './console/plugin.ts';
 import type { Document } from './documents.ts';
 import { FileStore, UnexpectedFileError, type CacheBudget } from './filestore.ts';
 import type { LiveCatalogue } from './live.ts';
@@ -25,6 +26,8 @@ export interface AppOptions {
   basePath: string;
   tls?: { cert: Buffer; key: Buffer };
   cache?: CacheBudget;
+  /** The publisher's console under <basePath>admin/; off when absent. */
+  console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
 }
@@ -301,6 +304,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
+  if (options.console) {
+    app.register(consolePlugin, {
+      ...options.console,
+      live,
+      secure: options.tls !== undefined,
+      prefix: `${basePath}admin`,
+    });
+  }
   app.route({
     method: 'OPTIONS',
     url: '*',
