@@ -99,6 +99,9 @@ try {
   const kotlinStubs = filesUnder(stubsDir, '.kt');
   const moduleSources = filesUnder(sourcesDir, '.kt');
   const annotations = join(kotlinLib, 'annotations-13.0.jar');
+  // kotlinx-coroutines reaches the module through expo-modules-core's api dependency; the
+  // compiler ships a copy.
+  const coroutines = join(kotlinLib, 'kotlinx-coroutines-core-jvm.jar');
   const classes = join(base, 'classes');
   const jar = join(base, 'module.jar');
   const probe = join(base, 'Probe.kt');
@@ -122,7 +125,7 @@ try {
     '-jvm-target',
     '17',
     '-cp',
-    [classes, annotations].join(delimiter),
+    [classes, annotations, coroutines].join(delimiter),
     '-d',
     jar,
     ...kotlinStubs,
@@ -141,7 +144,7 @@ try {
     const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
     const classNames = config.android?.modules ?? [];
     check('expo-module.config.json names a module class', classNames.length > 0);
-    const cp = [jar, classes, join(kotlinLib, 'kotlin-stdlib.jar')].join(delimiter);
+    const cp = [jar, classes, coroutines, join(kotlinLib, 'kotlin-stdlib.jar')].join(delimiter);
     const loaded = run('java', ['-cp', cp, 'ProbeKt', ...classNames]);
     check(`${classNames.join(', ')} loads and defines itself`, loaded.ok, loaded.output);
     if (loaded.ok) {

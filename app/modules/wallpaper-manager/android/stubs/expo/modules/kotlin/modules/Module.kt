@@ -56,7 +56,7 @@ open class InternalModuleDefinitionBuilder(
 
   fun buildModule(): ModuleDefinitionData {
     val moduleName = name ?: module?.javaClass?.simpleName
-    return ModuleDefinitionData(requireNotNull(moduleName), asyncFunctions.toMap(), eventNames)
+    return ModuleDefinitionData(requireNotNull(moduleName), allAsyncFunctions(), eventNames)
   }
 
   /** Sets the name of the module that is exported to the JavaScript world. */
@@ -75,6 +75,6 @@ open class InternalModuleDefinitionBuilder(
 
 class ModuleDefinitionData(
   val name: String,
-  val asyncFunctions: Map<String, expo.modules.kotlin.functions.AsyncFunctionComponent>,
+  val asyncFunctions: Map<String, expo.modules.kotlin.functions.BaseAsyncFunctionComponent>,
   val eventNames: List<String>
 )

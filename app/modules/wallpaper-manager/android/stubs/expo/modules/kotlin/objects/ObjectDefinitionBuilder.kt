@@ -1,23 +1,31 @@
 // Signature stub. Real declaration (expo-modules-core 56.0.27):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt
-// Every AsyncFunction overload is declared with the real one's type parameters, lambda shape,
-// crossinline and @JvmName, so overload resolution and inference match the real build; the
-// bodies only keep the call. Function/Property/Constant and the AsyncFunction(name) builder are
-// not declared: add them from that file when the module starts using them.
+// Every AsyncFunction overload (and the AsyncFunction(name) builder) is declared with the real
+// one's type parameters, lambda shape, crossinline and @JvmName, so overload resolution and
+// inference match the real build; the bodies only keep the call. Function, Property and
+// Constant are not declared: add them from that file when the module starts using them.
 @file:Suppress("FunctionName", "UNCHECKED_CAST")
 
 package expo.modules.kotlin.objects
 
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.AsyncFunctionBuilder
 import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.functions.BaseAsyncFunctionComponent
 import expo.modules.kotlin.functions.AsyncFunctionWithPromiseComponent
 
 open class ObjectDefinitionBuilder {
   @PublishedApi
   internal var asyncFunctions = mutableMapOf<String, AsyncFunctionComponent>()
 
+  private var asyncFunctionBuilders = mutableMapOf<String, AsyncFunctionBuilder>()
+
   @PublishedApi
   internal var eventNames: List<String> = emptyList()
+
+  /** The async functions, as buildObject() merges them. */
+  fun allAsyncFunctions(): Map<String, BaseAsyncFunctionComponent> =
+    asyncFunctions + asyncFunctionBuilders.mapValues { (_, value) -> value.build() }
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(
@@ -183,6 +191,10 @@ open class ObjectDefinitionBuilder {
       asyncFunctions[name] = it
     }
   }
+
+  fun AsyncFunction(
+    name: String
+  ) = AsyncFunctionBuilder(name).also { asyncFunctionBuilders[name] = it }
 
   /** Defines event names that this module can send to JavaScript. */
   fun Events(vararg events: String) {
