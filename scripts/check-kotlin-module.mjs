@@ -1,11 +1,21 @@
 // Compiles the wallpaper module's Kotlin with the real Kotlin compiler (npm's kotlin-compiler),
 // against signature stubs of the Android and expo-modules-core declarations it uses
-// (app/modules/wallpaper-manager/android/stubs, each citing where the real one lives). Then it
-// loads the compiled module on the JVM and checks that the name and functions it exports to JS
-// are the ones the JS facade (index.ts) asks for. No Android SDK or Gradle needed; needs a JDK 17.
+// (app/modules/wallpaper-manager/android/stubs, each citing where the real one lives; every
+// function an expo-modules-core stub declares must read the same in the cited file, so an
+// upgrade that changes one fails here). Then it loads the compiled module on the JVM and checks
+// that the name and functions it exports to JS are the ones the JS facade (index.ts) asks for.
+// No Android SDK or Gradle needed; needs a JDK 17.
 //   node scripts/check-kotlin-module.mjs
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +66,64 @@ fun main(args: Array<String>) {
 }
 `;
 
+/**
+ * The `fun` declarations of a Kotlin file, each as one whitespace-normalised line: from `fun`
+ * to the body, the `=` of an expression body or the end of the line, outside brackets.
+ */
+function kotlinSignatures(text) {
+  const found = [];
+  for (const match of text.matchAll(/^[ \t]*((?:[a-z]+ )*)fun\b/gm)) {
+    let depth = 0;
+    let end = match.index + match[0].length;
+    for (; end < text.length; end++) {
+      const c = text[end];
+      if (c === '(' || c === '<' || c === '[') depth++;
+      else if (c === ')' || c === ']' || (c === '>' && text[end - 1] !== '-')) depth--;
+      else if (depth === 0 && (c === '{' || c === '\n' || (c === '=' && text[end + 1] !== '='))) {
+        break;
+      }
+    }
+    const line = text.slice(match.index, end);
+    const stubOnly = /\/\/ stub only/.test(
+      text.slice(text.lastIndexOf('\n', match.index - 2), end),
+    );
+    found.push({
+      stubOnly,
+      signature: line.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/,? \)/g, ')').trim(),
+    });
+  }
+  return found;
+}
+
+/**
+ * Each expo-modules-core stub names the real files it copies; every function it declares must
+ * be declared the same way in one of them, so an upgrade that changes an overload shows here.
+ */
+function checkStubsAgainstExpo(stubs) {
+  for (const stub of stubs) {
+    const text = readFileSync(stub, 'utf8');
+    const cited = [...text.matchAll(/^\/\/\s+(node_modules\/expo-modules-core\/\S+\.kt)$/gm)].map(
+      (m) => join(root, m[1]),
+    );
+    if (cited.length === 0) continue;
+    const missing = cited.filter((file) => !existsSync(file));
+    const real = new Set(
+      cited
+        .filter(existsSync)
+        .flatMap((file) => kotlinSignatures(readFileSync(file, 'utf8')).map((s) => s.signature)),
+    );
+    const differ = kotlinSignatures(text).filter((s) => !s.stubOnly && !real.has(s.signature));
+    check(
+      `${relative(stubsDir, stub)} declares what expo-modules-core declares`,
+      missing.length === 0 && differ.length === 0,
+      [
+        ...missing.map((file) => `cited file not found: ${relative(root, file)}`),
+        ...differ.map((s) => `not in the cited files: ${s.signature}`),
+      ].join('\n'),
+    );
+  }
+}
+
 /** What the JS facade expects: the native module's name and each method's argument count. */
 function facadeContract() {
   const file = join(moduleDir, 'index.ts');
@@ -98,6 +166,7 @@ try {
   const javaStubs = filesUnder(stubsDir, '.java');
   const kotlinStubs = filesUnder(stubsDir, '.kt');
   const moduleSources = filesUnder(sourcesDir, '.kt');
+  checkStubsAgainstExpo(kotlinStubs);
   const annotations = join(kotlinLib, 'annotations-13.0.jar');
   // kotlinx-coroutines reaches the module through expo-modules-core's api dependency; the
   // compiler ships a copy.

@@ -23,7 +23,7 @@ open class ObjectDefinitionBuilder {
   @PublishedApi
   internal var eventNames: List<String> = emptyList()
 
-  /** The async functions, as buildObject() merges them. */
+  // stub only: the async functions, as the real buildObject() merges them.
   fun allAsyncFunctions(): Map<String, BaseAsyncFunctionComponent> =
     asyncFunctions + asyncFunctionBuilders.mapValues { (_, value) -> value.build() }
 
