@@ -1,3 +1,11 @@
+const androidPreset = require('jest-expo/android/jest-preset');
+
+// jest-expo's babel-jest entry, with `import()` made loadable by Jest's module system.
+const babelKey = Object.keys(androidPreset.transform).find(
+  (key) => [androidPreset.transform[key]].flat()[0] === 'babel-jest',
+);
+const [, babelOptions] = androidPreset.transform[babelKey];
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -5,6 +13,12 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      transform: {
+        [babelKey]: [
+          'babel-jest',
+          { ...babelOptions, plugins: [require.resolve('./jest.dynamicImport.js')] },
+        ],
+      },
       // jest-expo's list, plus the packages that ship untranspiled modules.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|react-native-svg|firebase|@firebase|@shopify/flash-list|react-native-google-mobile-ads))',

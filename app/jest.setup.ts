@@ -8,3 +8,19 @@ jest.mock('expo-constants', () => {
     default: { expoConfig: { extra: { settings: readSettings({}) } } },
   };
 });
+
+// FlashList measures its views through native layout, which a test renderer has none of; its
+// own jestSetup (2.0.2) also swaps FlashList for an export that no longer exists. Only the
+// measuring is stood in for: a phone-sized list whose items are 200 x 260.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual<
+    typeof import('@shopify/flash-list/dist/recyclerview/utils/measureLayout')
+  >('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const screen = { x: 0, y: 0, width: 412, height: 915 };
+  return {
+    ...actual,
+    measureParentSize: () => screen,
+    measureFirstChildLayout: () => screen,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 206, height: 260 }),
+  };
+});

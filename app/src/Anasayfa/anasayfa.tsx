@@ -76,7 +76,12 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
       <View style={styles.fill}>
         <View style={styles.fill}>
           {album.status === 'pending' ? (
-            <ActivityIndicator size="small" color={blue} style={styles.topStart} />
+            <ActivityIndicator
+              size="small"
+              color={blue}
+              style={styles.topStart}
+              accessibilityLabel="Loading wallpapers"
+            />
           ) : album.status === 'failed' ? (
             <Text style={[styles.topStart, styles.message]}>Please connect the internet!</Text>
           ) : (

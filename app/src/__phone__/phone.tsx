@@ -1,0 +1,94 @@
+// What the phone screen tests share: the network as the companion server would answer it,
+// the home screen rendered in a phone-sized safe area, and fake time that lets promises run.
+import { nativeWallpaper } from './nativeWallpaper';
+import path from 'node:path';
+import { act, render } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Anasayfa } from '../Anasayfa/anasayfa';
+import { _AnasayfaState } from '../Anasayfa/anasayfaState';
+
+export { nativeWallpaper };
+
+export const BASE = 'http://localhost:8787/';
+
+export interface Server {
+  /** How api.php?home answers: a JSON body, a failure, or never. */
+  readonly catalogue: string | Error | 'never';
+  /** The ad switch's "banner". */
+  readonly banner: string;
+}
+
+export const catalogueOf = (names: readonly string[]) =>
+  JSON.stringify({
+    MaterialWallpaper: names.map((image, i) => ({ id: String(i + 1), cat_id: '1', image })),
+  });
+
+/** fetch, answering the two documents; returns the URLs asked for. */
+export function serve(server: Server): string[] {
+  const fetched: string[] = [];
+  global.fetch = jest.fn(async (input: RequestInfo | URL) => {
+    const url = String(input);
+    fetched.push(url);
+    const body = url.endsWith('api.php?home')
+      ? server.catalogue
+      : url.endsWith('api.php?ad')
+        ? JSON.stringify({ MaterialWallpaper: [{ banner: server.banner, fullScreen: '0' }] })
+        : new Error(`nothing at ${url}`);
+    if (body === 'never') return new Promise<Response>(() => undefined);
+    if (body instanceof Error) throw body;
+    return new Response(body, { headers: { 'content-type': 'application/json; charset=utf-8' } });
+  }) as typeof fetch;
+  return fetched;
+}
+
+/** Lets timers, animations and the promises they release run for `ms` of fake time. */
+export const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
+
+/** A fresh home screen (its own state, as at a start of the app) against `server`. */
+export async function renderHome(server: Server) {
+  const fetched = serve(server);
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Anasayfa state={new _AnasayfaState()} />
+    </SafeAreaProvider>,
+  );
+  // The documents' bodies, parse and decode each take a turn or two.
+  for (let turn = 0; turn < 5; turn++) await settle(10);
+  return { fetched };
+}
+
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+
+/**
+ * expo-file-system's native download (jest-expo's in-memory module), writing a small JPEG into
+ * the file it is given; returns the URLs it was asked for.
+ */
+export function nativeDownloadsJpeg(size = 64): string[] {
+  // The package exports no path to its native module; this is the instance its File uses.
+  const native = path.join(path.dirname(require.resolve('expo-file-system')), 'ExpoFileSystem');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { downloadFileAsync } = (require(native) as { default: { downloadFileAsync: jest.Mock } })
+    .default;
+  const bytes = new Uint8Array(size);
+  bytes.set(JPEG);
+  const urls: string[] = [];
+  downloadFileAsync.mockImplementation(async (url: string, to: { uri: string }) => {
+    urls.push(url);
+    new File(to.uri).write(bytes);
+    return to.uri;
+  });
+  return urls;
+}
+
+/** Console lines written by the app through console.log, from now on. */
+export function consoleLines(): string[] {
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}

@@ -1,0 +1,166 @@
+// The phone's screens rendered whole: the home screen with its FlashList grid and expo-image
+// tiles, the detail screen, and the apply flow down to the wallpaper service. Only native
+// boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
+// object and expo-file-system's native module (jest-expo's in-memory one).
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { adsService } from '../services/ads';
+import { fakeAds } from './fakeAds';
+import {
+  BASE,
+  catalogueOf,
+  consoleLines,
+  nativeDownloadsJpeg,
+  nativeWallpaper,
+  renderHome,
+  settle,
+} from './phone';
+
+jest.mock('react-native-google-mobile-ads', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./fakeAds') as typeof import('./fakeAds')).fakeAdsModule(),
+);
+
+type ReactTestInstance = typeof screen.UNSAFE_root;
+
+const NAMES = ['sea.jpg', 'hill side.jpg', 'city.png'];
+const catalogue = catalogueOf(NAMES);
+
+beforeAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await adsService.initialize();
+});
+
+beforeEach(() => {
+  // Node's own fetch machinery runs on real ticks; the app's timers and animations are faked.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  nativeWallpaper.setWallpaper.mockReset();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the home screen on the phone', () => {
+  it('shows a spinner while the catalogue is on its way, and only that', async () => {
+    await renderHome({ catalogue: 'never', banner: '0' });
+    expect(screen.getByLabelText('Loading wallpapers')).toBeTruthy();
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(screen.queryAllByTestId('wallpaper-tile')).toHaveLength(0);
+  });
+
+  it('says "Please connect the internet!" when the catalogue cannot be had', async () => {
+    const { fetched } = await renderHome({ catalogue: new Error('offline'), banner: '0' });
+    expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading wallpapers')).toBeNull();
+    expect(screen.queryAllByTestId('wallpaper-tile')).toHaveLength(0);
+    await settle(60_000);
+    expect(fetched.filter((url) => url.endsWith('api.php?home'))).toHaveLength(1);
+  });
+
+  it('draws one expo-image tile per entry, in catalogue order, from the thumbnail folder', async () => {
+    await renderHome({ catalogue, banner: '0' });
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    const sources = screen
+      .getAllByTestId('wallpaper-thumbnail')
+      .map((image) => JSON.stringify(image.props.source));
+    expect(sources).toHaveLength(3);
+    NAMES.forEach((name, i) => expect(sources[i]).toContain(`${BASE}upload/thumbs/${name}`));
+  });
+
+  it.each([
+    ['on', '1', 1],
+    ['off', '0', 0],
+  ])('has the banner in its bottom slot while the switch has it %s', async (_s, banner, count) => {
+    await renderHome({ catalogue, banner });
+    const banners = screen.queryAllByTestId('admob-banner').map((b) => b.props.children);
+    // The banner unit, as wide as the window in whole points.
+    const width = Math.trunc(Dimensions.get('window').width);
+    expect(banners).toEqual(Array(count).fill(`ca-app-pub-3940256099942544/9214589741 ${width}`));
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(fakeAds().initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers no "Privacy options" where consent rules do not ask for them', async () => {
+    await renderHome({ catalogue, banner: '1' });
+    expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+  });
+});
+
+describe('from a tile to the wallpaper on the phone', () => {
+  async function openSecondTile() {
+    await renderHome({ catalogue, banner: '0' });
+    fireEvent.press(screen.getAllByTestId('wallpaper-tile')[1]!);
+    // The detail screen's code loads apart, then it draws its buttons.
+    for (let turn = 0; turn < 5; turn++) await settle(100);
+  }
+  /** The button's shrink, the pause before the download, and the download and apply. */
+  const applied = async () => {
+    await settle(500 + 3000);
+    await settle(100);
+  };
+
+  it('opens the full picture, from the image folder, with its two buttons', async () => {
+    await openSecondTile();
+    // Whatever wraps it, the full picture is the one native image asking for upload/<name>.
+    const pictures = screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' &&
+        JSON.stringify(node.props.source ?? '').includes('upload/hill'),
+    );
+    expect(pictures.map((p: ReactTestInstance) => JSON.stringify(p.props.source))).toEqual([
+      expect.stringContaining(`${BASE}upload/hill side.jpg`),
+    ]);
+    expect(screen.getByRole('button', { name: 'Set Homescreen' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set Lockscreen' })).toBeTruthy();
+  });
+
+  it('sets the image as home and lock screen through the native module, and shows both done', async () => {
+    await openSecondTile();
+    const lines = consoleLines();
+    const urls = nativeDownloadsJpeg();
+    nativeWallpaper.setWallpaper.mockImplementation(
+      async (_path: string, target: string) => `${target} set`,
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Set Lockscreen' }));
+    await applied();
+
+    // The space is escaped as a browser would, before java.net.URI sees it.
+    expect(urls).toEqual([`${BASE}upload/hill%20side.jpg`, `${BASE}upload/hill%20side.jpg`]);
+    expect(nativeWallpaper.setWallpaper.mock.calls).toEqual([
+      ['/mock/cache/myimage.jpeg', 'home'],
+      ['/mock/cache/myimage.jpeg', 'lock'],
+    ]);
+    expect(lines.filter((l) => l === 'Task Done')).toHaveLength(2);
+    expect(screen.getByLabelText('Set Homescreen: done')).toBeTruthy();
+    expect(screen.getByLabelText('Set Lockscreen: done')).toBeTruthy();
+  });
+
+  it("shows the error state, with the native module's own reason, when the phone refuses", async () => {
+    await openSecondTile();
+    const lines = consoleLines();
+    nativeDownloadsJpeg();
+    // As expo-modules-core rejects a function whose body threw a CodedException.
+    nativeWallpaper.setWallpaper.mockRejectedValue(
+      Object.assign(
+        new Error(
+          "Call to function 'WallpaperManager.setWallpaper' has been rejected.\n→ Caused by: A device policy does not allow changing the wallpaper",
+        ),
+        { code: 'E_WALLPAPER_DENIED' },
+      ),
+    );
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    await applied();
+
+    expect(screen.getByLabelText('Set Homescreen: failed')).toBeTruthy();
+    expect(lines).not.toContain('Task Done');
+    expect(errors.mock.calls.map(([e]) => (e instanceof Error ? e.message : String(e)))).toEqual([
+      'E_WALLPAPER_DENIED: This phone does not allow changing the wallpaper (A device policy does not allow changing the wallpaper)',
+    ]);
+  });
+});
