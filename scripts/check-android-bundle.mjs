@@ -82,7 +82,7 @@ function hermesCompiler() {
   return {
     version: JSON.parse(readFileSync(pkgFile, 'utf8')).version,
     wanted: JSON.parse(readFileSync(reactNative, 'utf8')).dependencies?.['hermes-compiler'],
-    // The Hermes runtime the Gradle build links (hermes-android, V1 by default since RN 0.84).
+    // The Hermes runtime the Gradle build links (hermes-android; V1 unless hermesV1Enabled=false).
     runtime: /HERMES_V1_VERSION_NAME=(\S+)/.exec(
       readFileSync(
         join(dirname(reactNative), 'sdks', 'hermes-engine', 'version.properties'),
@@ -192,7 +192,7 @@ try {
 
     const compiler = hermesCompiler();
     check(
-      `hermes-compiler ${compiler.version} is the one react-native ${compiler.wanted ? 'pins' : 'wants'} and its runtime`,
+      `hermes-compiler ${compiler.version} is react-native's and matches the Hermes it links`,
       compiler.version === compiler.wanted && compiler.version === compiler.runtime,
       `react-native wants ${compiler.wanted}, links Hermes ${compiler.runtime}`,
     );
