@@ -194,6 +194,17 @@ describe('imageDownloadProgress', () => {
       text: 'HTTP 503',
     },
     {
+      name: 'a failure wrapped by the module system',
+      script: {
+        steps: [0, 400],
+        total: 1000,
+        fail: new Error(
+          "Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: java.net.SocketTimeoutException: timeout",
+        ),
+      },
+      text: 'java.net.SocketTimeoutException: timeout',
+    },
+    {
       name: 'a connection lost half-way',
       script: { steps: [0, 400], total: 1000, fail: new Error('unexpected end of stream') },
       text: 'unexpected end of stream',
