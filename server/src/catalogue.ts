@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
-import { leaseOf, type Lease } from './lease.ts';
+import { isHeld, leaseOf, type Lease } from './lease.ts';
 import { isStoredName, thumbOwner } from './names.ts';
 
 export interface Entry {
@@ -16,6 +16,8 @@ export interface Entry {
   bytes: number;
   /** Milliseconds since epoch; used as Last-Modified of the entry's files. */
   createdAt: number;
+  /** ThumbHash of the picture (base64); absent until known. */
+  placeholder?: string;
 }
 
 export interface AdSwitch {
@@ -45,6 +47,7 @@ interface EntryRow {
   owner_pid: number | null;
   owner_start: number | null;
   state_since: number | null;
+  placeholder: string | null;
 }
 
 export interface StoredRow {
@@ -95,6 +98,15 @@ INSERT OR IGNORE INTO ad_switch (id, banner, full_screen) VALUES (1, 0, 0);
 ALTER TABLE entries ADD COLUMN owner_start INTEGER;
 ALTER TABLE entries ADD COLUMN state_since INTEGER;
 `,
+  // NULL: not computed yet (rows of older servers, filled in the background); '': none can be.
+  `
+ALTER TABLE entries ADD COLUMN placeholder TEXT;
+CREATE TABLE IF NOT EXISTS jobs (
+  name TEXT PRIMARY KEY,
+  owner_pid INTEGER NOT NULL,
+  owner_start INTEGER
+);
+`,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
@@ -111,6 +123,7 @@ function toEntry(row: EntryRow): Entry {
     height: row.height,
     bytes: row.bytes,
     createdAt: row.created_at,
+    ...(row.placeholder ? { placeholder: row.placeholder } : {}),
   };
 }
 
@@ -256,8 +269,8 @@ export class Catalogue {
       const result = this.db
         .prepare(
           `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
-             height, bytes, created_at, state, owner_pid, owner_start, state_since)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           entry.catId,
@@ -273,6 +286,7 @@ export class Catalogue {
           owner?.pid ?? null,
           owner?.start ?? null,
           Date.now(),
+          entry.placeholder ?? null,
         );
       return String(result.lastInsertRowid);
     } catch (error) {
@@ -342,6 +356,47 @@ export class Catalogue {
     this.db
       .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
       .run(id, owner.pid, owner.start);
+  }
+
+  /** Published entries whose placeholder was never computed, newest first. */
+  withoutPlaceholder(limit: number): Entry[] {
+    const rows = this.db
+      .prepare(
+        "SELECT * FROM entries WHERE state = 'ready' AND placeholder IS NULL ORDER BY id DESC LIMIT ?",
+      )
+      .all(limit) as EntryRow[];
+    return rows.map(toEntry);
+  }
+
+  /** Records a placeholder ('' when none can be made); a row that has one keeps it. */
+  setPlaceholder(id: string, placeholder: string): void {
+    this.db
+      .prepare('UPDATE entries SET placeholder = ? WHERE id = ? AND placeholder IS NULL')
+      .run(placeholder, id);
+  }
+
+  /** Takes the named background job for owner unless another running process holds it. */
+  claimJob(name: string, owner: Lease): boolean {
+    return this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare('SELECT owner_pid, owner_start FROM jobs WHERE name = ?')
+          .get(name) as { owner_pid: number; owner_start: number | null } | undefined;
+        const holder = row && { pid: row.owner_pid, start: row.owner_start };
+        const mine = holder?.pid === owner.pid && holder.start === owner.start;
+        if (holder && !mine && isHeld(holder)) return false;
+        this.db
+          .prepare('INSERT OR REPLACE INTO jobs (name, owner_pid, owner_start) VALUES (?, ?, ?)')
+          .run(name, owner.pid, owner.start);
+        return true;
+      })
+      .immediate();
+  }
+
+  releaseJob(name: string, owner: Lease): void {
+    this.db
+      .prepare('DELETE FROM jobs WHERE name = ? AND owner_pid = ? AND owner_start IS ?')
+      .run(name, owner.pid, owner.start);
   }
 
   ads(): AdSwitch {

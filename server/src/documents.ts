@@ -31,6 +31,11 @@ export function catalogueDocument(entries: readonly Entry[]): Document {
       cat_id: entry.catId,
       image_date: entry.imageDate,
       image: entry.image,
+      // Beside the four keys every client reads; written only when known.
+      ...(entry.width > 0 && entry.height > 0
+        ? { width: String(entry.width), height: String(entry.height) }
+        : {}),
+      ...(entry.placeholder ? { placeholder: entry.placeholder } : {}),
     })),
   });
 }

@@ -1,4 +1,5 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
+import { rgbaToThumbHash } from 'thumbhash';
 import type { ImageFormat } from './names.ts';
 
 /** Thumbnails fit inside this box, keeping the ratio, and are never enlarged. */
@@ -42,7 +43,12 @@ export interface ProcessedImage {
   thumbnail: Buffer;
   /** WebP rendition of the thumbnail for clients that accept it; absent for WebP sources. */
   webpThumbnail: Buffer | undefined;
+  /** ThumbHash of the picture, base64: a blurred preview in about 30 bytes. */
+  placeholder: string;
 }
+
+// ThumbHash takes at most 100 x 100 pixels.
+const PLACEHOLDER_SIDE = 100;
 
 export class RejectedImage extends Error {}
 
@@ -107,13 +113,30 @@ export async function processImage(
     sharp(pixels.data, {
       raw: { width: info.width, height: info.height, channels: info.channels },
     });
-  const [thumbnail, webpThumbnail] = await Promise.all([
+  const [thumbnail, webpThumbnail, placeholder] = await Promise.all([
     encode(fromPixels(), format as ImageFormat),
     format === 'webp'
       ? Promise.resolve(undefined)
       : fromPixels().webp({ quality: THUMBNAIL_QUALITY }).toBuffer(),
+    thumbHash(fromPixels()),
   ]);
-  return { format: format as ImageFormat, width, height, thumbnail, webpThumbnail };
+  return { format: format as ImageFormat, width, height, thumbnail, webpThumbnail, placeholder };
+}
+
+/** The placeholder of a stored picture, for entries imported before placeholders existed. */
+export function placeholderOf(data: Buffer): Promise<string> {
+  // The picture was accepted at import; here only a preview of it is needed.
+  return thumbHash(sharp(data, { limitInputPixels: false }).autoOrient());
+}
+
+async function thumbHash(pipeline: Sharp): Promise<string> {
+  const { data, info } = await pipeline
+    .resize({ width: PLACEHOLDER_SIDE, height: PLACEHOLDER_SIDE, fit: 'inside' })
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return Buffer.from(rgbaToThumbHash(info.width, info.height, data)).toString('base64');
 }
 
 function encode(pipeline: Sharp, format: ImageFormat): Promise<Buffer> {

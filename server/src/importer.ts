@@ -202,6 +202,7 @@ async function render(context: Context, file: string): Promise<Prepared> {
     height: image.height,
     bytes: data.length,
     createdAt: now.getTime(),
+    placeholder: image.placeholder,
   };
   const { layout } = catalogue;
   const variant = webpVariantName(entry.image);

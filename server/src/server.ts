@@ -7,6 +7,7 @@ import { Catalogue } from './catalogue.ts';
 import type { ConsoleSettings } from './console/plugin.ts';
 import type { CacheBudget } from './filestore.ts';
 import { LiveCatalogue } from './live.ts';
+import { startPlaceholderFill } from './placeholders.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from './sweep.ts';
 
@@ -135,6 +136,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   live.start();
+  // Entries stored before placeholders existed get theirs while the server already serves.
+  const fill = startPlaceholderFill(options.dataDir);
   const port = (app.server.address() as AddressInfo).port;
   const scheme = tls ? 'https' : 'http';
   let closing: Promise<void> | undefined;
@@ -142,7 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
     close() {
-      closing ??= app.close().then(() => live.close());
+      closing ??= Promise.all([app.close(), fill.stop()]).then(() => live.close());
       return closing;
     },
   };

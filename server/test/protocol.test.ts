@@ -56,7 +56,15 @@ describe('documents', () => {
     assert.deepEqual(Object.keys(doc), ['MaterialWallpaper']);
     assert.equal(doc.MaterialWallpaper.length, 3);
     for (const item of doc.MaterialWallpaper) {
-      assert.deepEqual(Object.keys(item), ['id', 'cat_id', 'image_date', 'image']);
+      assert.deepEqual(Object.keys(item), [
+        'id',
+        'cat_id',
+        'image_date',
+        'image',
+        'width',
+        'height',
+        'placeholder',
+      ]);
       for (const value of Object.values(item)) assert.equal(typeof value, 'string');
       assert.equal(item.cat_id, '7');
       assert.match(item.image_date, /^\d{4}-\d{2}-\d{2}$/);
