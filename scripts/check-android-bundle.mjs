@@ -168,17 +168,19 @@ try {
     { cwd: appDir, env, encoding: 'utf8' },
   );
   const log = `${exported.stdout ?? ''}${exported.stderr ?? ''}`.trim();
-  const lines = log.split('\n');
+  // hermesc's warnings (three lines each: where, the code, a caret) would hide the error.
+  const lines = [];
+  const raw = log.split('\n');
+  for (let n = 0; n < raw.length; n++) {
+    if (/: warning: /.test(raw[n])) n += 2;
+    else lines.push(raw[n]);
+  }
   // Metro prints the error first, then the chain of imports that led to it.
-  const first = Math.max(
-    0,
-    lines.findIndex((line) => /error|unable to resolve/i.test(line)),
+  const at = lines.findIndex((line) =>
+    /: error: |Unable to resolve|SyntaxError|^\s*Error\b/.test(line),
   );
-  check(
-    'expo export --platform android',
-    exported.status === 0,
-    lines.slice(first, first + 30).join('\n'),
-  );
+  const shown = at >= 0 ? lines.slice(at, at + 30) : lines.slice(-30);
+  check('expo export --platform android', exported.status === 0, shown.join('\n'));
 
   if (exported.status === 0) {
     const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
