@@ -88,4 +88,21 @@ describe('accessibility', () => {
     await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
     assert.deepEqual(await focusNow(page), { name: 'Wallpaper 2 of 2', inGrid: true });
   });
+
+  it('a button that has keyboard focus shows its focus ring around it', async () => {
+    const page = await openGrid();
+    await page.getByTestId('wallpaper-tile').first().click();
+    const home = page.getByRole('button', { name: 'Set Homescreen' });
+    await home.waitFor();
+    await page.waitForTimeout(300);
+    // A strip just outside the button's left edge, where the ring is drawn.
+    const box = (await home.boundingBox())!;
+    const strip = { x: box.x - 4, y: box.y + box.height / 2 - 6, width: 4, height: 12 };
+    const before = await page.screenshot({ clip: strip });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal((await focusNow(page)).name, 'Set Homescreen');
+    const after = await page.screenshot({ clip: strip });
+    assert.notDeepEqual(after, before);
+  });
 });

@@ -291,13 +291,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  body: {
-    height: BUTTON_HEIGHT,
+  body: { height: BUTTON_HEIGHT, borderRadius: RADIUS, backgroundColor: orange800 },
+  // The press area clips the label, not the body: the body would clip its focus ring too.
+  press: {
+    flex: 1,
     borderRadius: RADIUS,
-    backgroundColor: orange800,
     overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
-  press: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // As wide as the full button, so the label keeps its line while the body shrinks around it.
   labelBox: { width: BUTTON_WIDTH, alignItems: 'center', paddingHorizontal: 12 },
   label: { color: '#fff', fontSize: 16, fontWeight: '500' },
