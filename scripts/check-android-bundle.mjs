@@ -23,6 +23,7 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -167,7 +168,8 @@ try {
     [expo, 'export', '--platform', 'android', '--output-dir', out, '--source-maps'],
     { cwd: appDir, env, encoding: 'utf8' },
   );
-  const log = `${exported.stdout ?? ''}${exported.stderr ?? ''}`.trim();
+  // Metro colours its code frames even when told not to.
+  const log = stripVTControlCharacters(`${exported.stdout ?? ''}${exported.stderr ?? ''}`).trim();
   // hermesc's warnings (three lines each: where, the code, a caret) would hide the error.
   const lines = [];
   const raw = log.split('\n');
