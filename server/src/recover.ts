@@ -118,6 +118,7 @@ export async function recoverEntries(
         height: image.height,
         bytes: data.length,
         createdAt: now.getTime(),
+        placeholder: image.placeholder,
       };
       const id = catalogue.insertReady(entry);
       if (id === undefined) {

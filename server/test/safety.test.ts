@@ -276,6 +276,10 @@ describe('a lost catalogue', () => {
       assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
       assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnails rendered`));
       assert.equal(listEntries(dataDir).length, lost + 3);
+      assert.ok(
+        listEntries(dataDir).every((entry) => entry.placeholder),
+        'placeholders as at import',
+      );
       assert.deepEqual(await inconsistencies(dataDir), []);
       await restartAndCheck(dataDir);
       assert.equal(
