@@ -109,7 +109,12 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
                 />
               </>
             ) : (
-              <View style={styles.heldRow} />
+              // Kept as a real view (not flattened away on the phone) that claims the touch.
+              <View
+                style={styles.heldRow}
+                collapsable={false}
+                onStartShouldSetResponder={() => true}
+              />
             )}
           </View>
         </View>
