@@ -52,20 +52,22 @@ function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number
 }
 
 /** A server in its own process, as a publisher runs it beside the CLI. */
-async function serveInChild(dataDir: string) {
+async function serveInChild(dataDir: string, workers = '1') {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
+    ['--import', 'tsx', CLI, 'serve', '--port', '0', '--workers', workers, '--data', dataDir],
     { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
+  let errors = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr.resume();
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 15_000);
   const url = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
   return {
     url,
+    stderr: () => errors,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -248,12 +250,14 @@ describe('a lost catalogue', () => {
 
       // Outdated: a start keeps the newer pictures and says how to get them back.
       await copyFile(path.join(temp.dir, 'backup.sqlite'), database);
-      const server = await startServer({ dataDir, port: 0 });
+      const server = await serveInChild(dataDir, '2');
       try {
         assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
       } finally {
-        await server.close();
+        await server.stop();
       }
+      // Once, by the primary, not once per worker.
+      assert.equal(server.stderr().match(/8 picture files in .* \(kept\); .*recover/g)?.length, 1);
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,
