@@ -17,6 +17,9 @@ export interface TileBox {
 
 const NEUTRAL: TileBox = Object.freeze({ ratio: PLACEHOLDER_RATIO, maxWidth: undefined });
 
+/** The companion server makes thumbnails this wide at most, never wider than the image. */
+export const THUMBNAIL_MAX_WIDTH = 540;
+
 // Sizes learned from loaded thumbnails, so a tile scrolled back into view keeps its box at once.
 const learned = new Map<string, TileBox>();
 const sizeListeners = new Set<() => void>();
@@ -37,8 +40,19 @@ export function thumbnailUri(url: string | undefined): string | undefined {
   }
 }
 
-/** The box a tile for this entry is drawn in now. */
+/** Whether the catalogue gave this entry's size, so its box is final from the first frame. */
+export function sizeKnown(tile: MaterialWallpaper | undefined): boolean {
+  return tile?.width !== undefined && tile.height !== undefined;
+}
+
+/**
+ * The box a tile for this entry is drawn in now: from the catalogue's size when it gave one
+ * (final, whatever the thumbnail turns out to be), else from the loaded thumbnail, else neutral.
+ */
 export function tileBox(tile: MaterialWallpaper | undefined): TileBox {
+  if (tile?.width !== undefined && tile.height !== undefined) {
+    return { ratio: tile.width / tile.height, maxWidth: Math.min(tile.width, THUMBNAIL_MAX_WIDTH) };
+  }
   const uri = thumbnailUri(tile?.image);
   return (uri !== undefined && learned.get(uri)) || NEUTRAL;
 }
@@ -51,7 +65,7 @@ export function onRatioLearned(listener: () => void): () => void {
 
 /** The tile's box, redrawn when its thumbnail's size is learned. */
 export function useTileBox(tile: MaterialWallpaper): TileBox {
-  const uri = thumbnailUri(tile.image);
+  const uri = sizeKnown(tile) ? undefined : thumbnailUri(tile.image);
   const learnedBox = useSyncExternalStore(onRatioLearned, () =>
     uri === undefined ? undefined : learned.get(uri),
   );
@@ -75,9 +89,13 @@ export interface FixtuvalProps {
   readonly onPress: (url: string | undefined) => void;
   /** The width-to-height ratio the card draws the tile at. */
   readonly ratio: number;
+  /** The box is final (the catalogue gave the size): the loaded thumbnail changes nothing. */
+  readonly sized: boolean;
+  /** The entry's ThumbHash, shown until the thumbnail is in. */
+  readonly placeholder: string | undefined;
 }
 
-function Tile({ url, label, onPress, ratio }: FixtuvalProps) {
+function Tile({ url, label, onPress, ratio, sized, placeholder }: FixtuvalProps) {
   const uri = thumbnailUri(url);
   const onSize = useCallback(
     (width: number, height: number) => {
@@ -105,7 +123,8 @@ function Tile({ url, label, onPress, ratio }: FixtuvalProps) {
           width="100%"
           aspectRatio={ratio}
           cachePolicy="memory-disk"
-          onSize={onSize}
+          placeholder={placeholder}
+          onSize={sized ? undefined : onSize}
         />
       )}
     </TilePress>

@@ -49,4 +49,34 @@ describe('a grid card on the phone', () => {
     expect(picture).toMatchObject({ width: '100%' });
     expect(picture.aspectRatio).toBeCloseTo(width / height);
   });
+
+  it('draws a tile the catalogue sized at its final box at once, over its ThumbHash', () => {
+    const placeholder = 'IJsCBYCJeHiIiIenl3eAeI+YBXem';
+    render(
+      <TileCard
+        tile={new MaterialWallpaper({ image: 'sized.jpg', width: 1080, height: 1920, placeholder })}
+        label="Wallpaper 1 of 1"
+        onTap={jest.fn()}
+      />,
+    );
+    const card = flat(screen.getByTestId('wallpaper-card').props.style);
+    const image = screen.getByTestId('wallpaper-thumbnail');
+    // The server's thumbnails are 540 wide at most: that bounds the card before any load.
+    expect(card.maxWidth).toBe(540);
+    expect(flat(image.props.style).aspectRatio).toBeCloseTo(1080 / 1920);
+    expect(JSON.stringify(image.props.placeholder)).toContain(placeholder);
+    expect(image.props.transition).toMatchObject({ duration: 200 });
+    // A thumbnail of another ratio changes nothing: the catalogue's size is final.
+    act(() => {
+      fireEvent(image, 'load', {
+        nativeEvent: {
+          source: { width: 540, height: 540, url: 'x', mediaType: null },
+          cacheType: 'none',
+        },
+      });
+    });
+    expect(flat(screen.getByTestId('wallpaper-thumbnail').props.style).aspectRatio).toBeCloseTo(
+      1080 / 1920,
+    );
+  });
 });

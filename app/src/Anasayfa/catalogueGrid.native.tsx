@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { fixtuval as Fixtuval, useTileBox } from '../tuval';
+import { fixtuval as Fixtuval, sizeKnown, useTileBox } from '../tuval';
 import type { TileData } from './anasayfaState';
 import { cardStyles } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
@@ -64,7 +64,14 @@ export const TileCard = memo(function TileCard({ tile, label, onTap }: TileCardP
     <View style={cardStyles.slot}>
       <View testID="wallpaper-card" style={[cardStyles.card, { maxWidth: box.maxWidth }]}>
         <View style={cardStyles.clip}>
-          <Fixtuval url={tile.image} label={label} onPress={onTap} ratio={box.ratio} />
+          <Fixtuval
+            url={tile.image}
+            label={label}
+            onPress={onTap}
+            ratio={box.ratio}
+            sized={sizeKnown(tile)}
+            placeholder={tile.placeholder}
+          />
         </View>
       </View>
     </View>

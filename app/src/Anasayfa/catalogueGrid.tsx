@@ -18,7 +18,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { fixtuval as Fixtuval, onRatioLearned, tileBox } from '../tuval';
+import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
 import type { TileData } from './anasayfaState';
 import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
@@ -232,6 +232,8 @@ const Slot = memo(function Slot({
             label={`Wallpaper ${index + 1} of ${count}`}
             onPress={onTap}
             ratio={ratio}
+            sized={sizeKnown(tile)}
+            placeholder={tile.placeholder}
           />
         </div>
       </div>

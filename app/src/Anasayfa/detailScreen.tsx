@@ -5,6 +5,7 @@ import { Picture } from '../ui/Picture';
 import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
+import { usePictureHints } from './pictureHints';
 import type { HomeScreenProps } from './routes';
 
 const BUTTONS_AT_LATEST_MS = 300;
@@ -39,7 +40,10 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   const screen = useWindowDimensions();
   const [natural, setNatural] = useState<Size>();
   const uri = fullImageUri(url);
-  const size = natural ? fitWithin(natural, screen) : screen;
+  // The catalogue's size, when it gave one, lays the picture out before it has loaded.
+  const hints = usePictureHints(url);
+  const known = natural ?? hints.size;
+  const size = known ? fitWithin(known, screen) : screen;
   // The row sits on the picture's bottom edge; where that edge is under the system's bars
   // (edge to edge, a window-high picture), the row is lifted clear of them. Rendered outside a
   // safe-area provider there is no inset to know of.
@@ -83,6 +87,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
                 width={size.width}
                 height={size.height}
                 cachePolicy="disk"
+                placeholder={hints.placeholder}
                 onSize={onSize}
                 onError={showButtons}
               />

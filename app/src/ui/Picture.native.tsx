@@ -1,9 +1,11 @@
 import { Image } from 'expo-image';
 import type { PictureProps } from './picture.types';
 
-/** A network picture through expo-image, cached across runs. */
+const FADE_MS = 200;
+
+/** A network picture through expo-image, cached across runs; its placeholder until it is in. */
 export function Picture(props: PictureProps) {
-  const { uri, fit, cachePolicy, onSize, onError, testID, ...box } = props;
+  const { uri, fit, cachePolicy, placeholder, onSize, onError, testID, ...box } = props;
   return (
     <Image
       testID={testID}
@@ -11,7 +13,10 @@ export function Picture(props: PictureProps) {
       recyclingKey={uri}
       cachePolicy={cachePolicy}
       contentFit={fit}
-      transition={0}
+      // expo-image decodes the ThumbHash natively and keeps it when the picture fails.
+      placeholder={placeholder === undefined ? undefined : { thumbhash: placeholder }}
+      placeholderContentFit={fit}
+      transition={placeholder === undefined ? 0 : FADE_MS}
       onLoad={(event) => onSize?.(event.source.width, event.source.height)}
       onError={onError}
       style={box}

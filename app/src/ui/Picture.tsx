@@ -1,20 +1,18 @@
+import { useState } from 'react';
+import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
+
+const FADE = 'opacity 0.2s';
 
 /**
  * A network picture as a plain image element: the browser caches it and decodes it off the
  * main thread, and mounting one costs one element, not an image component's tree that renders
  * twice and measures its layout on every render.
  */
-export function Picture({
-  uri,
-  fit,
-  width,
-  height,
-  aspectRatio,
-  onSize,
-  onError,
-  testID,
-}: PictureProps) {
+export function Picture(props: PictureProps) {
+  if (props.placeholder !== undefined)
+    return <WithPlaceholder {...props} hash={props.placeholder} />;
+  const { uri, fit, width, height, aspectRatio, onSize, onError, testID } = props;
   return (
     <img
       data-testid={testID}
@@ -28,5 +26,57 @@ export function Picture({
       onError={onError}
       style={{ display: 'block', objectFit: fit, width, height, aspectRatio }}
     />
+  );
+}
+
+/** The picture over its placeholder, fading in once loaded; a failed one leaves the placeholder. */
+function WithPlaceholder({
+  hash,
+  uri,
+  fit,
+  width,
+  height,
+  aspectRatio,
+  onSize,
+  onError,
+  testID,
+}: PictureProps & { hash: string }) {
+  const { colour, image } = usePlaceholder(hash);
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div
+      data-placeholder={image === undefined ? 'colour' : 'image'}
+      style={{
+        width,
+        height,
+        aspectRatio,
+        backgroundColor: colour,
+        backgroundImage: image === undefined ? undefined : `url("${image}")`,
+        backgroundSize: fit,
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      }}
+    >
+      <img
+        data-testid={testID}
+        src={uri}
+        alt=""
+        decoding="async"
+        draggable={false}
+        onLoad={(event) => {
+          setLoaded(true);
+          onSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
+        }}
+        onError={onError}
+        style={{
+          display: 'block',
+          objectFit: fit,
+          width: '100%',
+          height: '100%',
+          opacity: loaded ? 1 : 0,
+          transition: FADE,
+        }}
+      />
+    </div>
   );
 }

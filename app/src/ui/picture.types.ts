@@ -10,6 +10,8 @@ export interface PictureProps {
   readonly cachePolicy: 'memory-disk' | 'disk';
   /** Called with the picture's own size once it has loaded. */
   readonly onSize?: (width: number, height: number) => void;
+  /** A ThumbHash (base64) drawn in the box until the picture is in, and kept if it fails. */
+  readonly placeholder?: string;
   readonly onError?: () => void;
   readonly testID?: string;
 }
