@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withServerHints } from '../../app/web/serverHints.ts';
 
 export type PreviewPlatform = 'android' | 'ios' | 'none';
 
@@ -57,6 +58,13 @@ export async function buildWeb(
       code === 0 ? resolve() : reject(new Error(`web export for ${platform} failed:\n${log}`)),
     );
   });
+  // Expo fills only the template's title and language; the server's address goes in here.
+  // Only the Android preview requests the catalogue: start-up stops earlier on the others.
+  const page = path.join(out, 'index.html');
+  await writeFile(
+    page,
+    withServerHints(await readFile(page, 'utf8'), baseUrl, platform === 'android'),
+  );
   console.log(
     `built the web preview for ${platform} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
