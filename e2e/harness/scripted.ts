@@ -40,6 +40,16 @@ export const dropsMidBody: FullImageAnswer = (image, res) => {
 };
 
 /**
+ * To the download (a fetch), promises the whole length, sends the first half, then nothing
+ * more, holding the connection open; the detail screen's picture element gets the image.
+ */
+export const stallsMidBody: FullImageAnswer = (image, res) => {
+  if (res.req.headers['sec-fetch-dest'] === 'image') return withLength(image, res);
+  res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': image.bytes.length });
+  res.write(image.bytes.subarray(0, image.bytes.length >> 1));
+};
+
+/**
  * A wallpaper server played from a script: a catalogue of the given images, their bytes as
  * thumbnails too, an ad switch with both ads off, and full images answered by `full`.
  */

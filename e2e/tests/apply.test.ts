@@ -7,6 +7,7 @@ import {
   dropsMidBody,
   noisyJpeg,
   scripted,
+  stallsMidBody,
   withoutLength,
   type FullImageAnswer,
   type ScriptedImage,
@@ -96,6 +97,26 @@ describe('applying a wallpaper', () => {
       );
     });
   }
+
+  it('gives up a download that receives nothing for 30 s: error state, nothing set', async () => {
+    const phone = await openDetail(stallsMidBody);
+    await phone.page.getByRole('button', { name: 'Set Homescreen' }).click();
+    // 0.5 s of shrink, the 3 s delay, half the image, then 30 s of silence.
+    await phone.page.getByLabel('Set Homescreen: failed').waitFor({ timeout: 60_000 });
+    assert.ok(
+      phone.console.includes(
+        'DataReceived: The download received nothing for 30 s and was stopped',
+      ),
+      phone.console.join('\n'),
+    );
+    assert.ok(!phone.console.includes('Task Done'));
+    assert.equal(await wallpaper(phone.page, 'home'), undefined);
+    assert.deepEqual(
+      (await listOpfs(phone.page, 'tmp')).filter((n) => n.endsWith('.part')),
+      [],
+      'no part file left behind',
+    );
+  });
 
   it('both buttons at once set home and lock to the same correct bytes', async () => {
     const phone = await openDetail();
