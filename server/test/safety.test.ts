@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -68,6 +68,17 @@ async function serveInChild(dataDir: string, workers = '1') {
   return {
     url,
     stderr: () => errors,
+    /** Kills one worker process; the primary starts a new one, which sweeps on start-up. */
+    killWorker() {
+      const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], {
+        encoding: 'utf8',
+      });
+      const [worker] = pids
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+      if (worker !== undefined) process.kill(worker, 'SIGKILL');
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -81,12 +92,14 @@ const home = async (url: string): Promise<CatalogueDoc> =>
 describe('the sweep and running writers', () => {
   test('imports, sweeps and server starts overlapping at random lose no file', async () => {
     const temp = await tempDir();
+    let server: Awaited<ReturnType<typeof serveInChild>> | undefined;
     try {
       const dataDir = path.join(temp.dir, 'data');
       const batch = path.join(temp.dir, 'batch');
       await writeImages(batch, 'b', 90, 1000);
       const singles = await writeImages(path.join(temp.dir, 'singles'), 's', 30, 5000);
       const random = seeded(18);
+      server = await serveInChild(dataDir, '2');
 
       // One long import and two short ones in other processes...
       const long = spawnCli(['import', batch, '--data', dataDir]);
@@ -95,7 +108,8 @@ describe('the sweep and running writers', () => {
       );
       let longDone = false;
       void long.exited.then(() => (longDone = true));
-      // ...while this one starts servers, sweeps and imports single files, two at a time.
+      // ...while this one restarts workers of the running server, starts servers, sweeps and
+      // imports single files, two at a time.
       let next = 0;
       const act = async (): Promise<void> => {
         const choice = random();
@@ -116,9 +130,13 @@ describe('the sweep and running writers', () => {
         await new Promise((r) => setTimeout(r, Math.floor(random() * 30)));
       };
       await eventually(async () => longDone || listEntries(dataDir).length > 0, 20_000);
-      for (let round = 0; round < 150 && !longDone; round++) await Promise.all([act(), act()]);
+      for (let round = 0; round < 150 && !longDone; round++) {
+        if (round % 20 === 5) server.killWorker();
+        await Promise.all([act(), act()]);
+      }
       assert.equal(await long.exited, 0);
       for (const other of others) assert.equal(await other.exited, 0);
+      assert.match(server.stderr(), /restarting/, 'a worker was restarted');
       while (next < 24)
         assert.equal((await importFiles(dataDir, [singles[next++] ?? ''])).imported.length, 1);
 
@@ -128,6 +146,7 @@ describe('the sweep and running writers', () => {
       const again = await importFiles(dataDir, [batch, ...singles]);
       assert.equal(again.duplicates.length, 120);
     } finally {
+      await server?.stop();
       await temp.cleanup();
     }
   });
