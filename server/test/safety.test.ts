@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -223,6 +224,88 @@ describe('the sweep and running writers', () => {
       }
     } finally {
       other.kill('SIGKILL');
+      await temp.cleanup();
+    }
+  });
+});
+
+// The first schema, as existing installs have it.
+const FIRST_SCHEMA = `
+CREATE TABLE entries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  cat_id TEXT NOT NULL,
+  image_date TEXT NOT NULL,
+  image TEXT NOT NULL UNIQUE,
+  original_name TEXT NOT NULL,
+  content_hash TEXT NOT NULL UNIQUE,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'ready', 'removing')),
+  owner_pid INTEGER
+);
+CREATE TABLE ad_switch (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  banner INTEGER NOT NULL,
+  full_screen INTEGER NOT NULL
+);
+INSERT INTO ad_switch (id, banner, full_screen) VALUES (1, 1, 0);
+PRAGMA user_version = 1;
+`;
+
+describe('an existing install', () => {
+  test('a data folder of the first schema opens as it is, and its leftovers are still cleared', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const upload = path.join(dataDir, 'upload');
+      const thumbs = path.join(upload, 'thumbs');
+      await mkdir(thumbs, { recursive: true });
+      const dead = spawnSync('true').pid ?? assert.fail('no pid');
+      const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
+      db.exec(FIRST_SCHEMA);
+      const rows: [string, string, number | null][] = [
+        ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready', null],
+        ['bbbbbbbbbbbbbbbbbbbb.jpg', 'pending', dead],
+        ['cccccccccccccccccccc.jpg', 'removing', null],
+        ['dddddddddddddddddddd.jpg', 'pending', process.pid],
+      ];
+      for (const [image, state, owner] of rows) {
+        db.prepare(
+          `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+             height, bytes, created_at, state, owner_pid)
+           VALUES ('1', '2026-01-01', ?, ?, ?, 1, 1, 1, 0, ?, ?)`,
+        ).run(image, image, image.repeat(3), state, owner);
+        await writeFile(path.join(upload, image), 'x');
+        await writeFile(path.join(thumbs, image), 'x');
+      }
+      db.close();
+      await writeFile(path.join(upload, `.tmp-${dead}-0123456789ab`), 'x');
+      await writeFile(path.join(upload, `.tmp-${process.pid}-0123456789ab`), 'x');
+
+      const catalogue = new Catalogue(dataDir);
+      try {
+        const report = await sweep(catalogue);
+        assert.deepEqual([report.rowsDropped, report.tempsRemoved], [2, 1]);
+        assert.deepEqual(
+          catalogue.allRows().map((row) => [row.entry.image, row.state]),
+          [
+            ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready'],
+            ['dddddddddddddddddddd.jpg', 'pending'],
+          ],
+        );
+        assert.deepEqual(catalogue.ads(), { banner: true, fullScreen: false });
+      } finally {
+        catalogue.close();
+      }
+      assert.deepEqual((await readdir(upload)).sort(), [
+        `.tmp-${process.pid}-0123456789ab`,
+        'aaaaaaaaaaaaaaaaaaaa.jpg',
+        'dddddddddddddddddddd.jpg',
+        'thumbs',
+      ]);
+    } finally {
       await temp.cleanup();
     }
   });
