@@ -44,8 +44,6 @@ function removeQuietly(file: File): void {
   }
 }
 
-class StalledError extends Error {}
-
 export async function downloadToCache(
   url: string,
   listener: DownloadListener,
@@ -70,11 +68,13 @@ export async function downloadToCache(
   // means the server has stopped sending. The download is then cancelled, and given up at
   // once even if the native side is slow to end it.
   const abort = new AbortController();
-  let stall: (error: StalledError) => void = () => undefined;
-  const stalled = new Promise<never>((_resolve, reject) => (stall = reject));
+  let stalledOut = false;
+  let stall: () => void = () => undefined;
+  const stalled = new Promise<never>((_resolve, reject) => (stall = () => reject(new Error())));
   const watch = watchForStall(stallMs, () => {
+    stalledOut = true;
     abort.abort();
-    stall(new StalledError(stalledMessage(stallMs)));
+    stall();
   });
   // java.net.URI, which the native side parses the URL with, refuses what a browser escapes.
   const transfer = (async () =>
@@ -100,7 +100,7 @@ export async function downloadToCache(
     listener.onDone({ complete: true, download: { part: file.uri, bytes } });
   } catch (error) {
     watch.stop();
-    listener.onData(error instanceof StalledError ? error.message : describeDownloadFailure(error));
+    listener.onData(stalledOut ? stalledMessage(stallMs) : describeDownloadFailure(error));
     removeQuietly(part);
     // A cancelled transfer may still write a little before it ends; its file goes too.
     transfer.then(
