@@ -3,6 +3,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 import { CatalogueError, type AdSwitch } from './catalogue.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
+import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -17,6 +18,7 @@ const USAGE = `usage: wallpaper-server <command> [options]
 commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
         [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
+        [--admin-password-file F] [--upload-max-bytes 67108864] [--upload-max-pixels 40000000]
   import <files or folders...> [--category 1]
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
@@ -125,6 +127,9 @@ async function serveCommand(args: string[]): Promise<number> {
     count: { type: 'string', default: '24' },
     workers: { type: 'string' },
     'send-timeout': { type: 'string', default: '30' },
+    'admin-password-file': { type: 'string' },
+    'upload-max-bytes': { type: 'string' },
+    'upload-max-pixels': { type: 'string' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const sendTimeout = integer(values['send-timeout'], '--send-timeout', 1, 3600) * 1000;
@@ -147,7 +152,17 @@ async function serveCommand(args: string[]): Promise<number> {
     );
     if (report) process.stdout.write(`samples: ${summarise(report)}\n`);
   }
-  const workers = workerCount(values.workers, false);
+  // The console (off without WALLPAPER_ADMIN_PASSWORD or --admin-password-file) keeps its
+  // sessions in one process.
+  const adminConsole = await consoleSettings({
+    passwordFile: values['admin-password-file'],
+    maxBytes: values['upload-max-bytes'],
+    maxPixels: values['upload-max-pixels'],
+  }).catch((error: unknown) => {
+    throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
+  });
+  const workers = workerCount(values.workers, adminConsole !== undefined);
+  if (adminConsole && workers > 1) throw new UsageError('the admin console needs --workers 1');
   const start = () =>
     startServer({
       dataDir: values.data,
@@ -155,11 +170,13 @@ async function serveCommand(args: string[]): Promise<number> {
       port,
       basePath: values['base-path'],
       tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
+      console: adminConsole,
       sendTimeoutMs: sendTimeout,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
     process.stdout.write(`wallpaper-server listening${detail}; WALLPAPER_BASE_URL=${url}\n`);
+    if (adminConsole) process.stdout.write(`admin console: ${url}admin/\n`);
   };
   if (workers > 1) {
     await runPrimary(workers, (url) => announce(url, ` (${workers} processes)`));

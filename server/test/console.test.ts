@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -8,7 +8,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
-import { eventually, makeImage, parseJson, tempDir, type CatalogueDoc } from './helpers.ts';
+import {
+  eventually,
+  makeImage,
+  parseJson,
+  SERVER_ROOT,
+  tempDir,
+  type CatalogueDoc,
+} from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 const LIMITS = { maxBytes: 200_000, maxPixels: 1_000_000 };
@@ -540,5 +547,90 @@ describe('console changes', () => {
     assert.equal(listEntries(c.dataDir).length, entriesBefore);
     assert.deepEqual(readdirSync(path.join(c.dataDir, 'upload')).sort(), filesBefore);
     assert.ok(existsSync(staging));
+  });
+});
+
+describe('serve with the console', () => {
+  function serve(args: string[], env: Record<string, string>) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0', ...args],
+      { cwd: SERVER_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    return { child, output: () => out, exited };
+  }
+
+  test('takes the password from the environment or a file, and never prints it', async () => {
+    const temp = await tempDir();
+    try {
+      const file = path.join(temp.dir, 'password');
+      writeFileSync(file, 'from a file, 1234\n');
+      for (const [args, env, password] of [
+        [[], { WALLPAPER_ADMIN_PASSWORD: 'from the env 1234' }, 'from the env 1234'],
+        [['--admin-password-file', file], {}, 'from a file, 1234'],
+      ] as const) {
+        const run = serve(['--data', path.join(temp.dir, 'data'), ...args], env);
+        try {
+          const url = await eventually(
+            async () => /admin console: (\S+)/.test(run.output()),
+            10_000,
+          ).then(() => /admin console: (\S+)/.exec(run.output())?.[1] ?? '');
+          const reply = await send(url, 'api/login', {
+            method: 'POST',
+            headers: { origin: new URL(url).origin, 'content-type': 'application/json' },
+            body: JSON.stringify({ password }),
+          });
+          assert.equal(reply.status, 200, run.output());
+        } finally {
+          run.child.kill('SIGTERM');
+          await run.exited;
+        }
+        assert.ok(!run.output().includes(password), 'the password is not printed');
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('refuses settings it cannot honour, and is off without a password', async () => {
+    const temp = await tempDir();
+    try {
+      const data = ['--data', path.join(temp.dir, 'data')];
+      const cases: [string[], Record<string, string>, RegExp][] = [
+        [
+          ['--admin-password-file', path.join(temp.dir, 'none')],
+          {},
+          /cannot read --admin-password-file \(ENOENT\)/,
+        ],
+        [[], { WALLPAPER_ADMIN_PASSWORD: 'short' }, /at least 8 characters/],
+        [
+          ['--upload-max-bytes', '12MB'],
+          { WALLPAPER_ADMIN_PASSWORD: 'long enough' },
+          /--upload-max-bytes must be/,
+        ],
+        [['--workers', '2'], { WALLPAPER_ADMIN_PASSWORD: 'long enough' }, /needs --workers 1/],
+      ];
+      for (const [args, env, message] of cases) {
+        const run = serve([...data, ...args], env);
+        assert.equal(await run.exited, 2, run.output());
+        assert.match(run.output(), message);
+      }
+      const off = serve([...data, '--workers', '1'], { WALLPAPER_ADMIN_PASSWORD: '' });
+      try {
+        await eventually(async () => /WALLPAPER_BASE_URL=(\S+)/.test(off.output()), 10_000);
+        const url = /WALLPAPER_BASE_URL=(\S+)/.exec(off.output())?.[1] ?? '';
+        assert.doesNotMatch(off.output(), /admin console/);
+        assert.equal((await send(url, 'admin/login')).status, 404);
+      } finally {
+        off.child.kill('SIGTERM');
+        await off.exited;
+      }
+    } finally {
+      await temp.cleanup();
+    }
   });
 });
