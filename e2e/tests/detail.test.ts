@@ -96,9 +96,10 @@ describe('the detail screen', () => {
     const { page } = await s.open();
     await page.getByTestId('wallpaper-tile').first().click();
     await page.getByTestId('wallpaper-detail').waitFor();
-    // The row sits at the bottom of the picture's box, here the whole screen.
-    const { width, height } = (await page.viewportSize())!;
-    const at = { x: width / 2, y: height - 25 };
+    // The middle of the row's place at the bottom of the picture's box.
+    const row = (await page.getByTestId('detail-buttons').boundingBox())!;
+    assert.ok(row.width >= 315 && row.height >= 50, `row held at ${JSON.stringify(row)}`);
+    const at = { x: row.x + row.width / 2, y: row.y + row.height / 2 };
     const there = await page.evaluate(({ x, y }) => {
       const target = document.elementFromPoint(x, y);
       return {
