@@ -65,12 +65,13 @@ describe('accessibility', () => {
     assert.equal(await page.getByRole('main', { name: 'Wallpaper details' }).count(), 1);
   });
 
-  it('the covered grid takes no focus, and focus returns to the tapped tile on close', async () => {
+  it('focus moves onto the detail screen, stays off the covered grid, and returns to the tile', async () => {
     const page = await openGrid();
     const tile = page.getByRole('button', { name: 'Wallpaper 2 of 2' });
     await tile.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Set Lockscreen' }).waitFor();
+    assert.deepEqual(await focusNow(page), { name: 'Wallpaper', inGrid: false });
 
     const seen = [];
     for (let i = 0; i < 6; i++) {
@@ -99,8 +100,9 @@ describe('accessibility', () => {
     const box = (await home.boundingBox())!;
     const strip = { x: box.x - 4, y: box.y + box.height / 2 - 6, width: 4, height: 12 };
     const before = await page.screenshot({ clip: strip });
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    for (let i = 0; i < 5 && (await focusNow(page)).name !== 'Set Homescreen'; i++) {
+      await page.keyboard.press('Tab');
+    }
     assert.equal((await focusNow(page)).name, 'Set Homescreen');
     const after = await page.screenshot({ clip: strip });
     assert.notDeepEqual(after, before);

@@ -1,10 +1,11 @@
-import { startTransition, useCallback, useContext, useEffect, useState } from 'react';
+import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Picture } from '../ui/Picture';
 import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
+import { focusOnOpen } from './detailScreenFocus';
 import { usePictureHints } from './pictureHints';
 import type { HomeScreenProps } from './routes';
 
@@ -36,6 +37,8 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   const { url } = route.params;
   const [state] = useState(() => new _DetailScreenState());
   useEffect(() => () => state.dispose(), [state]);
+  const closeArea = useRef<View>(null);
+  useEffect(() => focusOnOpen(closeArea), []);
 
   const screen = useWindowDimensions();
   const [natural, setNatural] = useState<Size>();
@@ -71,6 +74,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   return (
     <View style={styles.body} role="main" aria-label="Wallpaper details">
       <Pressable
+        ref={closeArea}
         style={StyleSheet.absoluteFill}
         onPress={() => navigation.goBack()}
         accessibilityRole="button"
