@@ -124,6 +124,7 @@ function Tile({ url, label, onPress, ratio, sized, placeholder }: FixtuvalProps)
           aspectRatio={ratio}
           cachePolicy="memory-disk"
           placeholder={placeholder}
+          fadeIn
           onSize={sized ? undefined : onSize}
         />
       )}

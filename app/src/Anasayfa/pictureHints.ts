@@ -10,23 +10,22 @@ export interface PictureHints {
 
 const NONE: PictureHints = Object.freeze({ size: undefined, placeholder: undefined });
 
-// Built on the first look-up for a catalogue, then kept with it.
-const indexes = new WeakMap<readonly MaterialWallpaper[], Map<string, PictureHints>>();
+// The last answer, so a screen's re-renders cost nothing; a first look-up is one pass over the
+// tiles, cheaper than any index of them that a single tap would use.
+let last: { tiles: readonly MaterialWallpaper[]; url: string; hints: PictureHints } | undefined;
 
 function hintsFor(tiles: readonly MaterialWallpaper[], url: string | undefined): PictureHints {
   if (url === undefined) return NONE;
-  let index = indexes.get(tiles);
-  if (!index) {
-    index = new Map();
-    for (const tile of tiles) {
-      if (tile.image === undefined || index.has(tile.image)) continue;
-      const { width, height, placeholder } = tile;
-      const size = width !== undefined && height !== undefined ? { width, height } : undefined;
-      if (size || placeholder !== undefined) index.set(tile.image, { size, placeholder });
-    }
-    indexes.set(tiles, index);
+  if (last && last.tiles === tiles && last.url === url) return last.hints;
+  const tile = tiles.find((t) => t.image === url);
+  let hints = NONE;
+  if (tile) {
+    const { width, height, placeholder } = tile;
+    const size = width !== undefined && height !== undefined ? { width, height } : undefined;
+    if (size || placeholder !== undefined) hints = { size, placeholder };
   }
-  return index.get(url) ?? NONE;
+  last = { tiles, url, hints };
+  return hints;
 }
 
 const noSubscription = () => () => undefined;

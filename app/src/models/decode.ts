@@ -42,33 +42,7 @@ export function lenientSide(value: unknown): number | undefined {
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Int8Array(128).fill(-1);
 for (let i = 0; i < BASE64.length; i++) DIGIT[BASE64.charCodeAt(i)] = i;
-
-/** The bytes of standard base64 (padded or not), or undefined when it is not base64. */
-function base64Bytes(text: string): Uint8Array | undefined {
-  const end = text.endsWith('==')
-    ? text.length - 2
-    : text.endsWith('=')
-      ? text.length - 1
-      : text.length;
-  // Padding only ever completes a group of four; one digit alone in a group is no byte.
-  if ((end < text.length && text.length % 4 !== 0) || end % 4 === 1) return undefined;
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let at = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const digit = code < 128 ? DIGIT[code]! : -1;
-    if (digit < 0) return undefined;
-    bits = (bits << 6) | digit;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      bytes[at++] = (bits >> count) & 255;
-    }
-  }
-  return bytes;
-}
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Coefficients a ThumbHash channel of nx by ny holds beyond its DC term. */
 function acCount(nx: number, ny: number): number {
@@ -77,24 +51,53 @@ function acCount(nx: number, ny: number): number {
   return n;
 }
 
-/** The length in bytes that a ThumbHash's header announces. */
-function thumbHashLength(hash: Uint8Array): number {
-  const hasAlpha = (hash[2]! & 0x80) !== 0;
-  const header16 = hash[3]! | (hash[4]! << 8);
+// The luminance channel is 3 to 7 coefficients on a side; the rest are fixed.
+const LUMINANCE_AC = Array.from({ length: 8 }, (_, nx) =>
+  Array.from({ length: 8 }, (_, ny) => acCount(nx, ny)),
+);
+const COLOUR_AC = 2 * acCount(3, 3);
+const ALPHA_AC = acCount(5, 5);
+
+/** The length in bytes that a ThumbHash's header (its first five bytes) announces. */
+function thumbHashLength(b2: number, b3: number, b4: number): number {
+  const hasAlpha = (b2 & 0x80) !== 0;
+  const header16 = b3 | (b4 << 8);
   const landscape = header16 >> 15 !== 0;
   const lx = Math.max(3, landscape ? (hasAlpha ? 5 : 7) : header16 & 7);
   const ly = Math.max(3, landscape ? header16 & 7 : hasAlpha ? 5 : 7);
-  const ac = acCount(lx, ly) + 2 * acCount(3, 3) + (hasAlpha ? acCount(5, 5) : 0);
+  const ac = LUMINANCE_AC[lx]![ly]! + COLOUR_AC + (hasAlpha ? ALPHA_AC : 0);
   return (hasAlpha ? 6 : 5) + Math.ceil(ac / 2);
 }
 
-/** A ThumbHash in base64, whose length is the one its header gives; anything else is unknown. */
+/**
+ * A ThumbHash in standard base64 (padded or not) whose length is the one its header gives;
+ * anything else is unknown.
+ */
 export function lenientPlaceholder(value: unknown): string | undefined {
   // 5 header bytes at least, and never more than a hash with every coefficient.
   if (typeof value !== 'string' || value.length < 7 || value.length > 88) return undefined;
-  const bytes = base64Bytes(value);
-  if (bytes === undefined || bytes.length < 5) return undefined;
-  return thumbHashLength(bytes) === bytes.length ? value : undefined;
+  if (!BASE64_TEXT.test(value)) return undefined;
+  const end = value.endsWith('==')
+    ? value.length - 2
+    : value.endsWith('=')
+      ? value.length - 1
+      : value.length;
+  // Padding only ever completes a group of four; one digit alone in a group is no byte.
+  if ((end < value.length && value.length % 4 !== 0) || end % 4 === 1) return undefined;
+  // The header's five bytes are in the first seven digits.
+  const header = [0, 0, 0, 0, 0];
+  let bits = 0;
+  let count = 0;
+  for (let i = 0, at = 0; at < 5; i++) {
+    bits = ((bits << 6) | DIGIT[value.charCodeAt(i)]!) & 0xffff;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      header[at++] = (bits >> count) & 255;
+    }
+  }
+  const expected = thumbHashLength(header[2]!, header[3]!, header[4]!);
+  return expected === Math.floor((end * 3) / 4) ? value : undefined;
 }
 
 /** Decodes the document's "MaterialWallpaper" array; one bad entry fails the whole document. */

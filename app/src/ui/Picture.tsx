@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
 
@@ -32,6 +31,7 @@ export function Picture(props: PictureProps) {
 /** The picture over its placeholder, fading in once loaded; a failed one leaves the placeholder. */
 function WithPlaceholder({
   hash,
+  fadeIn,
   uri,
   fit,
   width,
@@ -42,7 +42,6 @@ function WithPlaceholder({
   testID,
 }: PictureProps & { hash: string }) {
   const { colour, image } = usePlaceholder(hash);
-  const [loaded, setLoaded] = useState(false);
   return (
     <div
       data-placeholder={image === undefined ? 'colour' : 'image'}
@@ -64,8 +63,10 @@ function WithPlaceholder({
         decoding="async"
         draggable={false}
         onLoad={(event) => {
-          setLoaded(true);
-          onSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
+          // Straight on the element: a render per loaded thumbnail is work the page can skip.
+          const img = event.currentTarget;
+          img.style.opacity = '1';
+          onSize?.(img.naturalWidth, img.naturalHeight);
         }}
         onError={onError}
         style={{
@@ -73,8 +74,8 @@ function WithPlaceholder({
           objectFit: fit,
           width: '100%',
           height: '100%',
-          opacity: loaded ? 1 : 0,
-          transition: FADE,
+          opacity: 0,
+          transition: fadeIn ? FADE : undefined,
         }}
       />
     </div>

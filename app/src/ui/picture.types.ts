@@ -12,6 +12,8 @@ export interface PictureProps {
   readonly onSize?: (width: number, height: number) => void;
   /** A ThumbHash (base64) drawn in the box until the picture is in, and kept if it fails. */
   readonly placeholder?: string;
+  /** Whether the picture fades in over its placeholder, or simply appears. */
+  readonly fadeIn?: boolean;
   readonly onError?: () => void;
   readonly testID?: string;
 }
