@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { importFiles } from '../../server/src/index.ts';
+import { importFiles, openCatalogue } from '../../server/src/index.ts';
+import { storedName } from '../../server/src/names.ts';
 import { launch } from '../harness/browser.ts';
 import { catalogue, makeImage } from '../harness/companion.ts';
 import { startConsoleServer, type ConsoleServer } from '../harness/console.ts';
@@ -222,6 +224,91 @@ describe('publisher console', () => {
       await page.waitForTimeout(1200);
       assert.deepEqual(await catalogue(server.url), before);
       assert.equal(await page.locator('.tile').count(), 0);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('a catalogue of 10,000 entries comes in pages as the view scrolls', async (t) => {
+    const server = await startConsoleServer(LIMITS);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      // Rows straight into the catalogue, all sharing one small thumbnail: the view is under
+      // test here, not the import.
+      const thumb = await sharp({
+        create: { width: 60, height: 90, channels: 3, background: { r: 90, g: 120, b: 200 } },
+      })
+        .webp()
+        .toBuffer();
+      const catalogueDb = openCatalogue(server.dataDir);
+      try {
+        for (let i = 0; i < 10_000; i++) {
+          const hash = createHash('sha256').update(`entry ${i}`).digest('hex');
+          const image = storedName(hash, 'webp');
+          await writeFile(path.join(server.dataDir, 'upload', 'thumbs', image), thumb);
+          const id = catalogueDb.insertPending(
+            {
+              catId: String(1 + (i % 5)),
+              imageDate: '2026-12-01',
+              image,
+              originalName: `picture ${i}.webp`,
+              contentHash: hash,
+              width: 600 + (i % 7) * 100,
+              height: 900,
+              bytes: 1000 + i,
+              createdAt: Date.now(),
+            },
+            process.pid,
+          );
+          if (id) catalogueDb.markReady(id);
+        }
+      } finally {
+        catalogueDb.close();
+      }
+      await until(
+        'the documents to list 10,000',
+        async () => (await catalogue(server.url)).length === 10_000,
+      );
+
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { longestTask: number };
+        w.longestTask = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.longestTask = Math.max(w.longestTask, e.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+      await page.goto(`${server.admin}login`);
+      await page.fill('#password', server.password);
+      const started = Date.now();
+      await page.click('button[type=submit]');
+      await page.locator('.tile').first().waitFor();
+      const firstTiles = Date.now() - started;
+      await until('the count', async () =>
+        (await page.textContent('#count'))?.includes('10000 entries'),
+      );
+      const shown = await page.locator('.tile').count();
+      assert.ok(shown > 0 && shown <= 300, `only the first pages are built: ${shown}`);
+      for (let i = 0; i < 3; i++) {
+        const before = await page.locator('.tile').count();
+        await page.mouse.wheel(0, 200_000);
+        await until('another page', async () => (await page.locator('.tile').count()) > before);
+      }
+      const after = await page.locator('.tile').count();
+      assert.ok(after < 1000, `pages come in as the view scrolls: ${after}`);
+      const ids = await page
+        .locator('.tile')
+        .evaluateAll((tiles) => tiles.map((tile) => Number((tile as HTMLElement).dataset.id)));
+      assert.equal(new Set(ids).size, ids.length, 'no entry shown twice');
+      assert.equal(Math.max(...ids), 10_000, 'newest first');
+      const longest = await page.evaluate(
+        () => (window as unknown as { longestTask: number }).longestTask,
+      );
+      t.diagnostic(
+        `10,000 entries: first tiles after ${firstTiles} ms, ${shown} tiles built, ` +
+          `${after} after three scrolls, longest main-thread task ${Math.round(longest)} ms`,
+      );
     } finally {
       await context.close();
       await server.close();
