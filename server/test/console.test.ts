@@ -177,6 +177,7 @@ describe('console access', () => {
       ['GET', 'api/state'],
       ['GET', 'api/entries'],
       ['GET', 'api/unknown'],
+      ['GET', 'assets/index.html'],
       ['POST', 'api/upload'],
       ['POST', 'api/logout'],
       ['PUT', 'api/ads'],

@@ -142,8 +142,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   await app.register(multipart, {
     limits: { fileSize: options.limits.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
+  // Only the scripts and the style sheet are static files; the two pages have routes of their own.
   await app.register(fastifyStatic, {
-    root: publicDir,
+    root: path.join(publicDir, 'assets'),
     prefix: '/assets/',
     wildcard: false,
     index: false,
@@ -189,7 +190,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   };
 
   const page = (file: string) => (_request: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').sendFile(file);
+    reply.type('text/html; charset=utf-8').sendFile(file, publicDir);
 
   app.get('/', (request, reply) => {
     // Relative links in the page need the trailing slash.
