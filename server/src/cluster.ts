@@ -24,6 +24,8 @@ export const isClusterWorker = (): boolean => cluster.isWorker;
 
 /** In a worker: serve, tell the primary the URL, stop on its word or a signal. */
 export async function runWorker(start: () => Promise<RunningServer>): Promise<number> {
+  // Listening from the start: a stop that comes while the server is still starting counts.
+  const stopped = untilShutdown();
   let server: RunningServer;
   try {
     server = await start();
@@ -37,7 +39,7 @@ export async function runWorker(start: () => Promise<RunningServer>): Promise<nu
     return 1;
   }
   process.send?.({ url: server.url });
-  await untilShutdown();
+  await stopped;
   await server.close();
   // The IPC channel would keep the worker alive otherwise.
   process.disconnect?.();
@@ -91,7 +93,9 @@ export async function runPrimary(
   });
   await Promise.race([untilShutdown(), allExited]);
   stopping = true;
-  for (const worker of workers) if (worker.isConnected()) worker.send('shutdown');
+  // A signal, not a message: a worker still starting has no listener yet and would miss one,
+  // while a signal either stops it at once or reaches its handler.
+  for (const worker of workers) worker.process.kill('SIGTERM');
   if (workers.size > 0) await allExited;
   if (failure) throw failure;
   return 0;
