@@ -1,5 +1,5 @@
 // Import benchmark: the import of photo-sized JPEGs against a sharp-only floor, in one run.
-// usage: npx tsx bench/import/run.ts [--count 40] [--keep]
+// usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--keep]
 // Every figure comes from a fresh process. "pool" is libuv's thread pool, where sharp runs: 4
 // threads unless UV_THREADPOOL_SIZE is set when the process starts.
 import { execFile } from 'node:child_process';
@@ -18,6 +18,7 @@ const TARGET_RATIO = 1.5;
 const { values } = parseArgs({
   options: {
     count: { type: 'string', default: '40' },
+    pool: { type: 'string', default: 'both' },
     keep: { type: 'boolean', default: false },
   },
 });
@@ -26,6 +27,13 @@ if (!Number.isSafeInteger(count) || count < 1 || count > 100_000) {
   throw new Error('--count takes a whole number from 1 to 100000');
 }
 const cores = os.availableParallelism();
+const POOLS: Record<string, (number | undefined)[]> = {
+  both: [undefined, cores],
+  default: [undefined],
+  cores: [cores],
+};
+const pools = POOLS[values.pool];
+if (!pools) throw new Error('--pool takes both, default or cores');
 
 interface Figures {
   ms: number;
@@ -90,7 +98,7 @@ try {
   process.stderr.write(`writing ${count} JPEGs of ${WIDTH} x ${HEIGHT}…\n`);
   const bytes = await writePictures(source, count);
   const rows: Row[] = [];
-  for (const pool of [undefined, cores]) {
+  for (const pool of pools) {
     const label = pool === undefined ? '4 (default)' : String(pool);
     const out = (name: string): string => path.join(work, `${name}-${label.split(' ')[0]}`);
     process.stderr.write(`pool ${label}: floor, importFiles, CLI…\n`);
