@@ -68,8 +68,16 @@ async function noisePng(name: string, side: number): Promise<string> {
   return file;
 }
 
+/** Console lines of each console page: the policy's refusals are reported there. */
+const lines = new WeakMap<Page, string[]>();
+const cspRefusals = (page: Page) =>
+  (lines.get(page) ?? []).filter((line) => /Content Security Policy/i.test(line));
+
 async function logIn(context: BrowserContext, server: ConsoleServer): Promise<Page> {
   const page = await context.newPage();
+  const seen: string[] = [];
+  lines.set(page, seen);
+  page.on('console', (message) => seen.push(message.text()));
   await page.goto(server.admin);
   assert.match(page.url(), /\/admin\/login$/, 'the console sends a visitor to the log-in');
   await page.fill('#password', 'wrong one');
@@ -199,6 +207,7 @@ describe('publisher console', () => {
       await page.goto(server.admin);
       assert.match(page.url(), /\/admin\/login$/, 'logged out for good');
       assert.deepEqual(pageErrors, []);
+      assert.deepEqual(cspRefusals(page), [], 'nothing the page does needs more than its policy');
     } finally {
       await context.close();
       await server.close();
