@@ -25,36 +25,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { checklist, expoEnv } from './checklist.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 
-// Settings the app reads at build time; the caller's shell must not leak into the build.
-const SETTING_KEYS = [
-  'WALLPAPER_BASE_URL',
-  'WALLPAPER_PREVIEW_PLATFORM',
-  'APP_ENV',
-  'FIREBASE_API_KEY',
-  'FIREBASE_APP_ID',
-  'FIREBASE_MESSAGING_SENDER_ID',
-  'FIREBASE_PROJECT_ID',
-  'FIREBASE_DATABASE_URL',
-  'FIREBASE_STORAGE_BUCKET',
-  'ADMOB_ANDROID_BANNER_ID',
-  'ADMOB_ANDROID_INTERSTITIAL_ID',
-  'ADMOB_ANDROID_APP_ID',
-  'ANDROID_PACKAGE',
-  'EAS_PROJECT_ID',
-];
 // Packages that only the web preview may pull in.
 const WEB_ONLY = ['react-native-web', 'react-dom'];
 // The first eight bytes of every Hermes bytecode file (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
-const results = [];
-function check(label, ok, detail = '') {
-  results.push({ label, ok: Boolean(ok), detail });
-}
+const { check, finish } = checklist();
 
 function filesUnder(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -142,24 +123,17 @@ function checkEasProfiles() {
   }
 }
 
-const started = Date.now();
 checkEasProfiles();
 const base = mkdtempSync(join(tmpdir(), 'check-android-bundle-'));
 try {
   const out = join(base, 'out');
   const cache = join(base, 'tmp');
   mkdirSync(cache);
-  const env = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_DOTENV: '1',
+  const env = expoEnv({
     FORCE_COLOR: '0',
     // Metro keeps its cache under the temp folder: a private, empty one for this run.
     TMPDIR: cache,
-  };
-  for (const key of SETTING_KEYS) delete env[key];
+  });
   const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
   // With source maps hermesc runs as in the release build (-O -output-source-map, the Gradle
   // plugin's hermesFlags); the map also tells which files went in.
@@ -244,11 +218,4 @@ try {
   rmSync(base, { recursive: true, force: true });
 }
 
-for (const { label, ok, detail } of results) {
-  const shown = !ok && detail ? `\n${detail.replace(/^/gm, '      ')}` : '';
-  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${shown}`);
-}
-const failed = results.filter((r) => !r.ok).length;
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
-process.exit(failed === 0 ? 0 : 1);
+finish();

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { checklist } from './checklist.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const moduleDir = join(root, 'app', 'modules', 'wallpaper-manager');
@@ -31,10 +32,7 @@ const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 // -api-version keeps the module off standard-library calls that Kotlin does not have yet.
 const KOTLIN_LANGUAGE = '2.1';
 
-const results = [];
-function check(label, ok, detail = '') {
-  results.push({ label, ok: Boolean(ok), detail });
-}
+const { check, finish } = checklist();
 
 function filesUnder(dir, extension) {
   return readdirSync(dir).flatMap((name) => {
@@ -160,7 +158,6 @@ function facadeContract() {
   return { name, functions };
 }
 
-const started = Date.now();
 const base = mkdtempSync(join(tmpdir(), 'check-kotlin-'));
 try {
   const javaStubs = filesUnder(stubsDir, '.java');
@@ -246,11 +243,4 @@ try {
   rmSync(base, { recursive: true, force: true });
 }
 
-for (const { label, ok, detail } of results) {
-  const shown = !ok && detail ? `\n${detail.replace(/^/gm, '      ')}` : '';
-  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${shown}`);
-}
-const failed = results.filter((r) => !r.ok).length;
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
-process.exit(failed === 0 ? 0 : 1);
+finish();

@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checklist, expoEnv } from './checklist.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -26,24 +27,6 @@ const appDir = join(root, 'app');
 // The template bundled with expo 56.0.23 belongs to the next SDK; this one matches SDK 56.
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const TEMPLATE_FILE = 'expo-template-bare-minimum-56.0.37.tgz';
-
-// Settings the app reads at build time; the caller's shell must not leak into a case.
-const SETTING_KEYS = [
-  'WALLPAPER_BASE_URL',
-  'WALLPAPER_PREVIEW_PLATFORM',
-  'APP_ENV',
-  'FIREBASE_API_KEY',
-  'FIREBASE_APP_ID',
-  'FIREBASE_MESSAGING_SENDER_ID',
-  'FIREBASE_PROJECT_ID',
-  'FIREBASE_DATABASE_URL',
-  'FIREBASE_STORAGE_BUCKET',
-  'ADMOB_ANDROID_BANNER_ID',
-  'ADMOB_ANDROID_INTERSTITIAL_ID',
-  'ADMOB_ANDROID_APP_ID',
-  'ANDROID_PACKAGE',
-  'EAS_PROJECT_ID',
-];
 
 const CASES = [
   {
@@ -67,10 +50,7 @@ const CASES = [
   },
 ];
 
-const results = [];
-function check(label, ok, detail = '') {
-  results.push({ label, ok: Boolean(ok), detail });
-}
+const { check, finish } = checklist();
 
 function run(command, args, options) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
@@ -110,18 +90,6 @@ function projectCopy(base) {
   symlinkSync(join(root, 'node_modules'), join(base, 'node_modules'), 'dir');
   cpSync(join(root, 'package.json'), join(base, 'package.json'));
   return copy;
-}
-
-function caseEnv(overrides) {
-  const env = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_DOTENV: '1',
-  };
-  for (const key of SETTING_KEYS) delete env[key];
-  return { ...env, ...overrides };
 }
 
 const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
@@ -241,7 +209,6 @@ function checkAutolinking(project, env) {
   );
 }
 
-const started = Date.now();
 // A developer's own `expo run:android` leaves app/android; only a new one would be ours.
 const hadAndroid = existsSync(join(appDir, 'android'));
 const base = mkdtempSync(join(tmpdir(), 'check-prebuild-'));
@@ -250,7 +217,7 @@ try {
   const project = projectCopy(base);
   const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
   for (const expected of CASES) {
-    const env = caseEnv(expected.env);
+    const env = expoEnv(expected.env);
     rmSync(join(project, 'android'), { recursive: true, force: true });
     try {
       run(
@@ -263,7 +230,7 @@ try {
       check(`[${expected.name}] expo prebuild`, false, error.message);
     }
   }
-  checkAutolinking(project, caseEnv({}));
+  checkAutolinking(project, expoEnv({}));
 } catch (error) {
   check('prebuild check set-up', false, error instanceof Error ? error.message : String(error));
 } finally {
@@ -271,10 +238,4 @@ try {
 }
 
 if (!hadAndroid) check('no app/android left behind', !existsSync(join(appDir, 'android')));
-for (const { label, ok, detail } of results) {
-  console.log(`${ok ? 'pass' : 'FAIL'}  ${label}${!ok && detail ? `\n      ${detail}` : ''}`);
-}
-const failed = results.filter((r) => !r.ok).length;
-const seconds = ((Date.now() - started) / 1000).toFixed(1);
-console.log(`\n${results.length - failed} passed, ${failed} failed (${seconds} s)`);
-process.exit(failed === 0 ? 0 : 1);
+finish();
