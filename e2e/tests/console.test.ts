@@ -177,6 +177,18 @@ describe('publisher console', () => {
         async () => (await page.locator('.tile', { hasText: 'from-cli.jpg' }).count()) === 1,
       );
 
+      // A new category for one entry.
+      const dune = page.locator('.tile', { hasText: 'dune.jpg' });
+      const duneId = await dune.getAttribute('data-id');
+      await dune.locator('.cat').fill('7');
+      await dune.locator('.save-cat').click();
+      await until('the new category in the document', async () =>
+        (await catalogue(server.url)).some((e) => e.id === duneId && e.cat_id === '7'),
+      );
+      await until('the new category in the view', async () =>
+        (await dune.locator('.meta').textContent())?.startsWith('cat 7 '),
+      );
+
       // Remove one, after the confirmation.
       const lagoonTile = page.locator('.tile', { hasText: 'lagoon.jpg' });
       const lagoonId = await lagoonTile.getAttribute('data-id');
