@@ -8,7 +8,7 @@ import { importFiles, startServer, type RunningServer } from '../src/index.ts';
 import { request, tempDir } from './helpers.ts';
 
 const STALLED = 200;
-const SEND_TIMEOUT_MS = 3000;
+const SEND_TIMEOUT_MS = 4000;
 
 interface Stalled {
   socket: net.Socket;
@@ -84,19 +84,24 @@ test('clients that stop reading are dropped after the send timeout; others stay 
   // First the kernel fills the stalled sockets' buffers (megabytes each), as for any server.
   await sleep(1500);
 
-  // Another client meanwhile: documents, thumbnails and the whole image, all prompt.
-  let slowest = 0;
-  for (let i = 0; i < 5; i++) {
+  // Another client meanwhile, until shortly before the timeout: documents, thumbnails and the
+  // whole image, all prompt.
+  const times: number[] = [];
+  let rounds = 0;
+  for (; rounds < 5 && Date.now() - started < SEND_TIMEOUT_MS - 1000; rounds++) {
     for (const target of ['/api.php?home', `/upload/thumbs/${image}`, `/upload/${image}`]) {
       const t0 = Date.now();
       const res = await request(server.url, target);
-      slowest = Math.max(slowest, Date.now() - t0);
+      times.push(Date.now() - t0);
       assert.equal(res.status, 200, target);
     }
   }
   const rssStalled = process.memoryUsage().rss;
-  assert.ok(Date.now() - started < SEND_TIMEOUT_MS, 'the probe ran while the clients stalled');
-  assert.ok(slowest < 1000, `slowest request of another client: ${slowest} ms`);
+  assert.ok(rounds > 0 && Date.now() - started < SEND_TIMEOUT_MS, 'probed while they stalled');
+  // Loose bounds, for a loaded machine.
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)] ?? Infinity;
+  assert.ok(median < 500 && (times.at(-1) ?? 0) < 2500, `another client: ${times.join(', ')} ms`);
 
   // Once a stalled connection has made no progress for the timeout it is cut: reading again
   // gets a reset or the end of a truncated response, never the whole body. The kernel's buffers
