@@ -240,6 +240,68 @@ describe('importFiles', () => {
     }
   });
 
+  test('pictures rendered several at once are stored in the order given, each whole or not at all', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const twin = await makeImage('png', 90, 60, 41);
+      const inputs: [string, Buffer | string][] = [
+        ['a.jpg', await makeImage('jpeg', 120, 200, 40)],
+        ['b.png', twin],
+        ['c.jpg', 'not a picture'],
+        ['d.png', twin],
+        ['e.webp', await makeImage('webp', 150, 100, 42)],
+        ['f.jpg', await makeImage('jpeg', 200, 120, 43)],
+        ['g.png', await makeImage('png', 64, 64, 44)],
+      ];
+      const files = [];
+      for (const [name, data] of inputs) {
+        const file = path.join(temp.dir, name);
+        await writeFile(file, data);
+        files.push(file);
+      }
+      // The first picture waits at its temp files until another has reached its own: only
+      // pictures rendered at the same time get past this.
+      let other: () => void = () => undefined;
+      const second = new Promise<void>((resolve) => (other = resolve));
+      const report = await importFiles(dataDir, files, {
+        concurrency: 3,
+        onStep: async (step, file) => {
+          const name = path.basename(file);
+          if (step === 'temps-written' && name === 'a.jpg') {
+            let timer: NodeJS.Timeout | undefined;
+            const timeout = new Promise<never>((_, reject) => {
+              timer = setTimeout(() => reject(new Error('no other picture in flight')), 5000);
+            });
+            await Promise.race([second, timeout]).finally(() => clearTimeout(timer));
+          } else if (step === 'temps-written') other();
+          if (step === 'image-placed' && name === 'f.jpg') throw new Error('disk unplugged');
+        },
+      });
+      const names = (list: { path: string }[]): string[] => list.map((i) => path.basename(i.path));
+      assert.deepEqual(names(report.imported), ['a.jpg', 'b.png', 'e.webp', 'g.png']);
+      assert.deepEqual(names(report.duplicates), ['d.png']);
+      assert.deepEqual(
+        report.rejected.map((r) => [path.basename(r.path), r.reason]),
+        [
+          ['c.jpg', 'not a JPEG, PNG or WebP image'],
+          ['f.jpg', 'could not store: disk unplugged'],
+        ],
+      );
+      const ids = report.imported.map((i) => Number(i.entry.id));
+      assert.deepEqual(
+        ids,
+        [...ids].sort((x, y) => x - y),
+      );
+      assert.equal(report.duplicates[0]?.id, report.imported[1]?.entry.id);
+      // No temp file, no row and no file of the failed one is left.
+      assert.deepEqual(await inconsistencies(dataDir), []);
+      assert.equal(listEntries(dataDir).length, 4);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('removeEntry takes the row and all its files away', async () => {
     const temp = await tempDir();
     try {
