@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -52,6 +52,17 @@ function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number
   return { child, exited };
 }
 
+function childPids(parent: number | undefined): number[] {
+  if (parent === undefined) return [];
+  const { stdout } = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
+    encoding: 'utf8',
+  });
+  return stdout
+    .split('\n')
+    .map(Number)
+    .filter((pid) => pid > 0);
+}
+
 /** A server in its own process, as a publisher runs it beside the CLI. */
 async function serveInChild(dataDir: string, workers = '1') {
   const child = spawn(
@@ -71,18 +82,20 @@ async function serveInChild(dataDir: string, workers = '1') {
     stderr: () => errors,
     /** Kills one worker process; the primary starts a new one, which sweeps on start-up. */
     killWorker() {
-      const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], {
-        encoding: 'utf8',
-      });
-      const [worker] = pids
-        .split('\n')
-        .map(Number)
-        .filter((pid) => pid > 0);
+      const [worker] = childPids(child.pid);
       if (worker !== undefined) process.kill(worker, 'SIGKILL');
     },
     async stop() {
       child.kill('SIGTERM');
+      const stopped = await Promise.race([
+        exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000).unref()),
+      ]);
+      if (stopped) return;
+      for (const pid of childPids(child.pid)) process.kill(pid, 'SIGKILL');
+      child.kill('SIGKILL');
       await exited;
+      assert.fail(`serve did not stop on SIGTERM: ${errors}`);
     },
   };
 }
@@ -132,7 +145,7 @@ describe('the sweep and running writers', () => {
       };
       await eventually(async () => longDone || listEntries(dataDir).length > 0, 20_000);
       for (let round = 0; round < 150 && !longDone; round++) {
-        if (round % 20 === 5) server.killWorker();
+        if (round % 20 === 0) server.killWorker();
         await Promise.all([act(), act()]);
       }
       assert.equal(await long.exited, 0);
