@@ -1,12 +1,13 @@
 import path from 'node:path';
 import type { ImportProgress, ImportReport } from './importer.ts';
+import { printable } from './names.ts';
 
 /** A single self-overwriting status line, only when stderr is a terminal. */
 export function terminalProgress(stream: NodeJS.WriteStream): (progress: ImportProgress) => void {
   if (!stream.isTTY) return () => undefined;
   return ({ done, total, current }) => {
     const width = stream.columns || 80;
-    const line = current ? `[${done + 1}/${total}] ${path.basename(current)}` : '';
+    const line = current ? `[${done + 1}/${total}] ${printable(path.basename(current))}` : '';
     stream.write(`\r\u001b[2K${line.slice(0, width - 1)}`);
   };
 }
