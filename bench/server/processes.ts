@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,8 +51,17 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
-/** The wallpaper server in its own process, as deployed (the load generator gets this one). */
-export async function startWallpaperServer(dataDir: string, processes = 1): Promise<Running> {
+/** What `serve` runs without --workers: one process per core, at most 8, on more than 2 cores. */
+export function defaultWorkers(): number {
+  const cores = os.availableParallelism();
+  return cores > 2 ? Math.min(cores, 8) : 1;
+}
+
+/**
+ * The wallpaper server in its own process, as deployed (the load generator gets this one);
+ * without a process count it runs with serve's default.
+ */
+export async function startWallpaperServer(dataDir: string, processes?: number): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -66,8 +76,7 @@ export async function startWallpaperServer(dataDir: string, processes = 1): Prom
       String(port),
       '--data',
       dataDir,
-      '--workers',
-      String(processes),
+      ...(processes === undefined ? [] : ['--workers', String(processes)]),
     ],
     { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );

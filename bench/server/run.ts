@@ -1,30 +1,35 @@
 // Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
-// usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64] [--processes 1]
-// --processes sets both nginx's worker_processes and the server's --workers.
+// usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64,256] [--processes default]
+//        [--client autocannon|wrk]
+// --processes sets both nginx's worker_processes and the server's --workers; "default" runs the
+// server without --workers (its default) and nginx with the same number of processes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDataset, sameBytes, staticMirror } from './dataset.ts';
 import { load, type LoadResult } from './load.ts';
-import { startNginx, startWallpaperServer } from './processes.ts';
+import { wrk } from './wrk.ts';
+import { defaultWorkers, startNginx, startWallpaperServer } from './processes.ts';
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '64' },
-    processes: { type: 'string', default: '1' },
+    connections: { type: 'string', default: '64,256' },
+    processes: { type: 'string', default: 'default' },
     // autocannon turns every response body into a string, so big documents need many client
     // threads before the servers, not the client, are what is measured.
     'client-threads': {
       type: 'string',
       default: String(Math.max(2, Math.min(12, os.cpus().length - 3))),
     },
+    // wrk (C) keeps up with nginx on big bodies where autocannon's string handling cannot.
+    client: { type: 'string', default: 'autocannon' },
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
   },
 });
 const seconds = Number(values.seconds);
-const connections = Number(values.connections);
+const connectionCounts = values.connections.split(',').map(Number);
 const workers = Number(values['client-threads']);
 
 const TARGET_SHARE = 0.6;
@@ -38,14 +43,15 @@ function verdict(server: LoadResult, nginx: LoadResult): string {
   const share = server.requestsPerSecond / nginx.requestsPerSecond;
   const ok =
     share >= TARGET_SHARE && server.p99 < TARGET_P99_MS && server.errors + server.non2xx === 0;
-  return `${(share * 100).toFixed(0)}% of nginx, p99 ${server.p99} ms -> ${ok ? 'PASS' : 'FAIL'}`;
+  return `${(share * 100).toFixed(0)}% of nginx, p99 ${server.p99.toFixed(1)} ms -> ${ok ? 'PASS' : 'FAIL'}`;
 }
 
 async function main(): Promise<number> {
   process.stderr.write(`preparing the 10,000-entry catalogue in ${values.data}\n`);
   const dataset = await ensureDataset(values.data);
-  const processes = Number(values.processes);
-  const server = await startWallpaperServer(dataset.dataDir, processes);
+  const byDefault = values.processes === 'default';
+  const processes = byDefault ? defaultWorkers() : Number(values.processes);
+  const server = await startWallpaperServer(dataset.dataDir, byDefault ? undefined : processes);
   const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
   let nginx;
   try {
@@ -64,42 +70,60 @@ async function main(): Promise<number> {
     }
 
     process.stdout.write(
-      `\n${connections} connections, ${seconds} s each, loopback; ${processes} process(es) each, ${workers} client threads\n\n`,
+      `\n${seconds} s each, loopback; ${processes} process(es) each${byDefault ? " (serve's default)" : ''}, ${workers} ${values.client} threads\n\n`,
     );
     process.stdout.write(
-      `${row(['target', 'server', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,
+      `${row(['target', 'server', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,
     );
     let failed = false;
-    for (const target of targets) {
-      const results: Record<string, LoadResult> = {};
-      for (const [name, base] of [
-        ['wallpaper', server.url],
-        ['nginx', nginx.url],
-      ] as const) {
-        // A short warm-up so caches and JIT are in their steady state.
-        const options = { url: base + target.path, connections, workers, headers: target.headers };
-        await load({ ...options, seconds: 1 });
-        const result = await load({ ...options, seconds });
-        results[name] = result;
-        process.stdout.write(
-          `${row([
-            target.label,
-            name,
-            Math.round(result.requestsPerSecond),
-            result.p50,
-            result.p99,
-            result.megabytesPerSecond.toFixed(0),
-            result.errors + result.timeouts + result.non2xx,
-          ])}\n`,
-        );
+    for (const connections of connectionCounts)
+      for (const target of targets) {
+        const results: Record<string, LoadResult> = {};
+        for (const [name, base] of [
+          ['wallpaper', server.url],
+          ['nginx', nginx.url],
+        ] as const) {
+          // A short warm-up so caches and JIT are in their steady state.
+          const options = {
+            url: base + target.path,
+            connections,
+            workers,
+            headers: target.headers,
+          };
+          const run = async (duration: number): Promise<LoadResult> => {
+            if (values.client !== 'wrk') return load({ ...options, seconds: duration });
+            const headers = Object.entries(target.headers ?? {}).map(([k, v]) => `${k}: ${v}`);
+            const measured = await wrk(options.url, {
+              connections,
+              threads: workers,
+              seconds: duration,
+              headers,
+            });
+            return { ...measured, timeouts: 0, non2xx: 0 };
+          };
+          await run(1);
+          const result = await run(seconds);
+          results[name] = result;
+          process.stdout.write(
+            `${row([
+              target.label,
+              name,
+              connections,
+              Math.round(result.requestsPerSecond),
+              Number(result.p50.toFixed(1)),
+              Number(result.p99.toFixed(1)),
+              result.megabytesPerSecond.toFixed(0),
+              result.errors + result.timeouts + result.non2xx,
+            ])}\n`,
+          );
+        }
+        const [ours, theirs] = [results.wallpaper, results.nginx];
+        if (ours && theirs) {
+          const line = verdict(ours, theirs);
+          failed ||= line.endsWith('FAIL');
+          process.stdout.write(`${row(['', '=>', line])}\n\n`);
+        }
       }
-      const [ours, theirs] = [results.wallpaper, results.nginx];
-      if (ours && theirs) {
-        const line = verdict(ours, theirs);
-        failed ||= line.endsWith('FAIL');
-        process.stdout.write(`${row(['', '=>', line])}\n\n`);
-      }
-    }
     return failed ? 1 : 0;
   } finally {
     await nginx?.stop();
