@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureChromium, ensureJdk, ensureVarnish } from './ensure-system.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,10 +17,10 @@ const steps = [
   ['lint', 'npx eslint --max-warnings 0 .'],
   ['typecheck', 'npm run typecheck --silent'],
   ['app unit tests', 'npm test --silent -w app'],
-  ['server tests', 'npm test --silent -w server'],
+  ['server tests', 'npm test --silent -w server', ensureVarnish],
   ['android prebuild check', 'node scripts/check-prebuild.mjs'],
   ['android bundle export', 'node scripts/check-android-bundle.mjs'],
-  ['kotlin module compile', 'node scripts/check-kotlin-module.mjs'],
+  ['kotlin module compile', 'node scripts/check-kotlin-module.mjs', ensureJdk],
   [
     'browser tests',
     'npm test --silent -w e2e',
