@@ -47,8 +47,8 @@ export function wrk(url: string, options: WrkOptions): Promise<WrkResult> {
       );
       resolve({
         requestsPerSecond: Number(field(/Requests\/sec:\s+([\d.]+)/)),
-        p50: millis(field(/50%\s+(\S+)/)),
-        p99: millis(field(/99%\s+(\S+)/)),
+        p50: millis(field(/^\s*50%\s+(\S+)/m)),
+        p99: millis(field(/^\s*99%\s+(\S+)/m)),
         megabytesPerSecond: megabytes(field(/Transfer\/sec:\s+(\S+)/)),
         errors:
           Number(field(/Non-2xx or 3xx responses: (\d+)/) || 0) +
