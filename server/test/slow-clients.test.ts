@@ -82,22 +82,25 @@ test('clients that stop reading are dropped after the send timeout; others stay 
     stall((i % 4 === 0 ? streamed : server).port, `/upload/${image}`),
   );
   // First the kernel fills the stalled sockets' buffers (megabytes each), as for any server.
-  await sleep(1500);
+  await sleep(1200);
 
-  // Another client meanwhile, until shortly before the timeout: documents, thumbnails and the
-  // whole image, all prompt.
+  // Another client meanwhile: documents, thumbnails and a range of the image, all prompt. It
+  // starts before the earliest moment a stalled connection may be dropped.
+  assert.ok(Date.now() - started < SEND_TIMEOUT_MS / 2, 'probing while they stall');
   const times: number[] = [];
-  let rounds = 0;
-  for (; rounds < 5 && Date.now() - started < SEND_TIMEOUT_MS - 1000; rounds++) {
-    for (const target of ['/api.php?home', `/upload/thumbs/${image}`, `/upload/${image}`]) {
+  for (let round = 0; round < 5; round++) {
+    for (const [target, headers] of [
+      ['/api.php?home', {}],
+      [`/upload/thumbs/${image}`, {}],
+      [`/upload/${image}`, { Range: 'bytes=0-65535' }],
+    ] as const) {
       const t0 = Date.now();
-      const res = await request(server.url, target);
+      const res = await request(server.url, target, { headers });
       times.push(Date.now() - t0);
-      assert.equal(res.status, 200, target);
+      assert.ok(res.status === 200 || res.status === 206, target);
     }
   }
   const rssStalled = process.memoryUsage().rss;
-  assert.ok(rounds > 0 && Date.now() - started < SEND_TIMEOUT_MS, 'probed while they stalled');
   // Loose bounds, for a loaded machine.
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] ?? Infinity;

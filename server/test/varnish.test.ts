@@ -252,6 +252,6 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
       ]),
     );
     // The server sees a change within 250 ms, the cache keeps a document for one second.
-    for (const ms of waits) assert.ok(ms <= 2000, `a change took ${ms} ms to show`);
+    for (const ms of waits) assert.ok(ms <= 1500, `a change took ${ms} ms to show`);
   });
 });
