@@ -48,7 +48,7 @@ before(async () => {
   const noise = { type: 'gaussian' as const, mean: 128, sigma: 90 };
   await writeFile(
     file,
-    await sharp({ create: { width: 1500, height: 1500, channels: 3, noise } })
+    await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#000', noise } })
       .png({ compressionLevel: 1 })
       .toBuffer(),
   );
