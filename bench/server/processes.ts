@@ -59,9 +59,12 @@ export function defaultWorkers(): number {
 
 /**
  * The wallpaper server in its own process, as deployed (the load generator gets this one);
- * without a process count it runs with serve's default.
+ * 'default' runs it without --workers, as serve starts by default.
  */
-export async function startWallpaperServer(dataDir: string, processes?: number): Promise<Running> {
+export async function startWallpaperServer(
+  dataDir: string,
+  processes: number | 'default' = 1,
+): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -76,7 +79,7 @@ export async function startWallpaperServer(dataDir: string, processes?: number):
       String(port),
       '--data',
       dataDir,
-      ...(processes === undefined ? [] : ['--workers', String(processes)]),
+      ...(processes === 'default' ? [] : ['--workers', String(processes)]),
     ],
     { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );

@@ -51,7 +51,7 @@ async function main(): Promise<number> {
   const dataset = await ensureDataset(values.data);
   const byDefault = values.processes === 'default';
   const processes = byDefault ? defaultWorkers() : Number(values.processes);
-  const server = await startWallpaperServer(dataset.dataDir, byDefault ? undefined : processes);
+  const server = await startWallpaperServer(dataset.dataDir, byDefault ? 'default' : processes);
   const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
   let nginx;
   try {

@@ -88,7 +88,7 @@ async function main(): Promise<number> {
   const connections = Number(values.connections);
   process.stderr.write(`preparing the 10,000-entry catalogue in ${values.data}\n`);
   const dataset = await ensureDataset(values.data);
-  const server = await startWallpaperServer(dataset.dataDir);
+  const server = await startWallpaperServer(dataset.dataDir, 'default');
   const backend = new URL(server.url);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-varnish-'));
   const caches: Varnish[] = [];
