@@ -1,7 +1,13 @@
+import { useState } from 'react';
 import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
 
 const FADE = 'opacity 0.2s';
+/**
+ * A picture in sooner than this after its tile was built just appears: its placeholder was
+ * hardly seen, and a fade costs the page a layer for each picture while it runs.
+ */
+const QUICK_MS = 100;
 
 /**
  * A network picture as a plain image element: the browser caches it and decodes it off the
@@ -42,6 +48,7 @@ function WithPlaceholder({
   testID,
 }: PictureProps & { hash: string }) {
   const { colour, image } = usePlaceholder(hash);
+  const [builtAt] = useState(() => performance.now());
   return (
     <div
       data-placeholder={image === undefined ? 'colour' : 'image'}
@@ -65,6 +72,7 @@ function WithPlaceholder({
         onLoad={(event) => {
           // Straight on the element: a render per loaded thumbnail is work the page can skip.
           const img = event.currentTarget;
+          if (fadeIn && performance.now() - builtAt > QUICK_MS) img.style.transition = FADE;
           img.style.opacity = '1';
           onSize?.(img.naturalWidth, img.naturalHeight);
         }}
@@ -75,7 +83,6 @@ function WithPlaceholder({
           width: '100%',
           height: '100%',
           opacity: 0,
-          transition: fadeIn ? FADE : undefined,
         }}
       />
     </div>

@@ -1,14 +1,23 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
+import {
+  rgbaToDataURL,
+  thumbHashToApproximateAspectRatio,
+  thumbHashToAverageRGBA,
+  thumbHashToDataURL,
+  thumbHashToRGBA,
+} from 'thumbhash';
 
-// A ThumbHash's picture costs about 0.4 ms to decode, several times that on a slow phone, so
-// none is decoded while the grid's first frame is built: a tile starts with the hash's average
-// colour (a few operations) and its picture follows in the page's idle time, once per hash.
+// A ThumbHash's picture costs about 0.4 ms to decode, several times that on a slow phone, and a
+// scroll step brings a screenful of new ones: they are decoded in a worker, and a tile shows
+// the hash's average colour (a few operations) until its picture is back. Where no worker can
+// run, they are decoded here in the page's idle time, a few at a time.
 
 /** Decoded pictures kept; a few KB each, so a long scroll keeps those near the screen. */
 const KEPT = 500;
 /** Idle time may be scarce while the page is busy; work starts at the latest after this. */
 const IDLE_TIMEOUT_MS = 150;
+/** Work per turn in the page, well under a long task even on a phone four times slower. */
+const SLICE_MS = 8;
 
 const made = new Map<string, string>();
 const wanted = new Map<string, number>();
@@ -34,13 +43,7 @@ export function placeholderColour(hash: string): string {
   }
 }
 
-function make(hash: string): void {
-  let url: string;
-  try {
-    url = thumbHashToDataURL(bytesOf(hash));
-  } catch {
-    url = '';
-  }
+function store(hash: string, url: string): void {
   made.set(hash, url);
   if (made.size <= KEPT) return;
   for (const old of made.keys()) {
@@ -49,20 +52,109 @@ function make(hash: string): void {
   }
 }
 
+const notify = () => listeners.forEach((listener) => listener());
+
+// The worker runs the package's own decoder: the four functions it is made of, as the bundle
+// holds them, reach only each other and the worker's globals.
+const WORKER_SOURCE = `${[thumbHashToApproximateAspectRatio, thumbHashToRGBA, rgbaToDataURL]
+  .map(String)
+  .join(';\n')};
+var toDataURL = (${String(thumbHashToDataURL)});
+self.onmessage = function (event) {
+  var out = [];
+  for (var i = 0; i < event.data.length; i++) {
+    var hash = event.data[i];
+    var url = '';
+    try {
+      var text = atob(hash);
+      var bytes = new Uint8Array(text.length);
+      for (var k = 0; k < text.length; k++) bytes[k] = text.charCodeAt(k);
+      url = toDataURL(bytes);
+    } catch (error) {}
+    out.push([hash, url]);
+  }
+  self.postMessage(out);
+};`;
+
+/** The worker, or null once it has proved unable to run (a content policy, say). */
+let worker: Worker | null | undefined;
+let inWorker = new Set<string>();
+const pageOnly = new Set<string>();
+
+function startWorker(): Worker | null {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
+  try {
+    const started = new Worker(
+      URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' })),
+    );
+    started.onmessage = (event: MessageEvent<[string, string][]>) => {
+      for (const [hash, url] of event.data) {
+        inWorker.delete(hash);
+        if (url !== '') {
+          store(hash, url);
+        } else if (wanted.has(hash)) {
+          // Whatever failed there is tried here once, where a failure keeps the colour.
+          pageOnly.add(hash);
+          queue.push(hash);
+          schedule();
+        }
+      }
+      notify();
+    };
+    started.onerror = (event) => {
+      // Decoded here instead, from what the worker was given.
+      event.preventDefault();
+      worker = null;
+      started.terminate();
+      queue.push(...inWorker);
+      inWorker = new Set();
+      schedule();
+    };
+    return started;
+  } catch {
+    return null;
+  }
+}
+
 type Deadline = { didTimeout: boolean; timeRemaining(): number };
 
 function work(deadline: Deadline): void {
   scheduled = false;
+  if (worker === undefined) worker = startWorker();
+  const batch: string[] = [];
   let done = 0;
+  const until = performance.now() + SLICE_MS;
   while (queue.length > 0) {
-    // When idle time never came, a few at a time, so no task grows long.
-    if (deadline.didTimeout ? done >= 4 : deadline.timeRemaining() < 2) break;
-    const hash = queue.shift()!;
-    if (!wanted.has(hash) || made.has(hash)) continue;
-    make(hash);
+    const hash = queue[0]!;
+    if (!wanted.has(hash) || made.has(hash) || inWorker.has(hash)) {
+      queue.shift();
+      continue;
+    }
+    if (worker && !pageOnly.has(hash)) {
+      batch.push(queue.shift()!);
+      continue;
+    }
+    // At least one per turn, and never so many that the turn becomes a long task.
+    const out =
+      done > 0 &&
+      (performance.now() > until || (!deadline.didTimeout && deadline.timeRemaining() < 2));
+    if (out) break;
+    queue.shift();
+    let url = '';
+    try {
+      url = thumbHashToDataURL(bytesOf(hash));
+    } catch {
+      // An unreadable hash keeps its colour.
+    }
+    pageOnly.delete(hash);
+    store(hash, url);
     done++;
   }
-  if (done > 0) listeners.forEach((listener) => listener());
+  if (worker && batch.length > 0) {
+    batch.forEach((hash) => inWorker.add(hash));
+    worker.postMessage(batch);
+  }
+  if (done > 0) notify();
   if (queue.length > 0) schedule();
 }
 
@@ -78,12 +170,12 @@ function schedule(): void {
 
 function want(hash: string): () => void {
   wanted.set(hash, (wanted.get(hash) ?? 0) + 1);
-  if (!made.has(hash)) {
+  const url = made.get(hash);
+  if (url === undefined) {
     queue.push(hash);
     schedule();
   } else {
     // Recently used: kept longest.
-    const url = made.get(hash)!;
     made.delete(hash);
     made.set(hash, url);
   }
