@@ -1,10 +1,14 @@
 import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
 import { Album } from '../../app/src/models/vandramodel.ts';
-import { catalogueText } from './catalogue.ts';
 import { median } from './stats.ts';
 
 export interface DecodingResult {
   entries: number;
+  /** Whether the entries carry the size and placeholder keys. */
+  hints: boolean;
+  rawBytes: number;
+  gzipBytes: number;
   parseMs: number;
   fromJsonMs: number;
   /** JSON.parse and Album.fromJson together, over JSON.parse alone. */
@@ -12,8 +16,12 @@ export interface DecodingResult {
 }
 
 /** Album.fromJson against bare JSON.parse of the same text, alternating, medians. */
-export function measureDecoding(entries: number, runs: number): DecodingResult {
-  const text = catalogueText(entries);
+export function measureDecoding(
+  text: string,
+  entries: number,
+  hints: boolean,
+  runs: number,
+): DecodingResult {
   const parse: number[] = [];
   const decode: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
@@ -24,6 +32,9 @@ export function measureDecoding(entries: number, runs: number): DecodingResult {
     const album = Album.fromJson(value);
     const decoded = performance.now() - t;
     if (album.materialWallpaper.length !== entries) throw new Error('decoded the wrong count');
+    if (hints && album.materialWallpaper[0]?.placeholder === undefined) {
+      throw new Error('the hints were not read');
+    }
     // The first rounds warm the JIT up.
     if (i < 3) continue;
     parse.push(parsed);
@@ -31,5 +42,13 @@ export function measureDecoding(entries: number, runs: number): DecodingResult {
   }
   const parseMs = median(parse);
   const fromJsonMs = median(decode);
-  return { entries, parseMs, fromJsonMs, ratio: (parseMs + fromJsonMs) / parseMs };
+  return {
+    entries,
+    hints,
+    rawBytes: Buffer.byteLength(text),
+    gzipBytes: gzipSync(text, { level: 6 }).length,
+    parseMs,
+    fromJsonMs,
+    ratio: (parseMs + fromJsonMs) / parseMs,
+  };
 }

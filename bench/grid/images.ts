@@ -2,13 +2,30 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { rgbaToThumbHash } from 'thumbhash';
 
 /** One picture of the pool: its thumbnail and full-size JPEG bytes. */
 export interface PoolImage {
+  /** The thumbnail's size. */
   readonly width: number;
   readonly height: number;
+  /** The full picture's size, as the catalogue gives it. */
+  readonly fullWidth: number;
+  readonly fullHeight: number;
+  /** A ThumbHash of the picture, base64, as the catalogue gives it. */
+  readonly placeholder: string;
   readonly thumb: Buffer;
   readonly full: Buffer;
+}
+
+/** A picture's ThumbHash, from a copy at most 100 px on a side (the encoder's limit). */
+export async function thumbHashOf(bytes: Buffer): Promise<string> {
+  const { data, info } = await sharp(bytes)
+    .resize(100, 100, { fit: 'inside' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return Buffer.from(rgbaToThumbHash(info.width, info.height, data)).toString('base64');
 }
 
 export const POOL_SIZE = 60;
@@ -76,10 +93,15 @@ export async function loadPool(dir: string): Promise<PoolImage[]> {
       await rename(`${files[kind]}.part`, files[kind]);
     }
     const { width, height } = size(THUMB_WIDTH);
+    const full = size(FULL_WIDTH);
+    const thumb = await readFile(files.thumb);
     pool.push({
       width,
       height,
-      thumb: await readFile(files.thumb),
+      fullWidth: full.width,
+      fullHeight: full.height,
+      placeholder: await thumbHashOf(thumb),
+      thumb,
       full: await readFile(files.full),
     });
   }

@@ -14,6 +14,13 @@ export interface ProbeData {
   longTasks: { startTime: number; duration: number }[];
   /** Time stamps of pointer-downs, ms since navigation start. */
   taps: number[];
+  /** Layout shifts not caused by input, as the browser reports them. */
+  shifts: { startTime: number; value: number }[];
+  /**
+   * The first frame in which the grid showed tiles and every tile in view showed its
+   * thumbnail or its placeholder's picture, ms since navigation start.
+   */
+  fullScreen: number | undefined;
 }
 
 declare global {
@@ -24,7 +31,14 @@ declare global {
 
 /** Runs in the page: keep it self-contained (it is serialised). */
 export function installProbe(): void {
-  const data: ProbeData = { paints: [], lcp: [], longTasks: [], taps: [] };
+  const data: ProbeData = {
+    paints: [],
+    lcp: [],
+    longTasks: [],
+    taps: [],
+    shifts: [],
+    fullScreen: undefined,
+  };
   window.__probe = data;
   const kindOf = (src: string): PaintRecord['kind'] | undefined =>
     src.includes('/upload/thumbs/') ? 'thumb' : src.includes('/upload/') ? 'full' : undefined;
@@ -72,4 +86,40 @@ export function installProbe(): void {
     }
   }).observe({ type: 'longtask', buffered: true });
   window.addEventListener('pointerdown', (e) => data.taps.push(e.timeStamp), { capture: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      if (!entry.hadRecentInput)
+        data.shifts.push({ startTime: entry.startTime, value: entry.value });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+
+  // Checked once per frame until it holds, for at most 30 s.
+  const showing = (tile: Element) => {
+    const img = tile.querySelector('img');
+    if (img && img.complete && img.naturalWidth > 0) return true;
+    return tile.querySelector('[data-placeholder="image"]') !== null;
+  };
+  const check = (now: number) => {
+    const tiles = document.querySelectorAll('[data-testid="wallpaper-tile"]');
+    if (tiles.length > 0) {
+      let all = true;
+      for (const tile of tiles) {
+        const box = tile.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= innerHeight) continue;
+        if (!showing(tile)) {
+          all = false;
+          break;
+        }
+      }
+      if (all) {
+        data.fullScreen = now;
+        return;
+      }
+    }
+    if (now < 30_000) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }

@@ -7,8 +7,12 @@ import type { TapResult } from './tap.ts';
 
 export interface StartupRow {
   entries: number;
+  /** Whether the catalogue's entries carried their sizes and placeholders. */
+  hints: boolean;
   app: number[];
   floor: number[];
+  /** Navigation start to the first full screen (every tile in view showing something), ms. */
+  fullScreen: number[];
   taps: TapResult[];
 }
 
@@ -18,7 +22,7 @@ export interface GridResults {
   browser: string;
   runs: number;
   startup: StartupRow[];
-  scroll: ScrollResult[];
+  scroll: { hints: boolean; result: ScrollResult }[];
   decoding: DecodingResult[];
   bundle: BundleResult;
 }
@@ -34,100 +38,188 @@ const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
 const x = (v: number) => `${v.toFixed(2)}x`;
 const verdict = (ok: boolean) => (ok ? 'yes' : '**no**');
 
-/** The results as a Markdown table: measure, figure, target, whether it is met. */
+type Row = [measure: string, plain: string, hints: string, target: string, met: string];
+
+/**
+ * The results as a Markdown table: measure, the figure without and with the entries' sizes and
+ * placeholders, the target and whether the figure with them meets it.
+ */
 export function table(r: GridResults): string {
-  const rows: [string, string, string, string][] = [];
-  const startup = (n: number) => r.startup.find((s) => s.entries === n);
-  for (const s of r.startup) {
-    const app = median(s.app);
-    const floor = median(s.floor);
-    const label = s.entries.toLocaleString('en-US');
-    const small = s.entries === Math.min(...r.startup.map((t) => t.entries));
+  const rows: Row[] = [];
+  const find = (n: number, hints: boolean) =>
+    r.startup.find((s) => s.entries === n && s.hints === hints);
+  const label = (n: number) => n.toLocaleString('en-US');
+  const sizes = [...new Set(r.startup.map((s) => s.entries))];
+  const smallest = Math.min(...sizes);
+  for (const n of sizes) {
+    const [plain, hints] = [find(n, false), find(n, true)];
+    if (!plain || !hints) continue;
+    const figure = (s: StartupRow) => {
+      const app = median(s.app);
+      return `${ms(app)} / ${ms(median(s.floor))} = ${x(app / median(s.floor))}`;
+    };
+    const app = median(hints.app);
+    const floor = median(hints.floor);
     rows.push([
-      `start-up, ${label} entries: app / floor page`,
-      `${ms(app)} / ${ms(floor)} = ${x(app / floor)}`,
-      small ? '<= 2.0x and < 1500 ms' : '<= 2.0x',
-      verdict(app / floor <= 2 && (!small || app < 1500)),
+      `start-up, ${label(n)} entries: first thumbnail, app / floor page`,
+      figure(plain),
+      figure(hints),
+      n === smallest ? '<= 2.0x and < 1500 ms' : '<= 2.0x',
+      verdict(app / floor <= 2 && (n !== smallest || app < 1500)),
+    ]);
+    rows.push([
+      `start-up, ${label(n)} entries: full first screen`,
+      ms(median(plain.fullScreen)),
+      ms(median(hints.fullScreen)),
+      '-',
+      '-',
     ]);
   }
-  const small = startup(24);
-  const large = startup(10_000);
-  if (small && large) {
-    const ratio = median(large.app) / median(small.app);
-    rows.push(['start-up, 10,000 over 24 entries', x(ratio), '<= 1.3x', verdict(ratio <= 1.3)]);
+  const ratio = (hints: boolean) => {
+    const [small, large] = [find(24, hints), find(10_000, hints)];
+    return small && large ? median(large.app) / median(small.app) : undefined;
+  };
+  const [plainRatio, hintsRatio] = [ratio(false), ratio(true)];
+  if (plainRatio !== undefined && hintsRatio !== undefined) {
+    rows.push([
+      'start-up, 10,000 over 24 entries',
+      x(plainRatio),
+      x(hintsRatio),
+      '<= 1.3x',
+      verdict(hintsRatio <= 1.3),
+    ]);
   }
-  if (r.scroll.length > 0) {
-    const m = (pick: (s: ScrollResult) => number) => median(r.scroll.map(pick));
-    const growth = m((s) => s.heapBottomBytes - s.heapTopBytes);
-    rows.push(
-      [
-        'scroll 10,000: most tiles mounted',
-        String(m((s) => s.maxMounted)),
-        '<= 60',
-        verdict(m((s) => s.maxMounted) <= 60),
-      ],
-      [
-        'scroll 10,000: blank screens (steps / stops at 200 ms)',
-        `${m((s) => s.blankSteps)} of ${m((s) => s.steps)} / ${m((s) => s.blankStops)} of ${m((s) => s.stops)}`,
-        '0 at stops',
-        verdict(m((s) => s.blankStops) === 0),
-      ],
-      [
-        'scroll 10,000: stops with a tile still unpainted at 200 ms',
-        `${m((s) => s.incompleteStops)} of ${m((s) => s.stops)}`,
-        '-',
-        '-',
-      ],
-      [
-        'scroll 10,000: long tasks > 50 ms (longest)',
-        `${m((s) => s.longTasks)} (${ms(m((s) => s.longestTaskMs))})`,
-        '0',
-        verdict(m((s) => s.longTasks) === 0),
-      ],
-      [
-        'scroll 10,000: dropped frames',
-        `${m((s) => s.droppedFrames)} of ${m((s) => s.droppedFrames + s.frames)} (${((100 * m((s) => s.droppedFrames)) / m((s) => s.droppedFrames + s.frames)).toFixed(0)}%)`,
-        '-',
-        '-',
-      ],
-      [
-        'scroll 10,000: JS heap top -> bottom',
-        `${mb(m((s) => s.heapTopBytes))} -> ${mb(m((s) => s.heapBottomBytes))} (+${mb(growth)})`,
-        '<= +30 MB',
-        verdict(growth <= 30 * 2 ** 20),
-      ],
-      ['scroll 10,000: sweep time', `${(m((s) => s.durationMs) / 1000).toFixed(1)} s`, '-', '-'],
+  const sweeps = (hints: boolean) => r.scroll.filter((s) => s.hints === hints).map((s) => s.result);
+  const [plainSweeps, hintSweeps] = [sweeps(false), sweeps(true)];
+  if (plainSweeps.length > 0 && hintSweeps.length > 0) {
+    const m = (list: ScrollResult[], pick: (s: ScrollResult) => number) => median(list.map(pick));
+    const row = (
+      measure: string,
+      pick: (s: ScrollResult) => number,
+      show: (v: number, list: ScrollResult[]) => string,
+      target: string,
+      ok?: (v: number) => boolean,
+    ) =>
+      rows.push([
+        measure,
+        show(m(plainSweeps, pick), plainSweeps),
+        show(m(hintSweeps, pick), hintSweeps),
+        target,
+        ok ? verdict(ok(m(hintSweeps, pick))) : '-',
+      ]);
+    row(
+      'scroll 10,000: tiles re-placed after their first paint (times / tiles)',
+      (s) => s.replacements,
+      (v, list) => `${v} / ${m(list, (s) => s.tilesMoved)}`,
+      '0',
+      (v) => v === 0,
+    );
+    row(
+      'scroll 10,000: layout shift (sum)',
+      (s) => s.layoutShift,
+      (v) => v.toFixed(3),
+      '0',
+      (v) => v === 0,
+    );
+    row(
+      'scroll 10,000: long tasks > 50 ms (longest)',
+      (s) => s.longTasks,
+      (v, list) => `${v} (${ms(m(list, (s) => s.longestTaskMs))})`,
+      '0',
+      (v) => v === 0,
+    );
+    row(
+      'scroll 10,000: most tiles mounted',
+      (s) => s.maxMounted,
+      String,
+      '<= 60',
+      (v) => v <= 60,
+    );
+    row(
+      'scroll 10,000: blank screens (steps / stops at 200 ms)',
+      (s) => s.blankStops,
+      (v, list) =>
+        `${m(list, (s) => s.blankSteps)} of ${m(list, (s) => s.steps)} / ${v} of ${m(list, (s) => s.stops)}`,
+      '0 at stops',
+      (v) => v === 0,
+    );
+    row(
+      'scroll 10,000: stops with a tile still unpainted at 200 ms',
+      (s) => s.incompleteStops,
+      (v, list) => `${v} of ${m(list, (s) => s.stops)}`,
+      '-',
+    );
+    row(
+      'scroll 10,000: dropped frames',
+      (s) => s.droppedFrames,
+      (v, list) => {
+        const all = m(list, (s) => s.droppedFrames + s.frames);
+        return `${v} of ${all} (${((100 * v) / all).toFixed(0)}%)`;
+      },
+      '-',
+    );
+    row(
+      'scroll 10,000: JS heap top -> bottom',
+      (s) => s.heapBottomBytes - s.heapTopBytes,
+      (v, list) =>
+        `${mb(m(list, (s) => s.heapTopBytes))} -> ${mb(m(list, (s) => s.heapBottomBytes))} (+${mb(v)})`,
+      '<= +30 MB',
+      (v) => v <= 30 * 2 ** 20,
+    );
+    row(
+      'scroll 10,000: sweep time',
+      (s) => s.durationMs,
+      (v) => `${(v / 1000).toFixed(1)} s`,
+      '-',
     );
   }
-  for (const s of r.startup) {
-    if (s.taps.length === 0) continue;
-    const to = median(s.taps.map((t) => t.toDetail));
-    const back = median(s.taps.map((t) => t.back));
+  for (const n of sizes) {
+    const [plain, hints] = [find(n, false), find(n, true)];
+    if (!plain?.taps.length || !hints?.taps.length) continue;
+    const figure = (s: StartupRow) =>
+      `${ms(median(s.taps.map((t) => t.toDetail)))} / ${ms(median(s.taps.map((t) => t.back)))}`;
     rows.push([
-      `tap to detail / back, ${s.entries.toLocaleString('en-US')} entries`,
-      `${ms(to)} / ${ms(back)}`,
+      `tap to detail / back, ${label(n)} entries`,
+      figure(plain),
+      figure(hints),
       '< 200 ms',
-      verdict(to < 200),
+      verdict(median(hints.taps.map((t) => t.toDetail)) < 200),
     ]);
   }
-  for (const d of r.decoding) {
+  const decodedSizes = [...new Set(r.decoding.map((d) => d.entries))];
+  for (const n of decodedSizes) {
+    const [plain, hints] = [false, true].map((h) =>
+      r.decoding.find((d) => d.entries === n && d.hints === h),
+    );
+    if (!plain || !hints) continue;
     rows.push([
-      `decoding ${d.entries.toLocaleString('en-US')}: parse + fromJson / parse`,
-      `${d.parseMs.toFixed(1)} + ${d.fromJsonMs.toFixed(1)} ms = ${x(d.ratio)}`,
+      `document, ${label(n)} entries: raw / gzip`,
+      `${kb(plain.rawBytes)} / ${kb(plain.gzipBytes)}`,
+      `${kb(hints.rawBytes)} / ${kb(hints.gzipBytes)}`,
+      '-',
+      '-',
+    ]);
+    const figure = (d: DecodingResult) =>
+      `${d.parseMs.toFixed(1)} + ${d.fromJsonMs.toFixed(1)} ms = ${x(d.ratio)}`;
+    rows.push([
+      `decoding ${label(n)}: parse + fromJson / parse`,
+      figure(plain),
+      figure(hints),
       '<= 2.0x',
-      verdict(d.ratio <= 2),
+      verdict(hints.ratio <= 2),
     ]);
   }
   rows.push([
     'bundle JS: raw / gzip',
+    '',
     `${kb(r.bundle.rawBytes)} / ${kb(r.bundle.gzipBytes)}`,
     '< 500 KB gzip',
     verdict(r.bundle.gzipBytes < 500 * 1024),
   ]);
-  const header = `${r.date}, ${r.machine}; ${r.browser}, 412 x 915 at 2.625, CPU 4x slower; medians of ${r.runs} runs (scroll: ${r.scroll.length})`;
+  const header = `${r.date}, ${r.machine}; ${r.browser}, 412 x 915 at 2.625, CPU 4x slower; medians of ${r.runs} runs (scroll: ${r.scroll.length / 2} per catalogue)`;
   const lines = [
-    '| measure | figure | target | met |',
-    '| --- | --- | --- | --- |',
+    '| measure | without sizes and placeholders | with them | target | met (with) |',
+    '| --- | --- | --- | --- | --- |',
     ...rows.map((c) => `| ${c.join(' | ')} |`),
   ];
   return `${header}\n\n${lines.join('\n')}\n`;

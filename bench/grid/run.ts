@@ -1,6 +1,7 @@
 // Grid benchmark: start-up against a floor page, a full scroll of 10,000 entries, tap to
 // detail, decoding against JSON.parse and the bundle's size, in the web preview under
-// Chromium at a phone's size with the CPU slowed 4x.
+// Chromium at a phone's size with the CPU slowed 4x. Each is measured side by side for a
+// catalogue without and with the entries' sizes and placeholders.
 // usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N] [--reuse-build]
 //   [--write-readme]
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -19,7 +20,7 @@ import { floorPage } from './floor.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { machine, table, type GridResults, type StartupRow } from './report.ts';
-import { measureScroll } from './scroll.ts';
+import { measureScroll, type ScrollResult } from './scroll.ts';
 import { startCatalogueServer } from './server.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
@@ -48,10 +49,14 @@ process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 
 async function main(): Promise<void> {
   await mkdir(results, { recursive: true });
-  log('decoding in Node');
-  const decoding = [10_000, 100_000].map((n) => measureDecoding(n, 15));
-
   const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
+  const text = (entries: number, hints: boolean) =>
+    catalogueText(entries, hints ? pool : undefined);
+  log('decoding in Node');
+  const decoding = [10_000, 100_000].flatMap((n) =>
+    [false, true].map((hints) => measureDecoding(text(n, hints), n, hints, 15)),
+  );
+
   // The base URL is compiled into the export, so the port is fixed before the build.
   const portFile = path.join(results, 'grid-port');
   const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
@@ -66,50 +71,65 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const startup: StartupRow[] = [];
+    const pages = ['plain', 'hints', 'floor'] as const;
     for (const entries of sizes) {
-      server.serve(catalogueText(entries));
-      const row: StartupRow = { entries, app: [], floor: [], taps: [] };
+      const rows = {
+        plain: newRow(entries, false),
+        hints: newRow(entries, true),
+      };
       for (let run = 0; run < runs; run++) {
-        // Alternate which page goes first, so neither always meets a warmer machine.
-        const order = run % 2 ? (['floor', 'app'] as const) : (['app', 'floor'] as const);
+        // Rotate which page goes first, so none always meets a warmer machine.
+        const order = pages.map((_, k) => pages[(k + run) % pages.length]!);
         for (const page of order) {
+          server.serve(text(entries, page === 'hints'));
           const phone = await openBenchPhone(
             browser,
-            page === 'app' ? site.url : `${site.url}floor.html`,
+            page === 'floor' ? `${site.url}floor.html` : site.url,
           );
           try {
-            const { firstThumb } = await measureStartup(phone);
-            row[page].push(firstThumb);
-            if (page === 'app') row.taps.push(await measureTap(phone));
+            const { firstThumb, fullScreen } = await measureStartup(phone);
+            if (page === 'floor') {
+              rows.plain.floor.push(firstThumb);
+              rows.hints.floor.push(firstThumb);
+            } else {
+              const row = rows[page];
+              row.app.push(firstThumb);
+              if (fullScreen !== undefined) row.fullScreen.push(fullScreen);
+              row.taps.push(await measureTap(phone));
+            }
           } finally {
             await phone.close();
           }
         }
       }
-      log(
-        `start-up ${entries}: app ${row.app.map(Math.round).join(', ')}; floor ${row.floor.map(Math.round).join(', ')}`,
-      );
-      startup.push(row);
+      for (const row of [rows.plain, rows.hints]) {
+        log(
+          `start-up ${entries}${row.hints ? ' with hints' : ''}: app ${row.app.map(Math.round).join(', ')}; full screen ${row.fullScreen.map(Math.round).join(', ')}; floor ${row.floor.map(Math.round).join(', ')}`,
+        );
+        startup.push(row);
+      }
     }
 
-    const scroll = [];
-    server.serve(catalogueText(10_000));
+    const scroll: { hints: boolean; result: ScrollResult }[] = [];
     for (let run = 0; run < scrollRuns; run++) {
-      const phone = await openBenchPhone(browser, site.url);
-      try {
-        await measureStartup(phone);
-        const result = await measureScroll(phone, {
-          stepMs: 100,
-          stopEvery: 50,
-          checkAfterMs: 200,
-          holdMs: 500,
-          maxSteps:
-            values['scroll-steps'] === undefined ? undefined : Number(values['scroll-steps']),
-        });
-        log(`scroll run ${run + 1}: ${JSON.stringify(result)}`);
-        scroll.push(result);
-      } finally {
-        await phone.close();
+      for (const hints of run % 2 ? [true, false] : [false, true]) {
+        server.serve(text(10_000, hints));
+        const phone = await openBenchPhone(browser, site.url);
+        try {
+          await measureStartup(phone);
+          const result = await measureScroll(phone, {
+            stepMs: 100,
+            stopEvery: 50,
+            checkAfterMs: 200,
+            holdMs: 500,
+            maxSteps:
+              values['scroll-steps'] === undefined ? undefined : Number(values['scroll-steps']),
+          });
+          log(`scroll run ${run + 1}${hints ? ' with hints' : ''}: ${JSON.stringify(result)}`);
+          scroll.push({ hints, result });
+        } finally {
+          await phone.close();
+        }
       }
     }
 
@@ -124,15 +144,24 @@ async function main(): Promise<void> {
       bundle,
     };
     await writeFile(path.join(results, 'grid.json'), JSON.stringify(report, null, 2));
-    const text = table(report);
-    process.stdout.write(`\n${text}`);
-    if (values['write-readme']) await writeReadme(text);
+    const figures = table(report);
+    process.stdout.write(`\n${figures}`);
+    if (values['write-readme']) await writeReadme(figures);
   } finally {
     await browser.close();
     await site.close();
     await server.close();
   }
 }
+
+const newRow = (entries: number, hints: boolean): StartupRow => ({
+  entries,
+  hints,
+  app: [],
+  floor: [],
+  fullScreen: [],
+  taps: [],
+});
 
 const START = '<!-- grid results start -->';
 const END = '<!-- grid results end -->';

@@ -24,6 +24,13 @@ export interface SweepResult {
   blankStops: number;
   /** Stops at which, `checkAfterMs` in, some visible tile still lacked its picture. */
   incompleteStops: number;
+  /**
+   * Times a tile that had been on screen was found at another place or height than before
+   * (sampled at every step and stop, over the tiles built then).
+   */
+  replacements: number;
+  /** Tiles that moved at least once so. */
+  tilesMoved: number;
   frames: number;
   droppedFrames: number;
   sweepStart: number;
@@ -31,6 +38,8 @@ export interface SweepResult {
 }
 
 export interface ScrollResult extends SweepResult {
+  /** The sum of the layout shifts the browser reported during the sweep. */
+  layoutShift: number;
   longTasks: number;
   longestTaskMs: number;
   heapTopBytes: number;
@@ -51,12 +60,32 @@ function sweep(options: SweepOptions): Promise<SweepResult> {
   const el = scroller;
   const frame = el.getBoundingClientRect();
 
+  // Where each tile that has been on screen sits, in the grid's own coordinates.
+  const places = new Map<string, string>();
+  const moved = new Set<string>();
+  const place = (tile: Element, box: DOMRect, onScreen: boolean) => {
+    const key = tile.getAttribute('aria-label') ?? '';
+    const card = tile.closest('[data-testid="wallpaper-card"]')?.getBoundingClientRect() ?? box;
+    const at = [card.top - frame.top + el.scrollTop, card.left, card.height]
+      .map((v) => Math.round(v * 2) / 2)
+      .join(',');
+    const before = places.get(key);
+    if (before === undefined) {
+      if (onScreen) places.set(key, at);
+    } else if (before !== at) {
+      result.replacements++;
+      moved.add(key);
+      places.set(key, at);
+    }
+  };
+
   // What the screen shows: visible tiles (at least 10 px in view) and those with their picture.
   const screen = () => {
     let visible = 0;
     let painted = 0;
     for (const tile of document.querySelectorAll(tileSelector)) {
       const box = tile.getBoundingClientRect();
+      place(tile, box, Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top) >= 10);
       if (Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top) < 10) continue;
       visible++;
       const img = tile.querySelector('img');
@@ -74,6 +103,8 @@ function sweep(options: SweepOptions): Promise<SweepResult> {
     blankSteps: 0,
     blankStops: 0,
     incompleteStops: 0,
+    replacements: 0,
+    tilesMoved: 0,
     frames: 0,
     droppedFrames: 0,
     sweepStart: performance.now(),
@@ -126,6 +157,7 @@ function sweep(options: SweepOptions): Promise<SweepResult> {
     if (seen.painted === 0) result.blankStops++;
     if (seen.painted < seen.visible) result.incompleteStops++;
     running = false;
+    result.tilesMoved = moved.size;
     result.sweepEnd = performance.now();
     result.durationMs = result.sweepEnd - result.sweepStart;
     return result;
@@ -143,11 +175,13 @@ export async function measureScroll(
   const swept = await phone.page.evaluate(sweep, options);
   await phone.page.waitForTimeout(1000);
   const heapBottomBytes = await phone.heap();
-  const tasks = (await phone.probe()).longTasks.filter(
-    (t) => t.startTime >= swept.sweepStart && t.startTime <= swept.sweepEnd,
-  );
+  const probe = await phone.probe();
+  const during = (t: { startTime: number }) =>
+    t.startTime >= swept.sweepStart && t.startTime <= swept.sweepEnd;
+  const tasks = probe.longTasks.filter(during);
   return {
     ...swept,
+    layoutShift: probe.shifts.filter(during).reduce((sum, s) => sum + s.value, 0),
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
     heapTopBytes,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { poolIndex } from './catalogue.ts';
 import type { PoolImage } from './images.ts';
 
@@ -19,12 +20,17 @@ export interface CatalogueServer {
   close(): Promise<void>;
 }
 
-/** A loopback stand-in for the wallpaper server: one catalogue at a time, pool pictures. */
+/**
+ * A loopback stand-in for the wallpaper server: one catalogue at a time, pool pictures. With
+ * `gzip`, documents go compressed to clients that accept it, as a production host sends them.
+ */
 export async function startCatalogueServer(
   port: number,
   pool: readonly PoolImage[],
+  options: { gzip?: boolean } = {},
 ): Promise<CatalogueServer> {
   let catalogue = '{"MaterialWallpaper":[]}';
+  let packed = gzipSync(catalogue);
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -38,6 +44,19 @@ export async function startCatalogueServer(
         })
         .end(body);
     if (url.pathname === '/api.php') {
+      const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (url.search === '?home' && options.gzip && accepts) {
+        return res
+          .writeHead(200, {
+            ...HEADERS,
+            'content-type': 'application/json; charset=utf-8',
+            'content-encoding': 'gzip',
+            'content-length': packed.length,
+            'cache-control': 'public, max-age=3600',
+            vary: 'Accept-Encoding',
+          })
+          .end(packed);
+      }
       if (url.search === '?home') return send(200, 'application/json; charset=utf-8', catalogue);
       if (url.search === '?ad') return send(200, 'application/json; charset=utf-8', AD_SWITCH);
     }
@@ -59,7 +78,10 @@ export async function startCatalogueServer(
   });
   return {
     baseUrl: `http://127.0.0.1:${port}/`,
-    serve: (text) => (catalogue = text),
+    serve: (text) => {
+      catalogue = text;
+      packed = gzipSync(text, { level: 6 });
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -6,6 +6,8 @@ export interface StartupResult {
   firstThumb: number;
   /** The first largest-contentful-paint entry that is a thumbnail, ms. */
   lcp: number | undefined;
+  /** The first frame with every tile in view showing its thumbnail or placeholder, ms. */
+  fullScreen: number | undefined;
 }
 
 async function until<T>(
@@ -45,8 +47,17 @@ export async function measureStartup(phone: BenchPhone): Promise<StartupResult> 
     async () => firstPaint((await phone.probe()).paints, 'thumb'),
     'the first thumbnail paint',
   );
+  // The floor page has no grid; for the app, wait for its full first screen as well.
+  const grid = await phone.page.$('[data-testid="wallpaper-grid"]');
+  const fullScreen = grid
+    ? await until(phone, async () => (await phone.probe()).fullScreen, 'a full first screen')
+    : undefined;
   const { lcp } = await phone.probe();
-  return { firstThumb, lcp: lcp.find((e) => e.url.includes('/upload/thumbs/'))?.startTime };
+  return {
+    firstThumb,
+    lcp: lcp.find((e) => e.url.includes('/upload/thumbs/'))?.startTime,
+    fullScreen,
+  };
 }
 
 export { until };

@@ -1,0 +1,247 @@
+// Lighthouse, the outside yardstick: its mobile preset (a mid-range phone, 4x CPU, a slow 4G
+// link, all simulated) against the production web export served with gzip, side by side
+// with a plain HTML page that shows the same first thumbnails; median of the runs per page.
+// usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createGzip } from 'node:zlib';
+import * as prettier from 'prettier';
+import { buildWeb } from '../../e2e/harness/build.ts';
+import { freePort } from '../../e2e/harness/ports.ts';
+import { catalogueText, imageName } from '../grid/catalogue.ts';
+import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
+import { machine } from '../grid/report.ts';
+import { startCatalogueServer } from '../grid/server.ts';
+import { median } from '../grid/stats.ts';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    entries: { type: 'string', default: '24' },
+    'reuse-build': { type: 'boolean', default: false },
+    'write-readme': { type: 'boolean', default: false },
+  },
+});
+const runs = Number(values.runs);
+const entries = Number(values.entries);
+const here = import.meta.dirname;
+const root = path.resolve(here, '../..');
+const results = path.resolve(here, '../results');
+const out = path.join(results, 'lighthouse-web');
+const log = (line: string) => process.stderr.write(`${line}\n`);
+process.env.CHROME_PATH ??= '/usr/bin/chromium';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json']);
+
+/** Serves a folder as a production host does: text gzipped for clients that accept it. */
+async function serveGzip(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) file = path.join(dir, 'index.html');
+    const ext = path.extname(file);
+    const gzip =
+      COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      // The export's scripts have content hashes in their names; the page itself does not.
+      'cache-control': pathname.includes('/_expo/') ? 'public, max-age=31536000' : 'no-cache',
+      ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
+    });
+    const stream = createReadStream(file);
+    if (gzip) stream.pipe(createGzip({ level: 6 })).pipe(res);
+    else stream.pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * The least a page can do: the first screen of thumbnails as plain images in two columns, each
+ * with its size, so nothing moves as they arrive.
+ */
+function plainPage(baseUrl: string, pool: readonly PoolImage[], count: number): string {
+  const column = (c: number) =>
+    Array.from({ length: count / 2 }, (_, k) => {
+      const i = 2 * k + c;
+      const picture = pool[i % POOL_SIZE]!;
+      return `<img src="${baseUrl}upload/thumbs/${imageName(i)}" alt="" width="${picture.width}" height="${picture.height}">`;
+    }).join('');
+  const images = `<div>${column(0)}</div><div>${column(1)}</div>`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Wallpapers</title><style>body{margin:0;display:flex}div{width:50%}img{display:block;width:100%;height:auto}</style></head>
+<body>
+${images}
+</body></html>
+`;
+}
+
+interface Figures {
+  performance: number;
+  lcp: number;
+  cls: number;
+  tbt: number;
+  fcp: number;
+  si: number;
+}
+
+/** One Lighthouse run through its CLI, in a Chrome of its own. */
+async function lighthouse(url: string): Promise<Figures> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lighthouse-'));
+  const report = path.join(dir, 'report.json');
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(root, 'node_modules/lighthouse/cli/index.js'),
+          url,
+          '--only-categories=performance',
+          '--output=json',
+          `--output-path=${report}`,
+          `--chrome-flags=${flags.join(' ')}`,
+          '--quiet',
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`lighthouse exited with ${code}: ${errors}`));
+      });
+    });
+    const lhr = JSON.parse(await readFile(report, 'utf8')) as {
+      categories: { performance: { score: number } };
+      audits: Record<string, { numericValue: number }>;
+      runtimeError?: { message: string };
+    };
+    if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: Math.round(lhr.categories.performance.score * 100),
+      lcp: audit('largest-contentful-paint'),
+      cls: audit('cumulative-layout-shift'),
+      tbt: audit('total-blocking-time'),
+      fcp: audit('first-contentful-paint'),
+      si: audit('speed-index'),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const PAGES = [
+  { key: 'app', name: 'web preview, entries with sizes and placeholders', hints: true },
+  { key: 'plainApp', name: 'web preview, entries without them', hints: false },
+  { key: 'plain', name: 'plain HTML page, first thumbnails', hints: false },
+] as const;
+
+async function main(): Promise<void> {
+  await mkdir(results, { recursive: true });
+  const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
+  const portFile = path.join(results, 'lighthouse-port');
+  const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
+  const server = await startCatalogueServer(port, pool, { gzip: true });
+  if (!values['reuse-build']) {
+    await buildWeb('android', server.baseUrl, { out });
+    await writeFile(portFile, String(port));
+  }
+  const withHints = catalogueText(entries, pool);
+  const withoutHints = catalogueText(entries);
+  await writeFile(path.join(out, 'plain.html'), plainPage(server.baseUrl, pool, 8));
+  const site = await serveGzip(out);
+  const figures: Record<(typeof PAGES)[number]['key'], Figures[]> = {
+    app: [],
+    plainApp: [],
+    plain: [],
+  };
+  try {
+    for (let run = 0; run < runs; run++) {
+      // Rotate which page goes first, so none always meets a warmer machine.
+      for (let k = 0; k < PAGES.length; k++) {
+        const page = PAGES[(k + run) % PAGES.length]!;
+        server.serve(page.hints ? withHints : withoutHints);
+        const url = page.key === 'plain' ? `${site.url}plain.html` : site.url;
+        const result = await lighthouse(url);
+        log(`${page.key} run ${run + 1}: ${JSON.stringify(result)}`);
+        figures[page.key].push(result);
+      }
+    }
+  } finally {
+    await site.close();
+    await server.close();
+  }
+  const text = table(figures);
+  process.stdout.write(`\n${text}`);
+  if (values['write-readme']) await writeReadme(text);
+}
+
+function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): string {
+  const m = (list: Figures[], pick: (f: Figures) => number) => median(list.map(pick));
+  const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  const rows = PAGES.map((page) => {
+    const list = figures[page.key];
+    return `| ${page.name} | ${m(list, (f) => f.performance)} | ${s(m(list, (f) => f.lcp))} | ${m(list, (f) => f.cls).toFixed(3)} | ${Math.round(m(list, (f) => f.tbt))} ms | ${s(m(list, (f) => f.fcp))} | ${s(m(list, (f) => f.si))} |`;
+  });
+  const app = figures.app;
+  const met = (ok: boolean) => (ok ? 'yes' : '**no**');
+  const targets = [
+    `performance >= 95: ${met(m(app, (f) => f.performance) >= 95)}`,
+    `CLS 0: ${met(m(app, (f) => f.cls) === 0)}`,
+    `LCP <= 2.0 s: ${met(m(app, (f) => f.lcp) <= 2000)}`,
+  ].join('; ');
+  return [
+    `${new Date().toISOString().slice(0, 10)}, ${machine()}; Lighthouse 12.8.2, mobile preset (simulated), Chromium; ${entries} entries; medians of ${runs} runs`,
+    '',
+    '| page | performance | LCP | CLS | TBT | FCP | Speed Index |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    ...rows,
+    '',
+    `Targets, for the preview with sizes and placeholders: ${targets}.`,
+    '',
+  ].join('\n');
+}
+
+const START = '<!-- lighthouse results start -->';
+const END = '<!-- lighthouse results end -->';
+
+async function writeReadme(text: string): Promise<void> {
+  const file = path.resolve(here, '../README.md');
+  const readme = await readFile(file, 'utf8');
+  const from = readme.indexOf(START);
+  const to = readme.indexOf(END);
+  if (from < 0 || to < from) throw new Error(`bench/README.md has no ${START} ... ${END} markers`);
+  const next = `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`;
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
+}
+
+await main();
