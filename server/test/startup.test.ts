@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { runCli, tempDir } from './helpers.ts';
+import { request, runCli, SERVER_ROOT, tempDir } from './helpers.ts';
 
 test('serve: each start-up failure is one line and a non-zero exit, no stack trace', async () => {
   const temp = await tempDir();
@@ -43,6 +45,55 @@ test('serve: each start-up failure is one line and a non-zero exit, no stack tra
     }
   } finally {
     blocker.close();
+    await temp.cleanup();
+  }
+});
+
+/** Starts serve, waits for its listening line, asks for a document, stops it with SIGTERM. */
+async function serveOnce(args: string[]): Promise<{ line: string; code: number | null }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0', ...args],
+    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  let out = '';
+  const line = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /^wallpaper-server listening.*$/m.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[0]);
+      }
+    });
+  }).catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
+  const url = /WALLPAPER_BASE_URL=(\S+)/.exec(line)?.[1] ?? '';
+  assert.equal((await request(url, '/api.php?ad')).status, 200);
+  child.kill('SIGTERM');
+  return { line, code: await exited };
+}
+
+test('serve runs several processes by default where there are cores for them', async () => {
+  const temp = await tempDir();
+  try {
+    const data = ['--data', path.join(temp.dir, 'data')];
+    const cores = os.availableParallelism();
+    const expected = cores > 2 ? Math.min(cores, 8) : 1;
+    const [byDefault, single] = await Promise.all([
+      serveOnce(data),
+      serveOnce([...data, '--workers', '1']),
+    ]);
+    if (expected > 1) assert.match(byDefault.line, new RegExp(`\\(${expected} processes\\)`));
+    else assert.doesNotMatch(byDefault.line, /processes/);
+    assert.doesNotMatch(single.line, /processes/);
+    assert.equal(byDefault.code, 0);
+    assert.equal(single.code, 0);
+  } finally {
     await temp.cleanup();
   }
 });
