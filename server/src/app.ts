@@ -278,7 +278,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? (https.createServer(options.tls, handler) as unknown as http.Server)
         : http.createServer(handler);
       server.keepAliveTimeout = 10_000;
-      server.requestTimeout = 30_000;
+      // A whole request must arrive within this; the console's uploads (which need a session
+      // before their body is read) may take minutes on a slow link.
+      server.requestTimeout = options.console ? 15 * 60_000 : 30_000;
       // Node re-arms a socket's timer once when a write is still moving, so a stall is seen
       // between one and two periods after the last progress.
       server.timeout = Math.ceil((options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) / 2);
