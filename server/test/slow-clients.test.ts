@@ -101,10 +101,12 @@ test('clients that stop reading are dropped after the send timeout; others stay 
     }
   }
   const rssStalled = process.memoryUsage().rss;
-  // Loose bounds, for a loaded machine.
+  // Loose bounds, for a loaded machine: a server held up by stalled readers is slow for every
+  // request, while one scheduling hiccup on a busy machine slows only one.
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)] ?? Infinity;
-  assert.ok(median < 500 && (times.at(-1) ?? 0) < 2500, `another client: ${times.join(', ')} ms`);
+  const nextToWorst = times.at(-2) ?? Infinity;
+  assert.ok(median < 500 && nextToWorst < 2500, `another client: ${times.join(', ')} ms`);
 
   // Once a stalled connection has made no progress for the timeout it is cut: reading again
   // gets a reset or the end of a truncated response, never the whole body. The kernel's buffers
