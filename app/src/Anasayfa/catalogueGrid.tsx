@@ -19,6 +19,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
+import { noteScrolling } from '../ui/placeholder';
 import type { TileData } from './anasayfaState';
 import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
@@ -56,8 +57,10 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
   const [step, setStep] = useState(0);
   const stepHeight = Math.max(1, height / STEPS_PER_SCREEN);
   const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-      setStep(Math.floor(e.nativeEvent.contentOffset.y / stepHeight)),
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      noteScrolling();
+      setStep(Math.floor(e.nativeEvent.contentOffset.y / stepHeight));
+    },
     [stepHeight],
   );
   const onLayout = useCallback((e: LayoutChangeEvent) => {

@@ -1,13 +1,5 @@
-import { useState } from 'react';
 import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
-
-const FADE = 'opacity 0.2s';
-/**
- * A picture in sooner than this after its tile was built just appears: its placeholder was
- * hardly seen, and a fade costs the page a layer for each picture while it runs.
- */
-const QUICK_MS = 100;
 
 /**
  * A network picture as a plain image element: the browser caches it and decodes it off the
@@ -34,10 +26,13 @@ export function Picture(props: PictureProps) {
   );
 }
 
-/** The picture over its placeholder, fading in once loaded; a failed one leaves the placeholder. */
+/**
+ * The picture over its placeholder, shown once loaded; a failed one leaves the placeholder. It
+ * does not fade in here: in the grid bench a fade (an animated layer per picture) more than
+ * doubled the long tasks of a scroll, so in the browser the picture simply replaces it.
+ */
 function WithPlaceholder({
   hash,
-  fadeIn,
   uri,
   fit,
   width,
@@ -48,7 +43,6 @@ function WithPlaceholder({
   testID,
 }: PictureProps & { hash: string }) {
   const { colour, image } = usePlaceholder(hash);
-  const [builtAt] = useState(() => performance.now());
   return (
     <div
       data-placeholder={image === undefined ? 'colour' : 'image'}
@@ -72,7 +66,6 @@ function WithPlaceholder({
         onLoad={(event) => {
           // Straight on the element: a render per loaded thumbnail is work the page can skip.
           const img = event.currentTarget;
-          if (fadeIn && performance.now() - builtAt > QUICK_MS) img.style.transition = FADE;
           img.style.opacity = '1';
           onSize?.(img.naturalWidth, img.naturalHeight);
         }}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   rgbaToDataURL,
   thumbHashToApproximateAspectRatio,
@@ -186,6 +186,24 @@ function want(hash: string): () => void {
   };
 }
 
+// While the grid scrolls, tiles that come into view keep their colour: drawing a screenful of
+// decoded pictures at every step made scrolling several times slower in the grid bench. Their
+// pictures follow once the grid rests.
+const REST_MS = 150;
+let scrolling = false;
+let restTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The grid has scrolled: placeholders' pictures wait until it has rested a moment. */
+export function noteScrolling(): void {
+  scrolling = true;
+  if (restTimer !== undefined) clearTimeout(restTimer);
+  restTimer = setTimeout(() => {
+    restTimer = undefined;
+    scrolling = false;
+    notify();
+  }, REST_MS);
+}
+
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -196,5 +214,9 @@ export function usePlaceholder(hash: string): { colour: string; image: string | 
   const colour = useMemo(() => placeholderColour(hash), [hash]);
   useEffect(() => want(hash), [hash]);
   const image = useSyncExternalStore(subscribe, () => made.get(hash) || undefined);
-  return { colour, image };
+  const resting = useSyncExternalStore(subscribe, () => !scrolling);
+  // A picture once drawn stays drawn, scrolling or not.
+  const drawn = useRef(false);
+  if (image !== undefined && resting) drawn.current = true;
+  return { colour, image: drawn.current ? image : undefined };
 }
