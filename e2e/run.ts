@@ -24,9 +24,8 @@ if (process.env.E2E_REUSE_BUILD && existsSync(manifest)) {
   const baseUrl = `http://127.0.0.1:${port}/`;
   env = { E2E_FRONT_PORT: String(port) };
   const platforms: PreviewPlatform[] = ['android', 'ios', 'none'];
-  for (const platform of platforms) {
-    env[`E2E_WEB_${platform.toUpperCase()}`] = await buildWeb(platform, baseUrl);
-  }
+  const outs = await Promise.all(platforms.map((platform) => buildWeb(platform, baseUrl)));
+  platforms.forEach((platform, i) => (env[`E2E_WEB_${platform.toUpperCase()}`] = outs[i] ?? ''));
   writeFileSync(manifest, JSON.stringify(env));
 }
 

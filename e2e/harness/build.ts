@@ -24,6 +24,11 @@ export async function buildWeb(
   const out = options.out ?? path.join(cacheDir, `web-${platform}`);
   await rm(out, { recursive: true, force: true });
   await mkdir(path.dirname(out), { recursive: true });
+  // Metro keeps its cache under the temp folder: a private one per build, so builds can run
+  // side by side and one build's --clear never empties another's cache.
+  const metroTmp = `${out}.tmp`;
+  await rm(metroTmp, { recursive: true, force: true });
+  await mkdir(metroTmp, { recursive: true });
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -46,6 +51,7 @@ export async function buildWeb(
           EXPO_OFFLINE: '1',
           WALLPAPER_BASE_URL: baseUrl,
           WALLPAPER_PREVIEW_PLATFORM: platform,
+          TMPDIR: metroTmp,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -57,7 +63,7 @@ export async function buildWeb(
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`web export for ${platform} failed:\n${log}`)),
     );
-  });
+  }).finally(() => rm(metroTmp, { recursive: true, force: true }));
   // Expo fills only the template's title and language; the server's address goes in here.
   // Only the Android preview requests the catalogue: start-up stops earlier on the others.
   const page = path.join(out, 'index.html');
