@@ -3,16 +3,13 @@
 // with a plain HTML page that shows the same first thumbnails; median of the runs per page.
 // usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createGzip } from 'node:zlib';
 import * as prettier from 'prettier';
 import { buildWeb } from '../../e2e/harness/build.ts';
+import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { catalogueText, imageName } from '../grid/catalogue.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
@@ -36,46 +33,6 @@ const results = path.resolve(here, '../results');
 const out = path.join(results, 'lighthouse-web');
 const log = (line: string) => process.stderr.write(`${line}\n`);
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json']);
-
-/** Serves a folder as a production host does: text gzipped for clients that accept it. */
-async function serveGzip(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir)) return void res.writeHead(403).end();
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) file = path.join(dir, 'index.html');
-    const ext = path.extname(file);
-    const gzip =
-      COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    res.writeHead(200, {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      // The export's scripts have content hashes in their names; the page itself does not.
-      'cache-control': pathname.includes('/_expo/') ? 'public, max-age=31536000' : 'no-cache',
-      ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
-    });
-    const stream = createReadStream(file);
-    if (gzip) stream.pipe(createGzip({ level: 6 })).pipe(res);
-    else stream.pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /**
  * The least a page can do: the first screen of thumbnails as plain images in two columns, each
@@ -177,7 +134,7 @@ async function main(): Promise<void> {
   const withHints = catalogueText(entries, pool);
   const withoutHints = catalogueText(entries);
   await writeFile(path.join(out, 'plain.html'), plainPage(server.baseUrl, pool, 8));
-  const site = await serveGzip(out);
+  const site = await serveStatic(out, { production: true });
   const figures: Record<(typeof PAGES)[number]['key'], Figures[]> = {
     app: [],
     plainApp: [],
