@@ -12,6 +12,7 @@ import {
   RejectedImage,
   resolveLimits,
   type ImageLimits,
+  type ProcessedImage,
 } from './images.ts';
 import { storedName, webpVariantName } from './names.ts';
 import { removeEntryFiles, sweep } from './sweep.ts';
@@ -49,6 +50,30 @@ export interface ImportOptions {
 
 export function isCategory(value: string): boolean {
   return CATEGORY.test(value);
+}
+
+/** The row of a picture stored now under `image`. */
+export function newEntry(
+  processed: ProcessedImage,
+  image: string,
+  originalName: string,
+  catId: string,
+  contentHash: string,
+  bytes: number,
+): NewEntry {
+  const now = new Date();
+  return {
+    catId,
+    imageDate: localDate(now),
+    image,
+    originalName,
+    contentHash,
+    width: processed.width,
+    height: processed.height,
+    bytes,
+    createdAt: now.getTime(),
+    placeholder: processed.placeholder,
+  };
 }
 
 export function localDate(time: Date): string {
@@ -191,19 +216,14 @@ async function render(context: Context, file: string): Promise<Prepared> {
     return { kind: 'rejected', reason: error.message };
   }
 
-  const now = new Date();
-  const entry: NewEntry = {
-    catId: context.category,
-    imageDate: localDate(now),
-    image: storedName(contentHash, image.format),
-    originalName: path.basename(file),
+  const entry = newEntry(
+    image,
+    storedName(contentHash, image.format),
+    path.basename(file),
+    context.category,
     contentHash,
-    width: image.width,
-    height: image.height,
-    bytes: data.length,
-    createdAt: now.getTime(),
-    placeholder: image.placeholder,
-  };
+    data.length,
+  );
   const { layout } = catalogue;
   const variant = webpVariantName(entry.image);
   const temps: string[] = [];

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
-import { openCatalogue, type Entry, type NewEntry } from './catalogue.ts';
+import { openCatalogue, type Entry } from './catalogue.ts';
 import { processImage, RejectedImage } from './images.ts';
-import { isCategory, localDate } from './importer.ts';
+import { isCategory, newEntry } from './importer.ts';
 import { isStoredName, storedName, webpVariantName } from './names.ts';
 import { sweep, type SweepReport } from './sweep.ts';
 
@@ -107,19 +107,7 @@ export async function recoverEntries(
       }
       if (thumbnailsWritten > 0) await syncDir(layout.thumbs);
 
-      const now = new Date();
-      const entry: NewEntry = {
-        catId: category,
-        imageDate: localDate(now),
-        image: name,
-        originalName: name,
-        contentHash,
-        width: image.width,
-        height: image.height,
-        bytes: data.length,
-        createdAt: now.getTime(),
-        placeholder: image.placeholder,
-      };
+      const entry = newEntry(image, name, name, category, contentHash, data.length);
       const id = catalogue.insertReady(entry);
       if (id === undefined) {
         report.skipped.push({ file: name, reason: 'claimed by another entry meanwhile' });
