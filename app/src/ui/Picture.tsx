@@ -42,16 +42,17 @@ function WithPlaceholder({
   onError,
   testID,
 }: PictureProps & { hash: string }) {
-  const { colour, image } = usePlaceholder(hash);
+  // The decoded picture is set on the element by the placeholder module, not rendered here.
+  const { colour, ref, done } = usePlaceholder(hash);
   return (
     <div
-      data-placeholder={image === undefined ? 'colour' : 'image'}
+      ref={ref}
+      data-placeholder="colour"
       style={{
         width,
         height,
         aspectRatio,
         backgroundColor: colour,
-        backgroundImage: image === undefined ? undefined : `url("${image}")`,
         backgroundSize: fit,
         backgroundPosition: 'center',
         backgroundRepeat: 'no-repeat',
@@ -67,6 +68,7 @@ function WithPlaceholder({
           // Straight on the element: a render per loaded thumbnail is work the page can skip.
           const img = event.currentTarget;
           img.style.opacity = '1';
+          done();
           onSize?.(img.naturalWidth, img.naturalHeight);
         }}
         onError={onError}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import {
   rgbaToDataURL,
   thumbHashToApproximateAspectRatio,
@@ -22,7 +22,6 @@ const SLICE_MS = 8;
 const made = new Map<string, string>();
 const wanted = new Map<string, number>();
 const queue: string[] = [];
-const listeners = new Set<() => void>();
 let scheduled = false;
 
 function bytesOf(hash: string): Uint8Array {
@@ -45,14 +44,13 @@ export function placeholderColour(hash: string): string {
 
 function store(hash: string, url: string): void {
   made.set(hash, url);
+  if (url !== '') paintSoon();
   if (made.size <= KEPT) return;
   for (const old of made.keys()) {
     if (made.size <= KEPT) break;
     if (!wanted.has(old)) made.delete(old);
   }
 }
-
-const notify = () => listeners.forEach((listener) => listener());
 
 // The worker runs the package's own decoder: the four functions it is made of, as the bundle
 // holds them, reach only each other and the worker's globals.
@@ -99,7 +97,6 @@ function startWorker(): Worker | null {
           schedule();
         }
       }
-      notify();
     };
     started.onerror = (event) => {
       // Decoded here instead, from what the worker was given.
@@ -154,7 +151,6 @@ function work(deadline: Deadline): void {
     batch.forEach((hash) => inWorker.add(hash));
     worker.postMessage(batch);
   }
-  if (done > 0) notify();
   if (queue.length > 0) schedule();
 }
 
@@ -188,10 +184,44 @@ function want(hash: string): () => void {
 
 // While the grid scrolls, tiles that come into view keep their colour: drawing a screenful of
 // decoded pictures at every step made scrolling several times slower in the grid bench. Their
-// pictures follow once the grid rests.
+// pictures follow once the grid rests, set on the elements directly, a few per frame: a render
+// per tile, or a screenful of pictures in one frame, made long tasks of their own.
 const REST_MS = 150;
+const PAINTED_PER_FRAME = 6;
 let scrolling = false;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
+let frame: number | undefined;
+/** Elements waiting for their hash's picture, in the order they asked. */
+const unpainted = new Map<HTMLElement, string>();
+/** Whose picture each element shows; a picture once drawn stays drawn, scrolling or not. */
+const painted = new WeakMap<HTMLElement, string>();
+
+function paintSoon(): void {
+  if (frame !== undefined || scrolling || unpainted.size === 0) return;
+  frame = requestAnimationFrame(paint);
+}
+
+function paint(): void {
+  frame = undefined;
+  if (scrolling) return;
+  let count = 0;
+  let more = false;
+  for (const [element, hash] of unpainted) {
+    const url = made.get(hash);
+    if (url === undefined) continue;
+    if (count === PAINTED_PER_FRAME) {
+      more = true;
+      break;
+    }
+    unpainted.delete(element);
+    if (url === '') continue;
+    painted.set(element, hash);
+    element.style.backgroundImage = `url("${url}")`;
+    element.dataset.placeholder = 'image';
+    count++;
+  }
+  if (more) paintSoon();
+}
 
 /** The grid has scrolled: placeholders' pictures wait until it has rested a moment. */
 export function noteScrolling(): void {
@@ -200,23 +230,43 @@ export function noteScrolling(): void {
   restTimer = setTimeout(() => {
     restTimer = undefined;
     scrolling = false;
-    notify();
+    paintSoon();
   }, REST_MS);
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-
-/** The placeholder for `hash`: its average colour at once, its picture once decoded. */
-export function usePlaceholder(hash: string): { colour: string; image: string | undefined } {
+/**
+ * The placeholder for `hash`: its average colour to draw at once, and a ref for the element
+ * whose background gets the decoded picture (and `data-placeholder="image"`) once it is ready.
+ * `done` stops the wait: a tile whose thumbnail is in needs no picture under it.
+ */
+export function usePlaceholder(hash: string): {
+  colour: string;
+  ref: (element: HTMLElement | null) => void;
+  done: () => void;
+} {
   const colour = useMemo(() => placeholderColour(hash), [hash]);
-  useEffect(() => want(hash), [hash]);
-  const image = useSyncExternalStore(subscribe, () => made.get(hash) || undefined);
-  const resting = useSyncExternalStore(subscribe, () => !scrolling);
-  // A picture once drawn stays drawn, scrolling or not.
-  const drawn = useRef(false);
-  if (image !== undefined && resting) drawn.current = true;
-  return { colour, image: drawn.current ? image : undefined };
+  const stop = useRef<(() => void) | undefined>(undefined);
+  const done = useCallback(() => {
+    stop.current?.();
+    stop.current = undefined;
+  }, []);
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      done();
+      if (element === null || painted.get(element) === hash) return;
+      if (painted.delete(element)) {
+        element.style.backgroundImage = '';
+        element.dataset.placeholder = 'colour';
+      }
+      const unwant = want(hash);
+      unpainted.set(element, hash);
+      paintSoon();
+      stop.current = () => {
+        unpainted.delete(element);
+        unwant();
+      };
+    },
+    [hash, done],
+  );
+  return { colour, ref, done };
 }
