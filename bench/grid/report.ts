@@ -1,4 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
+import * as prettier from 'prettier';
 import type { BundleResult } from './bundle.ts';
 import type { DecodingResult } from './decoding.ts';
 import type { ScrollResult } from './scroll.ts';
@@ -223,4 +226,22 @@ export function table(r: GridResults): string {
     ...rows.map((c) => `| ${c.join(' | ')} |`),
   ];
   return `${header}\n\n${lines.join('\n')}\n`;
+}
+
+/**
+ * Replaces the figures between `<!-- NAME results start -->` and its end marker in
+ * bench/README.md, formatted as the repository's lint expects so a fresh table keeps
+ * `npm run lint` clean.
+ */
+export async function writeReadmeSection(name: string, text: string): Promise<void> {
+  const start = `<!-- ${name} results start -->`;
+  const end = `<!-- ${name} results end -->`;
+  const file = path.resolve(import.meta.dirname, '../README.md');
+  const readme = await readFile(file, 'utf8');
+  const from = readme.indexOf(start);
+  const to = readme.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`bench/README.md has no ${start} ... ${end} markers`);
+  const next = `${readme.slice(0, from + start.length)}\n${text}${readme.slice(to)}`;
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
 }

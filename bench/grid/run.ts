@@ -8,7 +8,6 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import * as prettier from 'prettier';
 import { launch } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
@@ -19,7 +18,7 @@ import { measureDecoding } from './decoding.ts';
 import { floorPage } from './floor.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
-import { machine, table, type GridResults, type StartupRow } from './report.ts';
+import { machine, table, writeReadmeSection, type GridResults, type StartupRow } from './report.ts';
 import { measureScroll, type ScrollResult } from './scroll.ts';
 import { startCatalogueServer } from './server.ts';
 import { measureStartup } from './startup.ts';
@@ -146,7 +145,7 @@ async function main(): Promise<void> {
     await writeFile(path.join(results, 'grid.json'), JSON.stringify(report, null, 2));
     const figures = table(report);
     process.stdout.write(`\n${figures}`);
-    if (values['write-readme']) await writeReadme(figures);
+    if (values['write-readme']) await writeReadmeSection('grid', figures);
   } finally {
     await browser.close();
     await site.close();
@@ -162,21 +161,5 @@ const newRow = (entries: number, hints: boolean): StartupRow => ({
   fullScreen: [],
   taps: [],
 });
-
-const START = '<!-- grid results start -->';
-const END = '<!-- grid results end -->';
-
-/** Replaces the figures between the markers of the Grid section of bench/README.md. */
-async function writeReadme(text: string): Promise<void> {
-  const file = path.resolve(here, '../README.md');
-  const readme = await readFile(file, 'utf8');
-  const from = readme.indexOf(START);
-  const to = readme.indexOf(END);
-  if (from < 0 || to < from) throw new Error(`bench/README.md has no ${START} ... ${END} markers`);
-  const next = `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`;
-  // Formatted as the repository's lint expects, so a fresh table keeps `npm run lint` clean.
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
-}
 
 await main();

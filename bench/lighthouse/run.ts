@@ -7,13 +7,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import * as prettier from 'prettier';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { catalogueText, imageName } from '../grid/catalogue.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
-import { machine } from '../grid/report.ts';
+import { machine, writeReadmeSection } from '../grid/report.ts';
 import { startCatalogueServer } from '../grid/server.ts';
 import { median } from '../grid/stats.ts';
 
@@ -158,7 +157,7 @@ async function main(): Promise<void> {
   }
   const text = table(figures);
   process.stdout.write(`\n${text}`);
-  if (values['write-readme']) await writeReadme(text);
+  if (values['write-readme']) await writeReadmeSection('lighthouse', text);
 }
 
 function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): string {
@@ -185,20 +184,6 @@ function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): strin
     `Targets, for the preview with sizes and placeholders: ${targets}.`,
     '',
   ].join('\n');
-}
-
-const START = '<!-- lighthouse results start -->';
-const END = '<!-- lighthouse results end -->';
-
-async function writeReadme(text: string): Promise<void> {
-  const file = path.resolve(here, '../README.md');
-  const readme = await readFile(file, 'utf8');
-  const from = readme.indexOf(START);
-  const to = readme.indexOf(END);
-  if (from < 0 || to < from) throw new Error(`bench/README.md has no ${START} ... ${END} markers`);
-  const next = `${readme.slice(0, from + START.length)}\n${text}${readme.slice(to)}`;
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
 }
 
 await main();
