@@ -76,6 +76,8 @@ export interface RunningServer {
   /** The base URL for the app, ending with "/". */
   url: string;
   port: number;
+  /** Connections open right now, idle keep-alive ones included. */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -144,6 +146,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
+    connections() {
+      return new Promise((resolve, reject) =>
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    },
     close() {
       closing ??= Promise.all([app.close(), fill.stop()]).then(() => live.close());
       return closing;

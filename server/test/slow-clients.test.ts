@@ -108,15 +108,28 @@ test('clients that stop reading are dropped after the send timeout; others stay 
   const nextToWorst = times.at(-2) ?? Infinity;
   assert.ok(median < 500 && nextToWorst < 2500, `another client: ${times.join(', ')} ms`);
 
-  // Once a stalled connection has made no progress for the timeout it is cut: reading again
-  // gets a reset or the end of a truncated response, never the whole body. The kernel's buffers
-  // may take a while to fill under load, hence twice the timeout.
-  await sleep(Math.max(0, started + 2 * SEND_TIMEOUT_MS + 500 - Date.now()));
+  // Once a stalled connection has made no progress for the timeout it is cut. How soon each
+  // one stalls depends on how fast a loaded machine fills the kernel's buffers, so wait for the
+  // servers to let go of them rather than guessing a time; one that is never cut fails here.
+  const deadline = Date.now() + 60_000;
+  let open = Infinity;
+  while ((open = (await server.connections()) + (await streamed.connections())) > 0) {
+    if (Date.now() > deadline) assert.fail(`${open} stalled connections were still open`);
+    await sleep(250);
+  }
+  assert.ok(Date.now() - started >= SEND_TIMEOUT_MS / 2, 'no connection is cut early');
+  // Reading again gets a reset or the end of a truncated response, never the whole body.
   for (const { socket } of stalled) socket.resume();
+  let timer: NodeJS.Timeout | undefined;
   const outcomes = await Promise.race([
     Promise.all(stalled.map((s) => s.outcome)),
-    sleep(5000).then(() => assert.fail('stalled connections were still open')),
-  ]);
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('a cut connection did not end on the client')),
+        10_000,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
   for (const { bytes, ended } of outcomes) {
     assert.ok(bytes < size, `a stalled client received ${bytes} of ${size} bytes (${ended})`);
   }
