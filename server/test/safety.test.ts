@@ -453,8 +453,10 @@ describe('removal under a running server', () => {
       let stop = false;
       // Each round asks for the files first, then the document: a 404 followed by a document
       // that still lists the entry is a name offered with its files gone.
+      // Until told to stop (a round count ran out before the last removal on a fast machine).
+      const giveUp = Date.now() + 120_000;
       const poller = (async () => {
-        for (let round = 0; round < 3000 && !stop; round++) {
+        while (!stop && Date.now() < giveUp) {
           const missing = new Set<string>();
           for (const { image } of entries) {
             if (gone.has(image)) continue;
