@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
+import { usePinnedNode } from './node-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await usePinnedNode();
 ensureDeps();
 
 const serverPort = process.env.SERVER_PORT ?? '8787';

@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureJdk, ensureVarnish } from './ensure-system.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { usePinnedNode } from './node-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await usePinnedNode();
 ensureDeps();
 
 const only = process.argv.slice(2);

@@ -1,6 +1,4 @@
 #!/usr/bin/env node
-// Runs the TypeScript CLI through tsx, so the published bin needs no build step.
-import { register } from 'tsx/esm/api';
-
-register();
+// Node (22.18+, 24) runs the TypeScript sources itself by stripping their types, so the
+// published bin needs no build step.
 await import('../src/cli.ts');

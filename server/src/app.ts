@@ -41,9 +41,11 @@ const SINGLE_WRITE = 256 << 10;
 
 class BufferStream extends Readable {
   private offset = 0;
+  private readonly body: Buffer;
 
-  constructor(private readonly body: Buffer) {
+  constructor(body: Buffer) {
     super({ highWaterMark: CHUNK });
+    this.body = body;
   }
 
   override _read(): void {

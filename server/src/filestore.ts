@@ -75,12 +75,15 @@ class FileCache {
   private readonly entries = new Map<string, Buffer>();
   private readonly loading = new Map<string, Promise<Buffer>>();
   private bytes = 0;
+  private readonly dir: string;
+  private readonly budget: number;
+  private readonly maxFile: number;
 
-  constructor(
-    private readonly dir: string,
-    private readonly budget: number,
-    private readonly maxFile: number,
-  ) {}
+  constructor(dir: string, budget: number, maxFile: number) {
+    this.dir = dir;
+    this.budget = budget;
+    this.maxFile = maxFile;
+  }
 
   get(file: string, expectedBytes?: number): Buffer | Promise<Buffer> {
     const hit = this.entries.get(file);
@@ -132,11 +135,10 @@ export class FileStore {
   private readonly thumbs: FileCache;
   private readonly images: FileCache;
   readonly largestCachedImage: number;
+  private readonly layout: DataLayout;
 
-  constructor(
-    private readonly layout: DataLayout,
-    budget: CacheBudget = DEFAULT_CACHE,
-  ) {
+  constructor(layout: DataLayout, budget: CacheBudget = DEFAULT_CACHE) {
+    this.layout = layout;
     this.thumbs = new FileCache(layout.thumbs, budget.thumbs, MAX_CACHED_THUMB);
     this.images = new FileCache(layout.upload, budget.images, budget.largestImage);
     this.largestCachedImage = budget.largestImage;

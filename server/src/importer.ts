@@ -302,8 +302,11 @@ async function store(
 class Budget {
   private used = 0;
   private readonly waiting: { amount: number; resolve: () => void }[] = [];
+  private readonly total: number;
 
-  constructor(private readonly total: number) {}
+  constructor(total: number) {
+    this.total = total;
+  }
 
   take(amount: number): Promise<void> {
     if (this.waiting.length === 0 && this.fits(amount)) {

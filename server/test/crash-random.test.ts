@@ -58,14 +58,10 @@ describe('interrupted imports at random', () => {
       const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
       while (listEntries(dataDir).length < 50 && rounds < 50) {
         rounds += 1;
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', CLI, 'import', source, '--data', dataDir],
-          {
-            cwd: SERVER_ROOT,
-            stdio: 'ignore',
-          },
-        );
+        const child = spawn(process.execPath, [CLI, 'import', source, '--data', dataDir], {
+          cwd: SERVER_ROOT,
+          stdio: 'ignore',
+        });
         let alive = true;
         const exited = new Promise<void>((resolve) =>
           child.on('close', () => {

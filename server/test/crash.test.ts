@@ -61,14 +61,10 @@ describe('interrupted imports', () => {
       const file = path.join(temp.dir, 'slow.webp');
       await writeFile(file, await makeImage('webp', 700, 700, 21));
       for (const step of ['temps-written', 'image-placed'] as const) {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', FIXTURE, 'pause', step, dataDir, file],
-          {
-            cwd: SERVER_ROOT,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
-        );
+        const child = spawn(process.execPath, [FIXTURE, 'pause', step, dataDir, file], {
+          cwd: SERVER_ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         const exited = new Promise<number | null>((resolve) => child.on('close', resolve));

@@ -114,7 +114,7 @@ export function runCli(args: string[], options: { cwd?: string } = {}): Promise<
 
 export function runNode(args: string[], options: { cwd?: string } = {}): Promise<CliResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    const child = spawn(process.execPath, args, {
       cwd: options.cwd ?? SERVER_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -442,18 +442,7 @@ describe('CLI against a running server', () => {
       try {
         const child = spawn(
           process.execPath,
-          [
-            '--import',
-            'tsx',
-            'src/cli.ts',
-            'serve',
-            '--port',
-            '0',
-            '--data',
-            temp.dir,
-            '--workers',
-            workers,
-          ],
+          ['src/cli.ts', 'serve', '--port', '0', '--data', temp.dir, '--workers', workers],
           { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
         );
         let out = '';

@@ -134,7 +134,7 @@ describe('size and placeholder in the catalogue document', () => {
       );
 
       // A second filler waits for a running one instead of doing the work twice.
-      const child = spawn(process.execPath, ['--import', 'tsx', FILL, 'pause', '1', dataDir], {
+      const child = spawn(process.execPath, [FILL, 'pause', '1', dataDir], {
         cwd: SERVER_ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
       });

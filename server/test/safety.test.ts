@@ -42,7 +42,7 @@ async function writeImages(dir: string, prefix: string, count: number, seed: num
 }
 
 function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+  const child = spawn(process.execPath, [CLI, ...args], {
     cwd: SERVER_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -67,7 +67,7 @@ function childPids(parent: number | undefined): number[] {
 async function serveInChild(dataDir: string, workers = '1') {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', CLI, 'serve', '--port', '0', '--workers', workers, '--data', dataDir],
+    [CLI, 'serve', '--port', '0', '--workers', workers, '--data', dataDir],
     { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -18,8 +18,11 @@ const digest = (id: string): string => createHash('sha256').update(id).digest('b
  */
 export class SessionStore {
   private readonly sessions = new Map<string, Session>();
+  private readonly now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(now: () => number = Date.now) {
+    this.now = now;
+  }
 
   create(): { id: string; session: Session } {
     this.prune();

@@ -48,10 +48,12 @@ export class Uploads {
   // stays bounded however many browsers upload at once.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly dataDir: string,
-    readonly limits: UploadLimits,
-  ) {
+  private readonly dataDir: string;
+  readonly limits: UploadLimits;
+
+  constructor(dataDir: string, limits: UploadLimits) {
+    this.dataDir = dataDir;
+    this.limits = limits;
     this.root = path.join(dataDir, FOLDER);
   }
 
