@@ -16,24 +16,25 @@ import {
 } from './node-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// Which Node the packages were installed with: its addon ABI must match the one that runs them.
-const stampFile = join(root, 'node_modules', '.installed-with.json');
+const stampName = '.installed-with.json';
 
-export function installStale() {
-  const lock = join(root, 'package-lock.json');
-  const installed = join(root, 'node_modules', '.package-lock.json');
+/**
+ * Why `dir`'s node_modules must be installed again, or undefined when it need not. The stamp
+ * records which Node installed it: native addons load only in a Node with the same ABI.
+ */
+export function installStale(dir = root, modules = process.versions.modules) {
+  const lock = join(dir, 'package-lock.json');
+  const installed = join(dir, 'node_modules', '.package-lock.json');
   if (!existsSync(installed) || statSync(installed).mtimeMs + 1000 < statSync(lock).mtimeMs) {
     return 'missing or older than package-lock.json';
   }
   let stamp;
   try {
-    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    stamp = JSON.parse(readFileSync(join(dir, 'node_modules', stampName), 'utf8'));
   } catch {
-    return 'installed by an earlier version of these scripts';
+    return 'installed without a record of its Node';
   }
-  if (stamp.modules !== process.versions.modules) {
-    return `built for Node ${stamp.node}, running on ${process.version}`;
-  }
+  if (stamp.modules !== modules) return `installed under Node ${stamp.node}`;
   return undefined;
 }
 
@@ -69,7 +70,10 @@ export function ensureDeps() {
     },
   );
   const [version, modules] = JSON.parse(abi.stdout);
-  writeFileSync(stampFile, `${JSON.stringify({ node: version, modules }, null, 2)}\n`);
+  writeFileSync(
+    join(root, 'node_modules', stampName),
+    `${JSON.stringify({ node: version, modules }, null, 2)}\n`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -41,10 +41,11 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+// Node runs the server's TypeScript itself (type stripping).
 run(
   'server',
-  'npx',
-  ['tsx', 'src/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
+  process.execPath,
+  ['src/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
   { cwd: join(root, 'server'), env: { ...process.env, WALLPAPER_ADMIN_PASSWORD: adminPassword } },
 );
 

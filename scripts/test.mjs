@@ -18,6 +18,7 @@ const steps = [
   ['format', 'npx prettier --check .'],
   ['lint', 'npx eslint --max-warnings 0 .'],
   ['typecheck', 'npm run typecheck --silent'],
+  ['scripts tests', 'node --test scripts/*.test.mjs'],
   ['app unit tests', 'npm test --silent -w app'],
   ['server tests', 'npm test --silent -w server', ensureVarnish],
   ['android prebuild check', 'node scripts/check-prebuild.mjs'],
