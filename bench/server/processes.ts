@@ -69,8 +69,6 @@ export async function startWallpaperServer(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
       CLI,
       'serve',
       '--host',

@@ -61,14 +61,10 @@ function backgroundImport(dataDir: string, scratch: string): { stop: () => Promi
     for (let batch = 0; !stopping; batch++) {
       const folder = await writeBatch(scratch, batch, 40);
       if (stopping) break;
-      child = spawn(
-        process.execPath,
-        ['--import', 'tsx', CLI, 'import', folder, '--data', dataDir],
-        {
-          cwd: path.join(REPO_ROOT, 'server'),
-          stdio: 'ignore',
-        },
-      );
+      child = spawn(process.execPath, [CLI, 'import', folder, '--data', dataDir], {
+        cwd: path.join(REPO_ROOT, 'server'),
+        stdio: 'ignore',
+      });
       const code = await new Promise<number | null>((resolve) => child?.on('exit', resolve));
       if (code === 0) batches += 1;
       else if (!stopping) throw new Error(`background import failed with ${code}`);
