@@ -60,20 +60,10 @@ export function ensureDeps() {
     stdio: 'inherit',
     env: envFor(node),
   });
-  if (result.status !== 0)
-    throw new Error(`npm ci failed (exit ${result.status ?? result.signal})`);
-  const abi = spawnSync(
-    node,
-    ['-p', 'JSON.stringify([process.version, process.versions.modules])'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  const [version, modules] = JSON.parse(abi.stdout);
-  writeFileSync(
-    join(root, 'node_modules', stampName),
-    `${JSON.stringify({ node: version, modules }, null, 2)}\n`,
-  );
+  if (result.status !== 0) throw new Error(`npm ci failed (${result.status ?? result.signal})`);
+  const probe = 'JSON.stringify({ node: process.version, modules: process.versions.modules })';
+  const installedWith = spawnSync(node, ['-p', probe], { encoding: 'utf8' }).stdout.trim();
+  writeFileSync(join(root, 'node_modules', stampName), `${installedWith}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
