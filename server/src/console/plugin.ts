@@ -1,7 +1,6 @@
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -16,7 +15,8 @@ import { getAds, removeEntry, setAds } from '../admin.ts';
 import { withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
 import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
-import { verifyPassword, type PasswordHash } from './password.ts';
+import { LoginGate, type LoginOptions } from './login.ts';
+import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
 import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
@@ -26,6 +26,7 @@ export type { UploadLimits } from './uploads.ts';
 export interface ConsoleSettings {
   password: PasswordHash;
   limits: UploadLimits;
+  login?: LoginOptions;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -138,7 +139,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
-  await app.register(rateLimit, { global: false });
+  const gate = new LoginGate(options.password, options.login);
+  app.addHook('onClose', () => gate.close());
   await app.register(multipart, {
     limits: { fileSize: options.limits.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
@@ -164,7 +166,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       process.stderr.write(`console request failed: ${message}\n`);
       return fail(reply, 500, 'internal error');
     }
-    return fail(reply, status, status === 429 ? 'too many attempts, wait a minute' : message);
+    return fail(reply, status, message);
   });
 
   const readSession = (request: FastifyRequest): FastifyRequest['consoleSession'] => {
@@ -200,38 +202,35 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   });
   app.get('/login', page('login.html'));
 
-  app.post(
-    '/api/login',
-    {
-      config: {
-        rateLimit: {
-          max: 5,
-          timeWindow: 60_000,
-          // Every try while limited pushes the next allowed one further out.
-          exponentialBackoff: true,
-        },
-      },
-    },
-    async (request, reply) => {
-      if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
-      const body = request.body as { password?: unknown } | undefined;
-      const password = typeof body?.password === 'string' ? body.password : '';
-      // The same answer whether or not the request carried a session.
-      if (!(await verifyPassword(options.password, password))) {
+  app.post('/api/login', async (request, reply) => {
+    if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+    const body = request.body as { password?: unknown } | undefined;
+    const password = typeof body?.password === 'string' ? body.password : '';
+    const outcome = await gate.check(request.ip, password);
+    switch (outcome.kind) {
+      case 'limited':
+        reply.header('retry-after', String(outcome.retryAfterS));
+        return fail(reply, 429, `too many attempts, wait ${outcome.retryAfterS} s`);
+      case 'busy':
+        reply.header('retry-after', String(outcome.retryAfterS));
+        return fail(reply, 503, 'too many log-ins at once, try again in a moment');
+      case 'wrong':
+        // The same answer whether or not the request carried a session.
         return fail(reply, 401, 'wrong password');
-      }
-      sessions.revoke(request.cookies[SESSION_COOKIE]);
-      const { id } = sessions.create();
-      reply.setCookie(SESSION_COOKIE, id, {
-        path: cookiePath,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure,
-        maxAge: SESSION_MAX_MS / 1000,
-      });
-      return { ok: true };
-    },
-  );
+      case 'right':
+        break;
+    }
+    sessions.revoke(request.cookies[SESSION_COOKIE]);
+    const { id } = sessions.create();
+    reply.setCookie(SESSION_COOKIE, id, {
+      path: cookiePath,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      maxAge: SESSION_MAX_MS / 1000,
+    });
+    return { ok: true };
+  });
 
   app.post('/api/logout', { onRequest: requireChange }, async (request, reply) => {
     sessions.revoke(request.consoleSession?.id);
