@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { TLSSocket } from 'node:tls';
+import { armBodyDeadline } from './bodyDeadline.ts';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
 import { consolePlugin, type ConsoleSettings } from './console/plugin.ts';
@@ -20,6 +21,7 @@ import {
   type Representation,
 } from './representations.ts';
 import { route, type Target } from './router.ts';
+import { closeIfBodyUnread } from './unreadBody.ts';
 
 export interface AppOptions {
   live: LiveCatalogue;
@@ -30,9 +32,13 @@ export interface AppOptions {
   console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
+  /** A request must have arrived whole within this (an upload to the console, within 15 min). */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const UPLOAD_REQUEST_TIMEOUT_MS = 15 * 60_000;
 // Bodies above SINGLE_WRITE go out CHUNK by CHUNK, each written once the last has drained: a
 // client that stops reading holds at most a chunk in the server beyond the kernel's buffers,
 // and every chunk that does get through restarts the connection's idle timer.
@@ -155,6 +161,7 @@ function isMissingFile(error: unknown): boolean {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const store = new FileStore(live.layout, options.cache);
   live.onChange((snapshot) => store.retain((name) => snapshot.byName.has(name), thumbOwner));
 
@@ -278,9 +285,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? (https.createServer(options.tls, handler) as unknown as http.Server)
         : http.createServer(handler);
       server.keepAliveTimeout = 10_000;
-      // A whole request must arrive within this; the console's uploads (which need a session
-      // before their body is read) may take minutes on a slow link.
-      server.requestTimeout = options.console ? 15 * 60_000 : 30_000;
+      // A whole request must arrive within this. The console's uploads (which need a session
+      // before their body is read) may take minutes on a slow link: with the console on, the
+      // server allows that long, and every other body has the short bound of its own below.
+      server.requestTimeout = options.console ? UPLOAD_REQUEST_TIMEOUT_MS : requestTimeout;
+      server.headersTimeout = requestTimeout;
       // Node re-arms a socket's timer once when a write is still moving, so a stall is seen
       // between one and two periods after the last progress.
       server.timeout = Math.ceil((options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) / 2);
@@ -303,7 +312,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
       sendError(reply, 400, 'more than one Host header');
       return;
     }
+    if (options.console) {
+      armBodyDeadline(request, requestTimeout, () => {
+        const socket = request.raw.socket;
+        if (!reply.raw.headersSent) {
+          const late = Object.assign(new Error('request timeout'), {
+            code: 'ERR_HTTP_REQUEST_TIMEOUT',
+          });
+          socket.write(clientErrorResponse(late));
+        }
+        socket.destroy();
+      });
+    }
     done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    closeIfBodyUnread(request, reply);
+    done(null, payload);
   });
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   if (options.console) {

@@ -12,6 +12,7 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 import { getAds, removeEntry, setAds } from '../admin.ts';
+import { liftBodyDeadline } from '../bodyDeadline.ts';
 import { withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
 import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
@@ -286,7 +287,12 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     };
   });
 
-  app.post('/api/upload', { onRequest: requireChange }, async (request, reply) => {
+  // With a session, an upload may take as long as the server's request timeout allows.
+  const allowSlowUpload: onRequestHookHandler = async (request) => {
+    if (request.consoleSession) liftBodyDeadline(request);
+  };
+  const uploadRoute = { onRequest: [requireChange, allowSlowUpload] };
+  app.post('/api/upload', uploadRoute, async (request, reply) => {
     const category = (request.query as Record<string, unknown>).category ?? '1';
     if (typeof category !== 'string' || !isCategory(category)) {
       return fail(reply, 400, 'category must be a number');
