@@ -155,7 +155,7 @@ describe('password hashing off libuv pool', () => {
         again.map((o) => o.kind),
         ['wrong', 'wrong', 'wrong', 'wrong', 'wrong'],
       );
-      assert.deepEqual(await gate.check('10.0.0.20', PASSWORD), { kind: 'right' });
+      assert.equal((await gate.check('10.0.0.20', PASSWORD)).kind, 'right');
     } finally {
       await gate.close();
     }
@@ -166,9 +166,16 @@ interface Answer {
   status: number;
   retryAfter: string | undefined;
   body: string;
+  /** The device cookie a log-in sets, as it is to be sent back. */
+  device: string | undefined;
 }
 
-function tryLogin(server: RunningServer, password: string, from: string): Promise<Answer> {
+function tryLogin(
+  server: RunningServer,
+  password: string,
+  from: string,
+  cookie?: string,
+): Promise<Answer> {
   const url = new URL('admin/api/login', server.url);
   const body = JSON.stringify({ password });
   return new Promise((resolve, reject) => {
@@ -182,6 +189,7 @@ function tryLogin(server: RunningServer, password: string, from: string): Promis
           origin: url.origin,
           'content-type': 'application/json',
           'content-length': String(Buffer.byteLength(body)),
+          ...(cookie !== undefined && { cookie }),
         },
       },
       (res) => {
@@ -192,6 +200,9 @@ function tryLogin(server: RunningServer, password: string, from: string): Promis
             status: res.statusCode ?? 0,
             retryAfter: res.headers['retry-after'],
             body: text,
+            device: res.headers['set-cookie']
+              ?.find((c) => c.startsWith('wallpaper_device='))
+              ?.split(';', 1)[0],
           }),
         );
       },
@@ -205,6 +216,7 @@ describe('console log-in under a flood', () => {
   let server: RunningServer;
   let cleanup: () => Promise<void>;
   const clock = handClock();
+  let device: string | undefined;
   before(async () => {
     const temp = await tempDir();
     cleanup = temp.cleanup;
@@ -241,7 +253,10 @@ describe('console log-in under a flood', () => {
     }
     // The last refusal asked for 2^7 minutes, which the hour caps.
     clock.advance(60 * MINUTE);
-    assert.equal((await tryLogin(server, PASSWORD, from)).status, 200);
+    const right = await tryLogin(server, PASSWORD, from);
+    assert.equal(right.status, 200);
+    device = right.device;
+    assert.match(String(device), /^wallpaper_device=[\w-]{43}$/);
   });
 
   test('many addresses within their own limits meet the global one; a busy check is a 503', async () => {
@@ -261,6 +276,17 @@ describe('console log-in under a flood', () => {
       ],
     );
     assert.equal((await tryLogin(server, PASSWORD, '127.0.3.1')).status, 429, 'everybody waits');
+    // but a browser that logged in before, from wherever, and it gets a new token.
+    const publisher = await tryLogin(server, PASSWORD, '127.0.3.2', device);
+    assert.equal(publisher.status, 200);
+    assert.notEqual(publisher.device, device);
+    // Its old token is spent, and guessing with a token is limited per token.
+    assert.equal((await tryLogin(server, PASSWORD, '127.0.3.3', device)).status, 429);
+    const token = publisher.device;
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await tryLogin(server, 'guess', `127.0.5.${i + 1}`, token)).status, 401);
+    }
+    assert.equal((await tryLogin(server, PASSWORD, '127.0.5.9', token)).status, 429);
     clock.advance(MINUTE);
     // One thread and no queue: of tries that arrive together, the ones past the first are
     // told to come back.

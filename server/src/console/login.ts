@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { HashPool, HashPoolBusy } from './hashPool.ts';
 import { CLIENT_RULE, FailureLimit, GLOBAL_RULE, type Admission } from './loginLimit.ts';
 import { verifyPassword, type PasswordHash } from './password.ts';
@@ -16,7 +17,8 @@ export interface LoginOptions {
 }
 
 export type LoginOutcome =
-  | { kind: 'right' }
+  /** `device` is the browser's new device token, for its cookie. */
+  | { kind: 'right'; device: string }
   | { kind: 'wrong' }
   /** The client, or everybody, is locked out this long. */
   | { kind: 'limited'; retryAfterS: number }
@@ -25,6 +27,9 @@ export type LoginOutcome =
 
 const EVERYBODY = '*';
 const BUSY_RETRY_S = 1;
+const MAX_DEVICES = 32;
+
+const digest = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
 const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
   kind: 'limited',
@@ -34,11 +39,17 @@ const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
 /**
  * Decides a log-in try: the client's own limit, then everybody's, then the password check on
  * the console's own threads. Tries refused before the check cost no hashing at all.
+ *
+ * A browser that has logged in before carries a device token (kept here as a digest, in memory
+ * like the sessions). Its tries are limited per token instead of per address and are not held
+ * by everybody's limit, so a flood from elsewhere, or from behind the same proxy, does not lock
+ * the publisher out.
  */
 export class LoginGate {
   private readonly client: FailureLimit;
   private readonly everybody: FailureLimit | undefined;
   private readonly pool: HashPool | undefined;
+  private readonly devices = new Set<string>();
 
   constructor(
     private readonly stored: PasswordHash,
@@ -50,10 +61,12 @@ export class LoginGate {
     this.pool = new HashPool(options.threads ?? 2, options.queueLength ?? 8);
   }
 
-  async check(client: string, candidate: string): Promise<LoginOutcome> {
+  async check(address: string, candidate: string, device?: string): Promise<LoginOutcome> {
+    const known = device !== undefined && device.length <= 128 && this.devices.has(digest(device));
+    const client = known ? `device ${digest(device)}` : `address ${address}`;
     const own = this.client.admit(client);
     if (!own.allowed) return limited(own);
-    const all = this.everybody?.admit(EVERYBODY);
+    const all = known ? undefined : this.everybody?.admit(EVERYBODY);
     if (all && !all.allowed) {
       // Everybody's lock-out is not the client's doing; its own tries are left as they were.
       this.client.refund(client);
@@ -64,14 +77,26 @@ export class LoginGate {
       right = await verifyPassword(this.stored, candidate, this.pool?.scrypt);
     } catch (error) {
       this.client.refund(client);
-      this.everybody?.refund(EVERYBODY);
+      if (!known) this.everybody?.refund(EVERYBODY);
       if (error instanceof HashPoolBusy) return { kind: 'busy', retryAfterS: BUSY_RETRY_S };
       throw error;
     }
     if (!right) return { kind: 'wrong' };
     this.client.clear(client);
-    this.everybody?.refund(EVERYBODY);
-    return { kind: 'right' };
+    if (!known) this.everybody?.refund(EVERYBODY);
+    return { kind: 'right', device: this.issueDevice(known ? device : undefined) };
+  }
+
+  private issueDevice(previous: string | undefined): string {
+    if (previous !== undefined) this.devices.delete(digest(previous));
+    while (this.devices.size >= MAX_DEVICES) {
+      const oldest = this.devices.values().next().value;
+      if (oldest === undefined) break;
+      this.devices.delete(oldest);
+    }
+    const token = randomBytes(32).toString('base64url');
+    this.devices.add(digest(token));
+    return token;
   }
 
   close(): Promise<void> {

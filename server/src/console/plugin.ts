@@ -39,6 +39,9 @@ export interface ConsolePluginOptions extends ConsoleSettings {
 }
 
 export const SESSION_COOKIE = 'wallpaper_console';
+/** Set at a log-in; it lets this browser log in while others are locked out. */
+export const DEVICE_COOKIE = 'wallpaper_device';
+const DEVICE_MAX_AGE_S = 365 * 24 * 60 * 60;
 const PAGE_SIZE = 100;
 const MAX_PAGE_SIZE = 500;
 const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
@@ -207,7 +210,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
     const body = request.body as { password?: unknown } | undefined;
     const password = typeof body?.password === 'string' ? body.password : '';
-    const outcome = await gate.check(request.ip, password);
+    const outcome = await gate.check(request.ip, password, request.cookies[DEVICE_COOKIE]);
     switch (outcome.kind) {
       case 'limited':
         reply.header('retry-after', String(outcome.retryAfterS));
@@ -229,6 +232,13 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       sameSite: 'strict',
       secure,
       maxAge: SESSION_MAX_MS / 1000,
+    });
+    reply.setCookie(DEVICE_COOKIE, outcome.device, {
+      path: `${cookiePath}api/login`,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      maxAge: DEVICE_MAX_AGE_S,
     });
     return { ok: true };
   });
