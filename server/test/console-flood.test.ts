@@ -155,7 +155,38 @@ describe('password hashing off libuv pool', () => {
         again.map((o) => o.kind),
         ['wrong', 'wrong', 'wrong', 'wrong', 'wrong'],
       );
-      assert.equal((await gate.check('10.0.0.20', PASSWORD)).kind, 'right');
+      // A browser that logged in before is checked first, even with the queue full.
+      const first = await gate.check('10.0.0.20', PASSWORD);
+      assert.equal(first.kind, 'right');
+      const device = first.kind === 'right' ? first.device : '';
+      const order: string[] = [];
+      await Promise.all([
+        ...Array.from({ length: 12 }, (_, i) =>
+          gate.check(`10.0.1.${i}`, 'a guess').then((o) => order.push(o.kind)),
+        ),
+        gate.check('10.0.2.1', PASSWORD, device).then((o) => order.push(`known ${o.kind}`)),
+      ]);
+      const answered = order.filter((k) => k !== 'busy');
+      assert.ok(answered.indexOf('known right') >= 0, order.join());
+      assert.ok(answered.indexOf('known right') <= 2, `checked among the first: ${order.join()}`);
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
+describe('a flood that fills the queue', () => {
+  test("meets everybody's limit: tries turned away as too many count towards it", async () => {
+    const gate = new LoginGate(await hashPassword(PASSWORD), { threads: 1, queueLength: 1 });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: GLOBAL_RULE.max }, (_, i) => gate.check(`10.1.0.${i}`, 'a guess')),
+      );
+      assert.equal(outcomes.filter((o) => o.kind === 'busy').length, GLOBAL_RULE.max - 2);
+      assert.deepEqual(await gate.check('10.1.1.1', 'a guess'), {
+        kind: 'limited',
+        retryAfterS: 60,
+      });
     } finally {
       await gate.close();
     }

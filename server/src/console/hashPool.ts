@@ -49,17 +49,11 @@ export class HashPool {
   ) {}
 
   readonly scrypt: Scrypt = (password, salt, keyLength, cost) =>
-    new Promise<Buffer>((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error('the password check is shut down'));
-        return;
-      }
-      const job: Job = { password, salt, keyLength, cost, resolve, reject };
-      const worker = this.freeWorker();
-      if (worker) this.run(worker, job);
-      else if (this.waiting.length < this.queueLength) this.waiting.push(job);
-      else reject(new HashPoolBusy('too many log-ins at once'));
-    });
+    this.submit({ password, salt, keyLength, cost }, false);
+
+  /** Goes to the front of the queue, and past its end by up to `queueLength` more. */
+  readonly scryptFirst: Scrypt = (password, salt, keyLength, cost) =>
+    this.submit({ password, salt, keyLength, cost }, true);
 
   /** Keys being computed or waiting for a thread. */
   get pending(): number {
@@ -72,6 +66,22 @@ export class HashPool {
     await Promise.all(Array.from(this.workers, (worker) => worker.terminate()));
     this.workers.clear();
     this.idle.length = 0;
+  }
+
+  private submit(task: Omit<Job, 'resolve' | 'reject'>, first: boolean): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('the password check is shut down'));
+        return;
+      }
+      const job: Job = { ...task, resolve, reject };
+      const worker = this.freeWorker();
+      if (worker) this.run(worker, job);
+      else if (this.waiting.length < this.queueLength * (first ? 2 : 1)) {
+        if (first) this.waiting.unshift(job);
+        else this.waiting.push(job);
+      } else reject(new HashPoolBusy('too many log-ins at once'));
+    });
   }
 
   private freeWorker(): Worker | undefined {

@@ -41,9 +41,9 @@ const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
  * the console's own threads. Tries refused before the check cost no hashing at all.
  *
  * A browser that has logged in before carries a device token (kept here as a digest, in memory
- * like the sessions). Its tries are limited per token instead of per address and are not held
- * by everybody's limit, so a flood from elsewhere, or from behind the same proxy, does not lock
- * the publisher out.
+ * like the sessions). Its tries are limited per token instead of per address, are not held by
+ * everybody's limit and go to the front of the hashing queue, so a flood from elsewhere, or
+ * from behind the same proxy, does not lock the publisher out.
  */
 export class LoginGate {
   private readonly client: FailureLimit;
@@ -74,11 +74,14 @@ export class LoginGate {
     }
     let right: boolean;
     try {
-      right = await verifyPassword(this.stored, candidate, this.pool?.scrypt);
+      const scrypt = known ? this.pool?.scryptFirst : this.pool?.scrypt;
+      right = await verifyPassword(this.stored, candidate, scrypt);
     } catch (error) {
       this.client.refund(client);
-      if (!known) this.everybody?.refund(EVERYBODY);
+      // A try turned away as one too many at once still counts towards everybody's limit: a
+      // flood then meets the lock-out, which costs nothing, instead of filling the queue.
       if (error instanceof HashPoolBusy) return { kind: 'busy', retryAfterS: BUSY_RETRY_S };
+      if (!known) this.everybody?.refund(EVERYBODY);
       throw error;
     }
     if (!right) return { kind: 'wrong' };
