@@ -137,16 +137,17 @@ describe('password hashing off libuv pool', () => {
   });
 
   test('a flood of checks: a few run, a few wait, the rest are told to come back', async () => {
-    const gate = new LoginGate(await stored, { threads: 2, queueLength: 4 });
+    // One thread: the order in which checks end is the order in which they ran.
+    const gate = new LoginGate(await stored, { threads: 1, queueLength: 4 });
     try {
       const outcomes = await Promise.all(
         Array.from({ length: 12 }, (_, i) => gate.check(`10.0.0.${i}`, 'a guess')),
       );
       const kinds = outcomes.map((o) => o.kind);
-      assert.equal(kinds.filter((k) => k === 'wrong').length, 6);
+      assert.equal(kinds.filter((k) => k === 'wrong').length, 5);
       assert.deepEqual(
         outcomes.filter((o) => o.kind === 'busy'),
-        Array.from({ length: 6 }, () => ({ kind: 'busy', retryAfterS: 1 })),
+        Array.from({ length: 7 }, () => ({ kind: 'busy', retryAfterS: 1 })),
       );
       // Being turned away for a busy moment costs the client none of its own tries.
       const again: LoginOutcome[] = [];
@@ -166,9 +167,11 @@ describe('password hashing off libuv pool', () => {
         ),
         gate.check('10.0.2.1', PASSWORD, device).then((o) => order.push(`known ${o.kind}`)),
       ]);
-      const answered = order.filter((k) => k !== 'busy');
-      assert.ok(answered.indexOf('known right') >= 0, order.join());
-      assert.ok(answered.indexOf('known right') <= 2, `checked among the first: ${order.join()}`);
+      // Right after the one that was running when it came.
+      assert.deepEqual(
+        order.filter((k) => k !== 'busy'),
+        ['wrong', 'known right', 'wrong', 'wrong', 'wrong', 'wrong'],
+      );
     } finally {
       await gate.close();
     }
