@@ -87,7 +87,8 @@ export class HashPool {
   private freeWorker(): Worker | undefined {
     const worker = this.idle.pop();
     if (worker || this.workers.size >= this.threads) return worker;
-    const started = new Worker(WORKER_SOURCE, { eval: true });
+    // No loader or flags of the main thread: the source is plain JavaScript.
+    const started = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
     // The threads never keep the process alive on their own.
     started.unref();
     this.workers.add(started);
