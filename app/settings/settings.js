@@ -20,6 +20,35 @@ const DEFAULTS = {
   ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
 };
+/** Whether four IPv4 octets are loopback, private (RFC 1918) or link-local. */
+function isLocalIpv4([a, b]) {
+  return (
+    a === 10 ||
+    a === 127 ||
+    (a === 192 && b === 168) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 169 && b === 254)
+  );
+}
+/**
+ * The one host a build may send plain http to, or undefined: a base URL that is http to this
+ * machine, the emulator's alias for it (10.0.2.2), the publisher's own network (where a phone
+ * reaches `serve --host 0.0.0.0`) or an mDNS `.local` name. The host is the URL parser's, so
+ * `10.example.com` is a name, not an address. Returned as Android's network security config
+ * matches it (an IPv6 address without its brackets).
+ */
+function cleartextHost(baseUrl) {
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'http:') return undefined;
+  const host = url.hostname;
+  if (host === 'localhost') return host;
+  if (host === '[::1]') return '::1';
+  if (/^([a-z0-9-]+\.)+local$/.test(host)) return host;
+  // The parser writes every IPv4 host as four decimal octets, and refuses a host that ends in
+  // a number but is not one; so this matches addresses and nothing else.
+  const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return ipv4 && isLocalIpv4(ipv4.slice(1).map(Number)) ? host : undefined;
+}
 function read(env, key) {
   const value = env[key];
   return value === undefined || value === '' ? DEFAULTS[key] : value;
@@ -122,4 +151,4 @@ function readSettings(env) {
   };
 }
 
-module.exports = { DEFAULTS, SettingsError, readSettings };
+module.exports = { DEFAULTS, SettingsError, cleartextHost, readSettings };

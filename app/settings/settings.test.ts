@@ -1,4 +1,4 @@
-import { DEFAULTS, readSettings } from './settings';
+import { cleartextHost, DEFAULTS, readSettings } from './settings';
 
 describe('readSettings', () => {
   it('falls back to the defaults, which point at the local server and test ad units', () => {
@@ -49,5 +49,42 @@ describe('readSettings', () => {
     expect(() => readSettings({ FIREBASE_API_KEY: secret })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     );
+  });
+});
+
+describe('cleartextHost', () => {
+  it.each([
+    ['http://localhost:8787/', 'localhost'],
+    ['http://10.0.2.2:8787/', '10.0.2.2'],
+    ['http://192.168.1.20:8787/w/', '192.168.1.20'],
+    ['http://172.16.0.1/', '172.16.0.1'],
+    ['http://172.31.255.255/', '172.31.255.255'],
+    ['http://127.0.0.1:8787/', '127.0.0.1'],
+    ['http://169.254.10.1/', '169.254.10.1'],
+    ['http://[::1]:8787/', '::1'],
+    ['http://nas.local:8787/', 'nas.local'],
+    // The URL parser writes every IPv4 form as four decimal numbers.
+    ['http://0x7f.1/', '127.0.0.1'],
+    ['http://LOCALHOST/', 'localhost'],
+  ])('lets %s send cleartext to %s only', (url, host) => {
+    expect(cleartextHost(url)).toBe(host);
+  });
+
+  it.each([
+    'http://10.example.com/',
+    'http://192.168.1.20.nip.io/',
+    'http://127.attacker.net/',
+    'http://172.32.0.1/',
+    'http://172.15.0.1/',
+    'http://11.0.0.1/',
+    'http://localhost.attacker.net/',
+    'http://192.168.1.20@wallpapers.example.net/',
+    'http://wallpapers.example.net/?host=localhost',
+    'http://.local/',
+    'http://nas.local.example.net/',
+    'https://localhost:8787/',
+    'https://192.168.1.20/',
+  ])('gives %s no cleartext', (url) => {
+    expect(cleartextHost(url)).toBeUndefined();
   });
 });
