@@ -39,10 +39,13 @@ const config: ExpoConfig = {
     },
     permissions: ['android.permission.SET_WALLPAPER'],
     // The template asks for these; the app needs none of them, and the store lists them.
+    // (Blocking also strips them if a library's manifest asks: expo-file-system and expo-image
+    // ask for the storage pair.) Nothing calls React Native's Vibration, so no VIBRATE.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
     ],
   },
   web: { bundler: 'metro', output: 'single' },

@@ -124,7 +124,12 @@ function checkProject(project, expected) {
     element(manifest, 'uses-permission', (a) => a['android:name'] === `android.permission.${name}`);
   const wallpaper = permission('SET_WALLPAPER');
   check(`${tag} SET_WALLPAPER permission`, wallpaper && wallpaper['tools:node'] !== 'remove');
-  for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+  for (const name of [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ]) {
     const entry = permission(name);
     check(`${tag} ${name} not requested`, !entry || entry['tools:node'] === 'remove');
   }
