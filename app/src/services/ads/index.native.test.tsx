@@ -11,6 +11,7 @@ interface FakeInterstitial {
   loaded: boolean;
   load: jest.Mock;
   show: jest.Mock;
+  destroy: jest.Mock;
   emit(type: string): void;
 }
 interface FakeSdk {
@@ -42,6 +43,8 @@ jest.mock('react-native-google-mobile-ads', () => {
           loaded: false,
           load: jest.fn(() => sdk.calls.push('load')),
           show: jest.fn(async () => undefined),
+          // Once destroyed, the SDK's object forwards no more events.
+          destroy: jest.fn(() => void listeners.splice(0)),
           emit(type) {
             if (type === 'loaded') ad.loaded = true;
             for (const listener of listeners) listener({ type });
@@ -276,6 +279,60 @@ describe('interstitial retries after an SDK error', () => {
     await wait(30_000);
     expect(loads(fake)).toBe(3);
   });
+});
+
+describe('a show the SDK refuses', () => {
+  // The SDK's own behaviour (17.0.0, MobileAd.show and the Android module's show): the
+  // promise rejects with one of these codes, no ERROR event follows, and the object stays
+  // marked loaded and show-requested, so its own load() and show() do nothing from then on.
+  const refusal = (code: string) =>
+    Object.assign(new Error(`Ad attempted to show but ... (${code})`), { code });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['null-activity', 'not-ready'])(
+    'after "%s", drops that ad and loads a fresh one, which shows on a later tap',
+    async (code) => {
+      consent(true);
+      const ads = createPhoneAds();
+      await ads.initialize();
+      const seen: AdEvent[] = [];
+      const ad = ads.createInterstitial(UNIT, (e) => seen.push(e));
+      ad.load();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      const first = sdk.interstitials[0]!;
+      first.emit('loaded');
+      first.show.mockRejectedValueOnce(refusal(code));
+      ad.show();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(first.destroy).toHaveBeenCalledTimes(1);
+      expect(sdk.interstitials).toHaveLength(2);
+      const fresh = sdk.interstitials[1]!;
+      expect(fresh).toMatchObject({
+        unitId: UNIT,
+        options: { requestNonPersonalizedAdsOnly: false },
+      });
+      expect(fresh.load).toHaveBeenCalledTimes(1);
+      // One fresh load, not a loop: nothing more is asked for while it is under way.
+      await act(() => jest.advanceTimersByTimeAsync(3_600_000));
+      expect(fresh.load).toHaveBeenCalledTimes(1);
+      expect(sdk.interstitials).toHaveLength(2);
+
+      fresh.emit('loaded');
+      ad.show();
+      expect(fresh.show).toHaveBeenCalledTimes(1);
+      expect(first.show).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['loaded', 'loaded']);
+
+      // The fresh ad keeps the back-off after errors.
+      fresh.loaded = false;
+      fresh.emit('error');
+      await act(() => jest.advanceTimersByTimeAsync(30_000));
+      expect(fresh.load).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('BannerView', () => {
