@@ -24,6 +24,7 @@ import type { TileData } from './anasayfaState';
 import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
+import { PullToRefresh } from './pullToRefresh';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them
@@ -36,7 +37,13 @@ const OVERSCAN_SCREENS = 1;
 const STEPS_PER_SCREEN = 4;
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
-export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
+export function CatalogueGrid({
+  tiles,
+  onTap,
+  bottomInset,
+  refreshing,
+  onRefresh,
+}: CatalogueGridProps) {
   const screen = useWindowDimensions();
   const [measured, setMeasured] = useState<{ width: number; height: number }>();
   const width = measured?.width ?? screen.width;
@@ -113,34 +120,36 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
 
   return (
     <CoveredGrid>
-      <ScrollView
-        testID="wallpaper-grid"
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onLayout={onLayout}
-        style={styles.fill}
-      >
-        <View style={{ height: layout.contentHeight + bottomInset }}>
-          {shown.map((index) => {
-            const box = layout.box(index);
-            const look = tileBox(tiles[index]);
-            return (
-              <Slot
-                key={index}
-                index={index}
-                count={count}
-                tile={tiles[index]!}
-                top={box.top}
-                left={box.column * columnWidth}
-                width={columnWidth}
-                ratio={look.ratio}
-                maxWidth={look.maxWidth}
-                onTap={onTap}
-              />
-            );
-          })}
-        </View>
-      </ScrollView>
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+        <ScrollView
+          testID="wallpaper-grid"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          style={styles.fill}
+        >
+          <View style={{ height: layout.contentHeight + bottomInset }}>
+            {shown.map((index) => {
+              const box = layout.box(index);
+              const look = tileBox(tiles[index]);
+              return (
+                <Slot
+                  key={index}
+                  index={index}
+                  count={count}
+                  tile={tiles[index]!}
+                  top={box.top}
+                  left={box.column * columnWidth}
+                  width={columnWidth}
+                  ratio={look.ratio}
+                  maxWidth={look.maxWidth}
+                  onTap={onTap}
+                />
+              );
+            })}
+          </View>
+        </ScrollView>
+      </PullToRefresh>
     </CoveredGrid>
   );
 }

@@ -2,8 +2,9 @@
 // tiles, the detail screen, and the apply flow down to the wallpaper service. Only native
 // boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
 // object and expo-file-system's native module (jest-expo's in-memory one).
-import { fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, type AppStateStatus } from 'react-native';
+import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
 
 import { adsService } from '../services/ads';
 import { fakeAds } from './fakeAds';
@@ -14,6 +15,7 @@ import {
   nativeDownloadsJpeg,
   nativeWallpaper,
   renderHome,
+  serve,
   settle,
 } from './phone';
 
@@ -85,6 +87,96 @@ describe('the home screen on the phone', () => {
   it('offers no "Privacy options" where consent rules do not ask for them', async () => {
     await renderHome({ catalogue, banner: '1' });
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+  });
+});
+
+describe('asking for the catalogue again on the phone', () => {
+  /** AppState's 'change' events, sent by the test. */
+  function foreground() {
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    const appState: ForegroundEvents = {
+      addEventListener: (_type, listener) => {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+    };
+    const become = (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state)));
+    return { appState, become };
+  }
+  /** The RefreshControl of the scroll view with this test id: its state, and the user's pull. */
+  const refreshControl = (testID: string) =>
+    screen.getByTestId(testID).props.refreshControl.props as {
+      refreshing: boolean;
+      onRefresh: () => void;
+    };
+  const pull = (testID: string) => act(() => refreshControl(testID).onRefresh());
+  const answered = async () => {
+    for (let turn = 0; turn < 5; turn++) await settle(10);
+  };
+  const homeRequests = (fetched: string[]) => fetched.filter((u) => u.endsWith('api.php?home'));
+
+  it.each([
+    ['the app comes back to the front', 'front'],
+    ['the message is pulled down', 'pull'],
+  ] as const)('an offline start shows the grid once %s', async (_name, how) => {
+    const app = foreground();
+    await renderHome({ catalogue: new Error('offline'), banner: '0' }, { appState: app.appState });
+    expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+
+    // The connection is back; the ad switch is read again with the catalogue.
+    const fetched = serve({ catalogue, banner: '1' });
+    if (how === 'front') {
+      await app.become('background');
+      expect(fetched).toEqual([]);
+      await app.become('active');
+    } else {
+      await pull('catalogue-failed');
+      // The message stays, under the pull's indicator, until the answer.
+      expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+      expect(refreshControl('catalogue-failed').refreshing).toBe(true);
+    }
+    await answered();
+
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(screen.getAllByTestId('admob-banner')).toHaveLength(1);
+    expect(homeRequests(fetched)).toHaveLength(1);
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(false);
+  });
+
+  it('keeps the tiles on screen, and no spinner, while a pull on the grid runs', async () => {
+    const app = foreground();
+    await renderHome({ catalogue, banner: '0' }, { appState: app.appState });
+    const sources = () =>
+      screen.getAllByTestId('wallpaper-thumbnail').map((i) => JSON.stringify(i.props.source));
+    const before = sources();
+    expect(before).toHaveLength(3);
+
+    serve({ catalogue: 'never', banner: '0' });
+    await pull('wallpaper-grid');
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(true);
+    await answered();
+    expect(sources()).toEqual(before);
+    expect(screen.queryByLabelText('Loading wallpapers')).toBeNull();
+  });
+
+  it('keeps the tiles after a failed pull, and shows the new catalogue after a good one', async () => {
+    await renderHome({ catalogue, banner: '0' }, { appState: foreground().appState });
+    serve({ catalogue: new Error('offline'), banner: '0' });
+    await pull('wallpaper-grid');
+    await answered();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(false);
+
+    const fetched = serve({ catalogue: catalogueOf(['new.jpg']), banner: '0' });
+    await pull('wallpaper-grid');
+    await answered();
+    expect(homeRequests(fetched)).toHaveLength(1);
+    const sources = screen
+      .getAllByTestId('wallpaper-thumbnail')
+      .map((image) => JSON.stringify(image.props.source));
+    expect(sources).toEqual([expect.stringContaining(`${BASE}upload/thumbs/new.jpg`)]);
   });
 });
 
