@@ -83,7 +83,10 @@ jest.mock('react-native-google-mobile-ads', () => {
       CLOSED: 'closed',
       IMPRESSION: 'impression',
     },
-    BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' },
+    BannerAdSize: {
+      ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER',
+      LARGE_ANCHORED_ADAPTIVE_BANNER: 'LARGE_ANCHORED_ADAPTIVE_BANNER',
+    },
     BannerAd,
     InterstitialAd,
   };
@@ -338,7 +341,7 @@ describe('a show the SDK refuses', () => {
 describe('BannerView', () => {
   const props = { unitId: UNIT, width: 411, nonPersonalized: true, listener: () => undefined };
 
-  it('renders nothing until consent allows ads, then the anchored adaptive banner', async () => {
+  it('renders nothing until consent allows ads, then the large anchored adaptive banner', async () => {
     consent(true);
     const ads = createPhoneAds();
     const { BannerView } = ads;
@@ -349,7 +352,9 @@ describe('BannerView', () => {
     await flush();
     expect(JSON.parse(String(screen.getByTestId('banner').props.children))).toEqual({
       unitId: UNIT,
-      size: 'ANCHORED_ADAPTIVE_BANNER',
+      // The anchored adaptive size the library asks for now (the plain one is deprecated); its
+      // Android side sizes both from the same width, capped at the screen's.
+      size: 'LARGE_ANCHORED_ADAPTIVE_BANNER',
       width: 411,
       requestOptions: { requestNonPersonalizedAdsOnly: true },
     });

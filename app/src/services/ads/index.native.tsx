@@ -166,8 +166,9 @@ export function createPhoneAds(
     return (
       <BannerAd
         unitId={unitId}
-        // What the app calls its adaptive banner: anchored, sized for `width`.
-        size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER}
+        // What the app calls its adaptive banner: the large anchored size, which the library
+        // asks for in place of the deprecated plain one and sizes from `width` the same way.
+        size={BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER}
         width={width}
         requestOptions={{ requestNonPersonalizedAdsOnly: nonPersonalized }}
         onAdLoaded={() => listener('loaded')}
