@@ -50,6 +50,25 @@ describe('a grid card on the phone', () => {
     expect(picture.aspectRatio).toBeCloseTo(width / height);
   });
 
+  it.each([
+    // The server's thumbnails fit inside 540 x 1600 and are never enlarged; a card is never
+    // wider than the thumbnail it draws.
+    ['a small picture, at its own width', 300, 500, 300],
+    ['a wide one, at the 540-px cap', 1080, 1920, 540],
+    ['a tall one, at its thumbnail width under the 1600-px cap', 1000, 4000, 400],
+    ['a tall one whose thumbnail width is rounded as the server rounds it', 999, 3001, 533],
+    ['a very tall, narrow one, never under one pixel', 2, 9000, 1],
+  ])('bounds a card the catalogue sized by its thumbnail: %s', (_name, width, height, max) => {
+    render(
+      <TileCard
+        tile={new MaterialWallpaper({ image: 'sized.jpg', width, height })}
+        label="Wallpaper 1 of 1"
+        onTap={jest.fn()}
+      />,
+    );
+    expect(flat(screen.getByTestId('wallpaper-card').props.style).maxWidth).toBe(max);
+  });
+
   it('draws a tile the catalogue sized at its final box at once, over its ThumbHash', () => {
     const placeholder = 'IJsCBYCJeHiIiIenl3eAeI+YBXem';
     render(
