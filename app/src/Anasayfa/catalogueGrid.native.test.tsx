@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MaterialWallpaper } from '../models/vandramodel';
-import { TileCard } from './catalogueGrid.native';
+import { CatalogueGrid, TileCard } from './catalogueGrid.native';
+
+type Node = typeof screen.UNSAFE_root;
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -97,5 +99,69 @@ describe('a grid card on the phone', () => {
     expect(flat(screen.getByTestId('wallpaper-thumbnail').props.style).aspectRatio).toBeCloseTo(
       1080 / 1920,
     );
+  });
+});
+
+describe('the grid on the phone', () => {
+  // jest.setup.ts gives FlashList a 412 x 915 list; these tiles are sized by the catalogue.
+  const tiles = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new MaterialWallpaper({ image: `t${i}.jpg`, width: 400, height: 500 + (i % 5) * 40 }),
+    );
+  const renderGrid = async (count: number) => {
+    render(
+      <CatalogueGrid
+        tiles={tiles(count)}
+        onTap={jest.fn()}
+        bottomInset={0}
+        refreshing={false}
+        onRefresh={jest.fn()}
+      />,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  };
+  /** The list's cell around each drawn card: where the list placed it. */
+  const cells = () =>
+    screen.getAllByTestId('wallpaper-card').map((card) => {
+      let node: Node | null = card.parent;
+      while (
+        node &&
+        !(typeof node.type === 'string' && flat(node.props.style).position === 'absolute')
+      )
+        node = node.parent;
+      const style = flat(node?.props.style);
+      return { left: style.left, width: style.width };
+    });
+  const labels = () =>
+    screen.getAllByTestId('wallpaper-tile').map((tile) => String(tile.props.accessibilityLabel));
+
+  it('places its tiles in two columns that share the width', async () => {
+    await renderGrid(12);
+    const placed = cells();
+    expect(placed.length).toBeGreaterThan(2);
+    expect(new Set(placed.map((c) => c.left))).toEqual(new Set([0, 206]));
+    expect(new Set(placed.map((c) => c.width))).toEqual(new Set([206]));
+  });
+
+  it('keeps growing past its first page of tiles as it is scrolled to the end', async () => {
+    const count = 300;
+    await renderGrid(count);
+    const seen = new Set(labels());
+    const last = `Wallpaper ${count} of ${count}`;
+    for (let y = 2000; !seen.has(last) && y <= 200_000; y += 2000) {
+      fireEvent.scroll(screen.getByTestId('wallpaper-grid'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 412, height: y + 2000 },
+          layoutMeasurement: { width: 412, height: 915 },
+        },
+      });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      labels().forEach((label) => seen.add(label));
+    }
+    expect(seen).toContain('Wallpaper 121 of 300');
+    expect(seen).toContain(last);
   });
 });

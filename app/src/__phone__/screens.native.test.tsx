@@ -84,6 +84,20 @@ describe('the home screen on the phone', () => {
     expect(fakeAds().initialize).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the banner the window width truncated to whole points, not rounded', async () => {
+    const window = Dimensions.get('window');
+    // A 1080-px-wide phone at density 2.75: 392.73 points.
+    Dimensions.set({ window: { ...window, width: 1080 / 2.75 } });
+    try {
+      await renderHome({ catalogue, banner: '1' });
+      expect(screen.getByTestId('admob-banner').props.children).toBe(
+        'ca-app-pub-3940256099942544/9214589741 392',
+      );
+    } finally {
+      Dimensions.set({ window });
+    }
+  });
+
   it('offers no "Privacy options" where consent rules do not ask for them', async () => {
     await renderHome({ catalogue, banner: '1' });
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();

@@ -439,6 +439,57 @@ describe('consent that changes during the run', () => {
     expect(app.listening).toBe(0);
   });
 
+  it.each([
+    [
+      'the consent on record cannot be read',
+      () => sdk.getConsentInfo.mockRejectedValue(new Error('no info')),
+    ],
+    ['the record has no answer', () => sdk.getConsentInfo.mockResolvedValue({ status: 'UNKNOWN' })],
+    [
+      'the status is unknown',
+      () => sdk.getConsentInfo.mockResolvedValue({ status: 'UNKNOWN', canRequestAds: false }),
+    ],
+  ])('requests no ads, and starts no SDK, when %s', async (_name, record) => {
+    consent(true);
+    record();
+    const ads = createPhoneAds(createConsentGate(appState()));
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await act(() => ads.initialize());
+    await flush();
+    sdk.interstitials[0]?.emit('loaded');
+    ad.show();
+    expect(sdk.initialize).not.toHaveBeenCalled();
+    expect(sdk.interstitials[0]?.load).not.toHaveBeenCalled();
+    expect(sdk.interstitials[0]?.show).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('banner')).toBeNull();
+  });
+
+  it('starts the SDK again the next time consent is followed, after a failed start', async () => {
+    consent(true);
+    sdk.getConsentInfo.mockResolvedValue(info(true, 'REQUIRED'));
+    sdk.initialize.mockRejectedValueOnce(new Error('start failed'));
+    const ads = createPhoneAds(createConsentGate(appState()));
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await expect(ads.initialize()).rejects.toThrow('start failed');
+    await flush();
+    expect(sdk.interstitials[0]?.load).not.toHaveBeenCalled();
+
+    // The user goes through the privacy options: consent is followed again.
+    await act(async () => ads.privacyOptions?.show());
+    await flush();
+    expect(sdk.initialize).toHaveBeenCalledTimes(2);
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    expect(screen.getByTestId('banner')).toBeTruthy();
+    ad.load();
+    await flush();
+    expect(sdk.interstitials[0]?.load).toHaveBeenCalledTimes(1);
+  });
+
   it('does not wait for the front after other failures', async () => {
     const app = appState();
     consent(true, 'fails');
