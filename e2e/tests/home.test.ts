@@ -198,7 +198,12 @@ describe('asking for the catalogue again in the preview', () => {
     release();
     await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
     await phone.page.getByLabel('Refreshing wallpapers').waitFor({ state: 'detached' });
-    // The pull started on a tile; letting go over it is no tap.
+    // The pull started on a tile; letting go over it is no tap: the grid is still the screen in
+    // front (a tap would have covered it with the detail screen at once).
+    assert.equal(
+      await phone.page.locator('[aria-hidden="true"] [data-testid="wallpaper-grid"]').count(),
+      0,
+    );
     assert.equal(await phone.page.getByRole('button', { name: 'Set Homescreen' }).count(), 0);
   });
 });
