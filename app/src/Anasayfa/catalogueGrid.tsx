@@ -135,10 +135,7 @@ export function CatalogueGrid({
           onLayout={onLayout}
           style={styles.fill}
         >
-          <View
-            style={{ height: layout.contentHeight + bottomInset }}
-            onLayout={onContentLayout}
-          >
+          <View style={{ height: layout.contentHeight + bottomInset }} onLayout={onContentLayout}>
             {shown.map((index) => {
               const box = layout.box(index);
               const look = tileBox(tiles[index]);

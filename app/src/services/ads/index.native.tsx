@@ -107,7 +107,6 @@ class PhoneInterstitial implements InterstitialAd {
    * its place and is loaded as a fresh start.
    */
   private replace(refused: SdkInterstitial): void {
-    if (refused !== this.ad) return;
     refused.destroy();
     this.ad = this.create();
     this.requesting = false;
