@@ -132,26 +132,30 @@ function toStored(row: EntryRow): StoredRow {
   return { entry: toEntry(row), state: row.state, owner, stateSince: row.state_since };
 }
 
-/** Pictures in the upload folders, counted without creating anything. */
+/**
+ * Pictures in the upload folders, counted without creating anything: one per stored name,
+ * whether its full image, its thumbnails or only some of them are left.
+ */
 export function storedFileCount(layout: DataLayout): number {
-  let count = 0;
+  const pictures = new Set<string>();
   for (const [dir, nameOf] of [
     [layout.upload, (name: string) => name],
     [layout.thumbs, thumbOwner],
   ] as const) {
     try {
-      count += readdirSync(dir).filter((name) => isStoredName(nameOf(name))).length;
+      for (const name of readdirSync(dir))
+        if (isStoredName(nameOf(name))) pictures.add(nameOf(name));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  return count;
+  return pictures.size;
 }
 
 function lostDatabase(layout: DataLayout, found: number): CatalogueError {
   return new CatalogueError(
     `the catalogue ${layout.database} is missing or empty, but ${layout.upload} holds ${found} ` +
-      `stored picture files (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
+      `stored picture${found === 1 ? '' : 's'} (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
       'rebuild the catalogue from them',
   );
 }

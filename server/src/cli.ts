@@ -4,6 +4,7 @@ import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 import { CatalogueError, type AdSwitch } from './catalogue.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
+import { requireCatalogue } from './existing.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -219,6 +220,7 @@ async function importCommand(args: string[]): Promise<number> {
 
 function list(args: string[]): number {
   const { values } = parse(args, {});
+  requireCatalogue(values.data);
   const entries = listEntries(values.data);
   for (const e of entries) {
     const line = [
@@ -242,6 +244,7 @@ async function remove(args: string[]): Promise<number> {
   if (id === undefined || extra.length > 0 || !/^\d+$/.test(id)) {
     throw new UsageError('remove takes one entry id');
   }
+  requireCatalogue(values.data);
   const entry = await removeEntry(values.data, id);
   if (!entry) {
     process.stderr.write(`no entry ${id}\n`);
@@ -273,10 +276,9 @@ function ads(args: string[]): number {
   const { values } = parse(args, { banner: { type: 'string' }, fullscreen: { type: 'string' } });
   const banner = onOff(values.banner, '--banner');
   const fullScreen = onOff(values.fullscreen, '--fullscreen');
-  const result =
-    banner === undefined && fullScreen === undefined
-      ? getAds(values.data)
-      : setAds(values.data, { banner, fullScreen });
+  const readOnly = banner === undefined && fullScreen === undefined;
+  if (readOnly) requireCatalogue(values.data);
+  const result = readOnly ? getAds(values.data) : setAds(values.data, { banner, fullScreen });
   process.stdout.write(`${formatAds(result)}\n`);
   return 0;
 }
