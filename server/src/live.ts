@@ -1,5 +1,6 @@
 import { Catalogue, type Entry } from './catalogue.ts';
 import { adDocument, catalogueDocument, compressDocument, type Document } from './documents.ts';
+import { unlessUnchanged } from './documents.ts';
 
 export const POLL_INTERVAL_MS = 250;
 
@@ -53,7 +54,7 @@ export class LiveCatalogue {
       const version = this.catalogue.dataVersion();
       if (version === this.version) return;
       this.version = version;
-      this.current = this.build();
+      this.current = this.build(this.current.home);
       for (const listener of this.listeners) listener(this.current);
     } catch (error) {
       // Retried on the next tick; meanwhile the last good view keeps being served.
@@ -66,9 +67,9 @@ export class LiveCatalogue {
     this.lastError = undefined;
   }
 
-  private build(): Snapshot {
+  private build(previous?: Document): Snapshot {
     const entries = this.catalogue.entries();
-    const home = catalogueDocument(entries);
+    const home = unlessUnchanged(previous, catalogueDocument(entries));
     compressDocument(home).catch((error: unknown) => {
       process.stderr.write(`document compression failed: ${(error as Error).message}\n`);
     });

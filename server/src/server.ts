@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildApp } from './app.ts';
 import { Catalogue } from './catalogue.ts';
+import { compressDocument } from './documents.ts';
 import type { ConsoleSettings } from './console/plugin.ts';
 import type { CacheBudget } from './filestore.ts';
 import { LiveCatalogue } from './live.ts';
@@ -128,6 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendTimeoutMs: options.sendTimeoutMs,
       }),
     );
+    // Clients that accept gzip get it from the first answer on.
+    await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
       await app.listen({ host, port: requested });
     } catch (error) {
