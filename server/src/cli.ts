@@ -5,6 +5,7 @@ import { CatalogueError, type AdSwitch } from './catalogue.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
 import { requireCatalogue } from './existing.ts';
+import { cacheBudget, DEFAULT_CACHE_MB } from './filestore.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -20,6 +21,7 @@ commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
         [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
         [--admin-password-file F] [--upload-max-bytes 67108864] [--upload-max-pixels 40000000]
+        [--cache-mb ${DEFAULT_CACHE_MB}]
   import <files or folders...> [--category 1]
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
@@ -131,8 +133,13 @@ async function serveCommand(args: string[]): Promise<number> {
     'admin-password-file': { type: 'string' },
     'upload-max-bytes': { type: 'string' },
     'upload-max-pixels': { type: 'string' },
+    'cache-mb': { type: 'string' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
+  const cacheFlag = values['cache-mb'] === undefined ? 'WALLPAPER_CACHE_MB' : '--cache-mb';
+  const cache =
+    cacheMb === undefined ? undefined : cacheBudget(integer(cacheMb, cacheFlag, 0, 1 << 20));
   const sendTimeout = integer(values['send-timeout'], '--send-timeout', 1, 3600) * 1000;
   const cert = values['tls-cert'];
   const key = values['tls-key'];
@@ -173,6 +180,7 @@ async function serveCommand(args: string[]): Promise<number> {
       tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
       console: adminConsole,
       sendTimeoutMs: sendTimeout,
+      cache,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
