@@ -30,6 +30,8 @@ export interface AppOptions {
   console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
+  /** Called once per response, when it is finished. */
+  onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
@@ -305,6 +307,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     done();
   });
+  const { onResponse } = options;
+  if (onResponse) app.addHook('onResponse', async (request, reply) => onResponse(request, reply));
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   if (options.console) {
     app.register(consolePlugin, {

@@ -21,7 +21,7 @@ commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
         [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
         [--admin-password-file F] [--upload-max-bytes 67108864] [--upload-max-pixels 40000000]
-        [--cache-mb ${DEFAULT_CACHE_MB}]
+        [--cache-mb ${DEFAULT_CACHE_MB}] [--access-log FILE|-]
   import <files or folders...> [--category 1]
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
@@ -134,6 +134,7 @@ async function serveCommand(args: string[]): Promise<number> {
     'upload-max-bytes': { type: 'string' },
     'upload-max-pixels': { type: 'string' },
     'cache-mb': { type: 'string' },
+    'access-log': { type: 'string' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -181,6 +182,7 @@ async function serveCommand(args: string[]): Promise<number> {
       console: adminConsole,
       sendTimeoutMs: sendTimeout,
       cache,
+      accessLog: values['access-log'],
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { Catalogue } from './catalogue.ts';
 import { compressDocument } from './documents.ts';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   console?: ConsoleSettings;
   /** A connection idle, or whose response makes no progress, this long is dropped (30 s). */
   sendTimeoutMs?: number;
+  /** A file to append a line per response to, or "-" for standard output; off when absent. */
+  accessLog?: string;
 }
 
 /** A server that could not start; the message is one line meant for the operator. */
@@ -118,7 +121,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = await step(database, () => new LiveCatalogue(options.dataDir));
   const requested = options.port ?? DEFAULT_PORT;
   let app: FastifyInstance;
+  let log: AccessLog | undefined;
   try {
+    const accessLog = options.accessLog;
+    if (accessLog !== undefined) {
+      log = await step(`cannot open the access log ${accessLog}`, () =>
+        openAccessLog(accessLog, basePath),
+      );
+    }
     app = await step(tls ? 'cannot use the TLS certificate and key' : 'cannot start', () =>
       buildApp({
         live,
@@ -127,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         cache: options.cache,
         console: options.console,
         sendTimeoutMs: options.sendTimeoutMs,
+        onResponse: log?.record,
       }),
     );
     // Clients that accept gzip get it from the first answer on.
@@ -138,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (error) {
     live.close();
+    await log?.close();
     throw error;
   }
   live.start();
@@ -155,7 +167,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     },
     close() {
-      closing ??= Promise.all([app.close(), fill.stop()]).then(() => live.close());
+      closing ??= Promise.all([app.close(), fill.stop()])
+        .then(() => live.close())
+        .then(() => log?.close());
       return closing;
     },
   };
