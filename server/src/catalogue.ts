@@ -62,6 +62,17 @@ export interface StoredRow {
 /** Opening refused: the database is missing or unreadable. Its message is one line. */
 export class CatalogueError extends Error {}
 
+/** A change that could not be committed (a full disk, say): nothing of it was kept. */
+export class CatalogueWriteError extends CatalogueError {
+  constructor(
+    database: string,
+    /** SQLite's own words, e.g. "database or disk is full". */
+    readonly reason: string,
+  ) {
+    super(`cannot write to the catalogue ${database}: ${reason}`);
+  }
+}
+
 export interface CatalogueOptions {
   /**
    * Create a new database even when upload/ already holds pictures (recovery). Otherwise a
@@ -228,6 +239,20 @@ export class Catalogue {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
+  /**
+   * Runs one change in its own transaction. better-sqlite3 reports a failed COMMIT (a full disk)
+   * only from the statement that runs it, so every change goes through here and a failure is
+   * one line for the operator, with nothing changed.
+   */
+  private write<T>(change: () => T): T {
+    try {
+      return this.db.transaction(change).immediate();
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
+      throw new CatalogueWriteError(this.layout.database, error.message);
+    }
+  }
+
   /** Published entries, newest first. */
   entries(): Entry[] {
     const rows = this.db
@@ -266,28 +291,30 @@ export class Catalogue {
 
   private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
-      const result = this.db
-        .prepare(
-          `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+      const result = this.write(() =>
+        this.db
+          .prepare(
+            `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
              height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          entry.catId,
-          entry.imageDate,
-          entry.image,
-          entry.originalName,
-          entry.contentHash,
-          entry.width,
-          entry.height,
-          entry.bytes,
-          entry.createdAt,
-          state,
-          owner?.pid ?? null,
-          owner?.start ?? null,
-          Date.now(),
-          entry.placeholder ?? null,
-        );
+          )
+          .run(
+            entry.catId,
+            entry.imageDate,
+            entry.image,
+            entry.originalName,
+            entry.contentHash,
+            entry.width,
+            entry.height,
+            entry.bytes,
+            entry.createdAt,
+            state,
+            owner?.pid ?? null,
+            owner?.start ?? null,
+            Date.now(),
+            entry.placeholder ?? null,
+          ),
+      );
       return String(result.lastInsertRowid);
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
@@ -295,21 +322,27 @@ export class Catalogue {
     }
   }
 
-  markReady(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
-         WHERE id = ? AND state = 'pending'`,
-      )
-      .run(Date.now(), id);
+  /** Publishes a pending row while owner still holds it; false when it was taken meanwhile. */
+  markReady(id: string, owner: Lease): boolean {
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+             WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
+          )
+          .run(Date.now(), id, owner.pid, owner.start).changes === 1,
+    );
   }
 
   /** Moves a published entry to another category; undefined when no such entry is published. */
   setCategory(id: string, catId: string): Entry | undefined {
-    const row = this.db
-      .prepare("UPDATE entries SET cat_id = ? WHERE id = ? AND state = 'ready' RETURNING *")
-      .get(catId, id) as EntryRow | undefined;
-    return row ? toEntry(row) : undefined;
+    return this.write(() => {
+      const changed = this.db
+        .prepare("UPDATE entries SET cat_id = ? WHERE id = ? AND state = 'ready'")
+        .run(catId, id).changes;
+      return changed === 1 ? this.entry(id) : undefined;
+    });
   }
 
   /**
@@ -317,13 +350,26 @@ export class Catalogue {
    * the files are gone; the remover then deletes it with deleteRow(id, lease).
    */
   markRemoving(id: string, owner: Lease, now = Date.now()): Entry | undefined {
-    const row = this.db
-      .prepare(
-        `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
-         WHERE id = ? AND state = 'ready' RETURNING *`,
-      )
-      .get(owner.pid, owner.start, now, id) as EntryRow | undefined;
-    return row ? toEntry(row) : undefined;
+    return this.write(() => {
+      const entry = this.entry(id);
+      if (!entry) return undefined;
+      const changed = this.db
+        .prepare(
+          `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
+           WHERE id = ? AND state = 'ready'`,
+        )
+        .run(owner.pid, owner.start, now, id).changes;
+      return changed === 1 ? entry : undefined;
+    });
+  }
+
+  /** Whether owner still holds the row (another process may have taken it over). */
+  ownsRow(id: string, owner: Lease): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+        .get(id, owner.pid, owner.start) !== undefined
+    );
   }
 
   /**
@@ -331,31 +377,33 @@ export class Catalogue {
    * process changed it first. Only one of several sweeps wins a row.
    */
   takeOver(row: StoredRow, owner: Lease): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE entries SET owner_pid = ?, owner_start = ?
-         WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ?`,
-      )
-      .run(
-        owner.pid,
-        owner.start,
-        row.entry.id,
-        row.state,
-        row.owner?.pid ?? null,
-        row.owner?.start ?? null,
-      );
-    return result.changes === 1;
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET owner_pid = ?, owner_start = ?
+             WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ?`,
+          )
+          .run(
+            owner.pid,
+            owner.start,
+            row.entry.id,
+            row.state,
+            row.owner?.pid ?? null,
+            row.owner?.start ?? null,
+          ).changes === 1,
+    );
   }
 
-  /** Deletes a row; with a lease, only while that lease still owns it. */
-  deleteRow(id: string, owner?: Lease): void {
-    if (owner === undefined) {
-      this.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
-      return;
-    }
-    this.db
-      .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
-      .run(id, owner.pid, owner.start);
+  /** Deletes a row; with a lease, only while that lease still owns it. False if none went. */
+  deleteRow(id: string, owner?: Lease): boolean {
+    return this.write(() =>
+      owner === undefined
+        ? this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes === 1
+        : this.db
+            .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+            .run(id, owner.pid, owner.start).changes === 1,
+    );
   }
 
   /** Published entries whose placeholder was never computed, newest first. */
@@ -406,16 +454,14 @@ export class Catalogue {
   }
 
   setAds(change: Partial<AdSwitch>): AdSwitch {
-    return this.db
-      .transaction(() => {
-        const current = this.ads();
-        const next = { ...current, ...definedOnly(change) };
-        this.db
-          .prepare('UPDATE ad_switch SET banner = ?, full_screen = ? WHERE id = 1')
-          .run(next.banner ? 1 : 0, next.fullScreen ? 1 : 0);
-        return next;
-      })
-      .immediate();
+    return this.write(() => {
+      const current = this.ads();
+      const next = { ...current, ...definedOnly(change) };
+      this.db
+        .prepare('UPDATE ad_switch SET banner = ?, full_screen = ? WHERE id = 1')
+        .run(next.banner ? 1 : 0, next.fullScreen ? 1 : 0);
+      return next;
+    });
   }
 
   close(): void {

@@ -14,6 +14,7 @@ import {
   type ImageLimits,
   type ProcessedImage,
 } from './images.ts';
+import { ownLease } from './lease.ts';
 import { storedName, webpVariantName } from './names.ts';
 import { removeEntryFiles, sweep } from './sweep.ts';
 
@@ -267,7 +268,7 @@ async function store(
   try {
     // The pending row claims the final names before anything appears under them, so a sweep
     // (here or in a running server) knows whose files they are.
-    claimedId = catalogue.insertPending(entry, process.pid);
+    claimedId = catalogue.insertPending(entry, ownLease);
     if (claimedId === undefined) {
       const other = catalogue.findByHash(entry.contentHash);
       report.duplicates.push({ path: file, id: other?.entry.id ?? '', image: entry.image });
@@ -284,13 +285,16 @@ async function store(
     await Promise.all([syncDir(layout.upload), syncDir(layout.thumbs)]);
     await options.onStep?.('files-placed', file);
 
-    catalogue.markReady(claimedId);
+    if (!catalogue.markReady(claimedId, ownLease)) {
+      throw new Error('its catalogue row was taken over by another process (files left to it)');
+    }
     await options.onStep?.('published', file);
     report.imported.push({ path: file, entry: { ...entry, id: claimedId } });
   } catch (error) {
-    if (claimedId !== undefined) {
+    // Files and row go only while the row is still ours; a process that took it over owns them.
+    if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
       await removeEntryFiles(layout, entry);
-      catalogue.deleteRow(claimedId);
+      catalogue.deleteRow(claimedId, ownLease);
     }
     report.rejected.push({ path: file, reason: `could not store: ${(error as Error).message}` });
   } finally {

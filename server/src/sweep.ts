@@ -94,8 +94,7 @@ export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Prom
     // underneath us; a sweep that crashes here leaves a row the next one takes over.
     if (!catalogue.takeOver(row, lease)) continue;
     await removeEntryFiles(layout, row.entry);
-    catalogue.deleteRow(row.entry.id, lease);
-    rowsDropped += 1;
+    if (catalogue.deleteRow(row.entry.id, lease)) rowsDropped += 1;
   }
 
   let tempsRemoved = 0;

@@ -1,10 +1,69 @@
 import assert from 'node:assert/strict';
-import { copyFile, readdir, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import { importFiles, listEntries } from '../src/index.ts';
+import { describe, test, type TestContext } from 'node:test';
+import { hashPassword } from '../src/console/password.ts';
+import {
+  importFiles,
+  listEntries,
+  removeEntry,
+  startServer,
+  sweep,
+  type RunningServer,
+} from '../src/index.ts';
+import { Catalogue } from '../src/catalogue.ts';
+import { ownLease } from '../src/lease.ts';
+import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
 import { inconsistencies } from './consistency.ts';
-import { makeImage, runCli, tempDir } from './helpers.ts';
+import {
+  makeImage,
+  parseJson,
+  request,
+  runCli,
+  tempDir,
+  type CatalogueDoc,
+  type Response,
+} from './helpers.ts';
+
+async function pictures(dir: string, count: number, seed = 0): Promise<string[]> {
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(dir, `picture-${seed + i}.jpg`);
+    await writeFile(file, await makeImage('jpeg', 90, 160, seed + i));
+    files.push(file);
+  }
+  return files;
+}
+
+const home = async (url: string): Promise<CatalogueDoc['MaterialWallpaper']> =>
+  parseJson<CatalogueDoc>((await request(url, '/api.php?home')).body).MaterialWallpaper;
+
+/** A lease no running process holds: this pid in an earlier life. */
+const DEAD = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+
+/** Hands a row to DEAD, as a writer in another PID namespace looks to a sweep here. */
+function orphan(dataDir: string, id: string, since = Date.now()): void {
+  const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
+  try {
+    db.prepare(
+      'UPDATE entries SET owner_pid = ?, owner_start = ?, state_since = ? WHERE id = ?',
+    ).run(DEAD.pid, DEAD.start, since, id);
+  } finally {
+    db.close();
+  }
+}
+
+async function sweepOnce(dataDir: string): Promise<void> {
+  const catalogue = new Catalogue(dataDir);
+  try {
+    await sweep(catalogue);
+  } finally {
+    catalogue.close();
+  }
+}
 
 describe('recover', () => {
   test('a picture whose content does not match its name is kept and listed, not adopted', async () => {
@@ -30,6 +89,173 @@ describe('recover', () => {
       );
       assert.ok((await readdir(path.join(dataDir, 'upload'))).includes(damaged));
       assert.deepEqual(await inconsistencies(dataDir), [`stray file ${damaged}`]);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+/** A small file system of its own, filled to the last byte on demand; skipped without root. */
+async function smallDisk(
+  t: TestContext,
+  dir: string,
+): Promise<{ fill(): void; free(): Promise<void>; unmount(): void } | undefined> {
+  await mkdir(dir);
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], {
+    encoding: 'utf8',
+  });
+  if (mounted.status !== 0) {
+    t.skip(`needs a small tmpfs (root): ${mounted.stderr.trim()}`);
+    return undefined;
+  }
+  const filler = path.join(dir, 'filler');
+  return {
+    fill() {
+      const fd = openSync(filler, 'w');
+      try {
+        for (const size of [1 << 16, 1 << 12, 1]) {
+          const chunk = Buffer.alloc(size);
+          try {
+            for (;;) writeSync(fd, chunk);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          }
+        }
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => rm(filler, { force: true }),
+    unmount() {
+      // Lazily: sharp's cache may still hold a thumbnail open.
+      spawnSync('umount', ['-l', dir]);
+    },
+  };
+}
+
+describe('a full disk', () => {
+  test('remove, the console removal and category change fail in one line and change nothing', async (t) => {
+    const temp = await tempDir();
+    const disk = await smallDisk(t, path.join(temp.dir, 'disk'));
+    let server: RunningServer | undefined;
+    try {
+      if (!disk) return;
+      const dataDir = path.join(temp.dir, 'disk', 'data');
+      const files = await pictures(temp.dir, 3);
+      assert.equal((await importFiles(dataDir, files)).imported.length, 3);
+      const password = 'correct horse battery';
+      // A running server keeps the database open, as in production.
+      server = await startServer({
+        dataDir,
+        port: 0,
+        console: {
+          password: await hashPassword(password),
+          limits: { maxBytes: 1e6, maxPixels: 1e7 },
+        },
+      });
+      const origin = new URL(server.url).origin;
+      const loggedIn = await request(server.url, '/admin/api/login', {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ password }),
+      });
+      const cookie = String(loggedIn.headers['set-cookie']?.[0]).split(';', 1)[0] ?? '';
+      const session = parseJson<{ csrfToken: string }>(
+        (await request(server.url, '/admin/api/session', { headers: { cookie } })).body,
+      );
+      const changeHeaders = { cookie, origin, 'x-csrf-token': session.csrfToken };
+      const before = listEntries(dataDir);
+
+      disk.fill();
+      const removed = await runCli(['remove', '3', '--data', dataDir]);
+      assert.equal(removed.code, 1, removed.stdout);
+      assert.match(
+        removed.stderr,
+        /^wallpaper-server: cannot write to the catalogue .*: database or disk is full\n$/,
+      );
+      const answers: Response[] = [
+        await request(server.url, '/admin/api/entries/2', {
+          method: 'DELETE',
+          headers: changeHeaders,
+        }),
+        await request(server.url, '/admin/api/entries/1', {
+          method: 'PATCH',
+          headers: { ...changeHeaders, 'content-type': 'application/json' },
+          body: JSON.stringify({ catId: '7' }),
+        }),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.status, 503, answer.body.toString());
+        assert.match(answer.body.toString(), /not changed: database or disk is full/);
+      }
+
+      // Rows, files and the documents are as they were.
+      assert.deepEqual(listEntries(dataDir), before);
+      assert.deepEqual(
+        (await home(server.url)).map((e) => [e.id, e.cat_id]),
+        before.map((e) => [e.id, e.catId]),
+      );
+      for (const { image } of before) {
+        assert.equal((await request(server.url, `/upload/${image}`)).status, 200, image);
+      }
+      await disk.free();
+      assert.equal(
+        (await importFiles(dataDir, [files[2] ?? ''])).duplicates.length,
+        1,
+        'still a published entry',
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await server?.close();
+      disk?.unmount();
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('rows taken over by another process', () => {
+  test('an import whose row was taken reports failure; a removal whose row was taken deletes nothing', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const [first, second] = await pictures(temp.dir, 2);
+      if (!first || !second) assert.fail('no pictures');
+
+      // A sweep that takes the import's row for a dead writer's (another PID namespace).
+      const report = await importFiles(dataDir, [first], {
+        onStep: async (step) => {
+          if (step !== 'files-placed') return;
+          const catalogue = new Catalogue(dataDir);
+          const [row] = catalogue.allRows();
+          catalogue.close();
+          orphan(dataDir, row?.entry.id ?? '');
+          await sweepOnce(dataDir);
+        },
+      });
+      assert.deepEqual(report.imported, []);
+      assert.match(report.rejected[0]?.reason ?? '', /taken over by another process/);
+      assert.deepEqual(listEntries(dataDir), []);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+
+      // A removal whose row was finished by a sweep, and the picture imported again meanwhile.
+      const entry = (await importFiles(dataDir, [second])).imported[0]?.entry;
+      assert.ok(entry);
+      let again: string | undefined;
+      const removal = removeEntry(dataDir, entry.id, {
+        onUnpublished: () => {
+          orphan(dataDir, entry.id, Date.now() - REMOVAL_GRACE_MS - 1);
+          void sweepOnce(dataDir)
+            .then(() => importFiles(dataDir, [second]))
+            .then((r) => (again = r.imported[0]?.entry.id));
+        },
+      });
+      await assert.rejects(removal, /taken over by another process/);
+      assert.ok(again, 'imported again');
+      assert.deepEqual(
+        listEntries(dataDir).map((e) => e.id),
+        [again],
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await temp.cleanup();
     }
