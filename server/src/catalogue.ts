@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
+import { newGeneration, readGenerationFile, writeGenerationFile } from './generation.ts';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
 import { isHeld, leaseOf, type Lease } from './lease.ts';
 import { isStoredName, thumbOwner } from './names.ts';
@@ -73,6 +74,17 @@ export class CatalogueWriteError extends CatalogueError {
   }
 }
 
+/** A change that moves files, refused on a catalogue older than its pictures until a sweep. */
+export class StaleCatalogueError extends CatalogueWriteError {
+  constructor(layout: DataLayout) {
+    super(
+      layout.database,
+      'it is older than the pictures in upload/ (put back from a copy?); run ' +
+        `"wallpaper-server recover --data ${layout.root}" first`,
+    );
+  }
+}
+
 export interface CatalogueOptions {
   /**
    * Create a new database even when upload/ already holds pictures (recovery). Otherwise a
@@ -118,9 +130,21 @@ CREATE TABLE IF NOT EXISTS jobs (
   owner_start INTEGER
 );
 `,
+  // The id of the last change that moved files (see generation.ts), and the one before it.
+  `
+CREATE TABLE IF NOT EXISTS generation (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  current TEXT NOT NULL,
+  previous TEXT
+);
+INSERT OR IGNORE INTO generation (id, current) VALUES (1, lower(hex(randomblob(16))));
+`,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Marks a change that makes a row claim or release files: it moves the generation on. */
+const MOVES_FILES = true;
 
 function toEntry(row: EntryRow): Entry {
   return {
@@ -230,6 +254,11 @@ export class Catalogue {
         }
         for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        // A folder written before there were generations gets one now. A file already there
+        // belongs to another database (this one is a restored copy, or new): left to differ.
+        if (readGenerationFile(this.layout.generation) === undefined) {
+          writeGenerationFile(this.layout.generation, this.generation().current);
+        }
       })
       .immediate();
   }
@@ -244,13 +273,85 @@ export class Catalogue {
    * only from the statement that runs it, so every change goes through here and a failure is
    * one line for the operator, with nothing changed.
    */
-  private write<T>(change: () => T): T {
+  private write<T>(change: () => T, movesFiles = false): T {
     try {
-      return this.db.transaction(change).immediate();
+      const result = this.db
+        .transaction(() => {
+          if (!movesFiles) return change();
+          if (!this.trusted()) throw new StaleCatalogueError(this.layout);
+          const value = change();
+          this.db
+            .prepare('UPDATE generation SET previous = current, current = ? WHERE id = 1')
+            .run(newGeneration());
+          return value;
+        })
+        .immediate();
+      if (movesFiles) this.confirmFile();
+      return result;
     } catch (error) {
       if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
       throw new CatalogueWriteError(this.layout.database, error.message);
     }
+  }
+
+  private generation(): { current: string; previous: string | null } {
+    return this.db.prepare('SELECT current, previous FROM generation WHERE id = 1').get() as {
+      current: string;
+      previous: string | null;
+    };
+  }
+
+  /**
+   * With the write lock held: whether this database is the one the files were last written
+   * with. It is when the file names its generation, or the one before (a writer died, or has
+   * not yet confirmed, between its commit and the file); then the file is brought up to date.
+   */
+  private trusted(): boolean {
+    const { current, previous } = this.generation();
+    const file = readGenerationFile(this.layout.generation);
+    if (file === current) return true;
+    if (file === undefined || file !== previous) return false;
+    writeGenerationFile(this.layout.generation, current);
+    return true;
+  }
+
+  // After a change has committed; under the write lock again so files are written in order.
+  // If this fails the file lags one change, which is still trusted, and the next writer
+  // catches it up.
+  private confirmFile(): void {
+    try {
+      this.db.transaction(() => this.trusted()).immediate();
+    } catch {
+      // Left one change behind.
+    }
+  }
+
+  /**
+   * When this database is not the one the files were last written with (it was put back from
+   * an older copy), drops its unfinished rows without touching any file, records a new
+   * generation in both places and returns the rows; undefined when it is trusted. Changes that
+   * move files are refused until this has run, so every unfinished row it finds predates the
+   * copy being put back: an intent nobody can vouch for, whose names may be reused since.
+   */
+  dropStaleIntents(): StoredRow[] | undefined {
+    return this.write(() => {
+      if (this.trusted()) return undefined;
+      const stale = this.unfinishedRows();
+      const drop = this.db.prepare('DELETE FROM entries WHERE id = ?');
+      for (const row of stale) drop.run(row.entry.id);
+      const next = newGeneration();
+      this.db.prepare('UPDATE generation SET previous = NULL, current = ? WHERE id = 1').run(next);
+      writeGenerationFile(this.layout.generation, next);
+      return stale;
+    });
+  }
+
+  private unfinishedRows(): StoredRow[] {
+    return (
+      this.db
+        .prepare("SELECT * FROM entries WHERE state != 'ready' ORDER BY id")
+        .all() as EntryRow[]
+    ).map(toStored);
   }
 
   /** Published entries, newest first. */
@@ -291,29 +392,31 @@ export class Catalogue {
 
   private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
-      const result = this.write(() =>
-        this.db
-          .prepare(
-            `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+      const result = this.write(
+        () =>
+          this.db
+            .prepare(
+              `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
              height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            entry.catId,
-            entry.imageDate,
-            entry.image,
-            entry.originalName,
-            entry.contentHash,
-            entry.width,
-            entry.height,
-            entry.bytes,
-            entry.createdAt,
-            state,
-            owner?.pid ?? null,
-            owner?.start ?? null,
-            Date.now(),
-            entry.placeholder ?? null,
-          ),
+            )
+            .run(
+              entry.catId,
+              entry.imageDate,
+              entry.image,
+              entry.originalName,
+              entry.contentHash,
+              entry.width,
+              entry.height,
+              entry.bytes,
+              entry.createdAt,
+              state,
+              owner?.pid ?? null,
+              owner?.start ?? null,
+              Date.now(),
+              entry.placeholder ?? null,
+            ),
+        MOVES_FILES,
       );
       return String(result.lastInsertRowid);
     } catch (error) {
@@ -332,6 +435,7 @@ export class Catalogue {
              WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
           )
           .run(Date.now(), id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
     );
   }
 
@@ -360,7 +464,7 @@ export class Catalogue {
         )
         .run(owner.pid, owner.start, now, id).changes;
       return changed === 1 ? entry : undefined;
-    });
+    }, MOVES_FILES);
   }
 
   /** Whether owner still holds the row (another process may have taken it over). */
@@ -392,17 +496,20 @@ export class Catalogue {
             row.owner?.pid ?? null,
             row.owner?.start ?? null,
           ).changes === 1,
+      MOVES_FILES,
     );
   }
 
   /** Deletes a row; with a lease, only while that lease still owns it. False if none went. */
   deleteRow(id: string, owner?: Lease): boolean {
-    return this.write(() =>
-      owner === undefined
-        ? this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes === 1
-        : this.db
-            .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
-            .run(id, owner.pid, owner.start).changes === 1,
+    return this.write(
+      () =>
+        owner === undefined
+          ? this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes === 1
+          : this.db
+              .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+              .run(id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
     );
   }
 

@@ -11,7 +11,7 @@ import { normaliseBasePath } from './router.ts';
 import { recoverEntries } from './recover.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
-import { sweepDataDir, unknownFilesNotice } from './sweep.ts';
+import { staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
@@ -81,8 +81,8 @@ function printReport(report: ImportReport): number {
 
 /** Picture files no row claims are kept; said once, with the way to add them back. */
 async function noteUnknownFiles(dataDir: string): Promise<void> {
-  const notice = unknownFilesNotice(await sweepDataDir(dataDir), dataDir);
-  if (notice) process.stderr.write(`${printable(notice)}\n`);
+  for (const notice of sweepNotices(await sweepDataDir(dataDir), dataDir))
+    process.stderr.write(`${printable(notice)}\n`);
 }
 
 // Beyond this, one host gains little from more processes, and each keeps its own caches.
@@ -256,6 +256,8 @@ async function recover(args: string[]): Promise<number> {
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
   const report = await recoverEntries(values.data, { category: values.category });
+  const stale = staleRowsNotice(report.sweep, values.data);
+  if (stale) process.stderr.write(`${printable(stale)}\n`);
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
     const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);

@@ -294,7 +294,11 @@ async function store(
     // Files and row go only while the row is still ours; a process that took it over owns them.
     if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
       await removeEntryFiles(layout, entry);
-      catalogue.deleteRow(claimedId, ownLease);
+      try {
+        catalogue.deleteRow(claimedId, ownLease);
+      } catch {
+        // Left pending under a lease that ends with this process: the next sweep drops it.
+      }
     }
     report.rejected.push({ path: file, reason: `could not store: ${(error as Error).message}` });
   } finally {

@@ -20,6 +20,11 @@ export interface SweepReport {
   tempsRemoved: number;
   /** Picture files no row claims: kept, reported, adoptable with `recover`. */
   unknownFiles: string[];
+  /**
+   * Unfinished rows of a catalogue older than the files (put back from a copy): dropped
+   * without touching their files, which `recover` adopts if no other row holds them.
+   */
+  staleRows: StoredRow[];
 }
 
 /** Whether a process with this pid runs (pid only; a lease also tells pid reuse apart). */
@@ -82,6 +87,9 @@ function claimedNames(catalogue: Catalogue): Set<string> {
  */
 export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Promise<SweepReport> {
   const { layout } = catalogue;
+  // An import or removal in a restored copy may long be over, its names reused since: such a
+  // row goes and its files stay.
+  const staleRows = catalogue.dropStaleIntents() ?? [];
   // Listed before the rows are read: a file is renamed into place only after its row claims
   // the name, so every listed file of a live writer has its row in the read that follows.
   const listed = [...(await listFiles(layout.upload)), ...(await listFiles(layout.thumbs))];
@@ -121,7 +129,7 @@ export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Prom
       if (await exists(full)) unknownFiles.push(full);
     }
   }
-  return { rowsDropped, tempsRemoved, unknownFiles };
+  return { rowsDropped, tempsRemoved, unknownFiles, staleRows };
 }
 
 /** Opens the data folder's catalogue and sweeps it once. */
@@ -132,6 +140,29 @@ export async function sweepDataDir(dataDir: string): Promise<SweepReport> {
   } finally {
     catalogue.close();
   }
+}
+
+function describeStale(row: StoredRow): string {
+  return `entry ${row.entry.id} (${row.state === 'removing' ? 'a removal' : 'an import'})`;
+}
+
+/** One line about the unfinished changes of a restored catalogue; none when there were none. */
+export function staleRowsNotice(report: SweepReport, dataDir: string): string | undefined {
+  const rows = report.staleRows;
+  if (rows.length === 0) return undefined;
+  return (
+    `note: the catalogue in ${path.resolve(dataDir)} is older than its pictures (put back from ` +
+    `a copy?): ${rows.length} unfinished change${rows.length === 1 ? '' : 's'} in it ` +
+    `${rows.length === 1 ? 'was' : 'were'} dropped and no file deleted: ` +
+    rows.map(describeStale).join(', ')
+  );
+}
+
+/** What the operator should hear about a sweep, one line each. */
+export function sweepNotices(report: SweepReport, dataDir: string): string[] {
+  return [staleRowsNotice(report, dataDir), unknownFilesNotice(report, dataDir)].filter(
+    (line) => line !== undefined,
+  );
 }
 
 /** One line for the operator about pictures the catalogue does not know; none when all agree. */

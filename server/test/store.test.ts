@@ -261,3 +261,138 @@ describe('rows taken over by another process', () => {
     }
   });
 });
+
+/** SQLite's online backup of the live catalogue, as an operator takes one. */
+async function backUp(dataDir: string, copy: string): Promise<void> {
+  const db = new Database(path.join(dataDir, 'catalogue.sqlite'), { readonly: true });
+  try {
+    await db.backup(copy);
+  } finally {
+    db.close();
+  }
+}
+
+async function putBack(dataDir: string, copy: string): Promise<void> {
+  const database = path.join(dataDir, 'catalogue.sqlite');
+  for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+  await copyFile(copy, database);
+}
+
+describe('a catalogue put back from an older copy', () => {
+  test('its unfinished rows delete nothing: the pictures stay and recover adopts them', async () => {
+    const temp = await tempDir();
+    try {
+      const files = await pictures(temp.dir, 3, 40);
+      const [first, second, third] = files;
+      if (!first || !second || !third) assert.fail('no pictures');
+      const cases: [string, (dataDir: string, copy: string) => Promise<string>][] = [
+        [
+          // Copied during a removal's grace; the picture is imported again afterwards.
+          'a removal',
+          async (dataDir, copy) => {
+            await importFiles(dataDir, files);
+            const [, , entry] = listEntries(dataDir).reverse();
+            let copied: Promise<void> | undefined;
+            await removeEntry(dataDir, entry?.id ?? '', {
+              onUnpublished: () => void (copied = backUp(dataDir, copy)),
+            });
+            await copied;
+            const again = (await importFiles(dataDir, [third])).imported[0]?.entry;
+            return again?.image ?? assert.fail('not imported again');
+          },
+        ],
+        [
+          // Copied while an import's row was pending; the import then finished.
+          'an import',
+          async (dataDir, copy) => {
+            await importFiles(dataDir, [first]);
+            const report = await importFiles(dataDir, [second], {
+              onStep: async (step) => {
+                if (step === 'files-placed') await backUp(dataDir, copy);
+              },
+            });
+            return report.imported[0]?.entry.image ?? assert.fail('not imported');
+          },
+        ],
+      ];
+      for (const [label, scenario] of cases) {
+        const dataDir = path.join(temp.dir, label);
+        const copy = path.join(temp.dir, `${label}.sqlite`);
+        const image = await scenario(dataDir, copy);
+        await putBack(dataDir, copy);
+        const upload = path.join(dataDir, 'upload');
+        const stored = async () =>
+          [...(await readdir(upload)), ...(await readdir(path.join(upload, 'thumbs')))].sort();
+        const before = await stored();
+
+        // Until a sweep has dealt with the copy, nothing may make it look current.
+        const [other] = listEntries(dataDir);
+        const refused = await removeEntry(dataDir, other?.id ?? '').then(
+          () => 'removed',
+          (error: Error) => error.message,
+        );
+        const server = await startServer({ dataDir, port: 0 });
+        await server.close();
+        assert.deepEqual(await stored(), before, `${label}: no file went`);
+        assert.match(refused, /older than the pictures in upload.*recover/, label);
+
+        const run = await runCli(['recover', '--data', dataDir]);
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, new RegExp(`recovered \\d+ ${image}\n`), label);
+        assert.ok(
+          listEntries(dataDir).some((e) => e.image === image),
+          `${label}: the picture is published again`,
+        );
+        assert.deepEqual(await inconsistencies(dataDir), [], label);
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a writer that died before updating the file leaves a trusted catalogue: its row is rolled back', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const [file] = await pictures(temp.dir, 1, 60);
+      await importFiles(dataDir, [file ?? '']);
+      const catalogue = new Catalogue(dataDir);
+      try {
+        const { layout } = catalogue;
+        const image = `${'e'.repeat(20)}.jpg`;
+        const claimed = catalogue.insertPending(
+          {
+            catId: '1',
+            imageDate: '2026-01-01',
+            image,
+            originalName: 'dead.jpg',
+            contentHash: 'e'.repeat(64),
+            width: 1,
+            height: 1,
+            bytes: 1,
+            createdAt: 0,
+          },
+          DEAD,
+        );
+        assert.ok(claimed);
+        for (const dir of [layout.upload, layout.thumbs])
+          await writeFile(path.join(dir, image), 'x');
+        // The file still names the generation before that change, as if the writer died there.
+        const db = new Database(layout.database, { readonly: true });
+        const { previous } = db.prepare('SELECT previous FROM generation').get() as {
+          previous: string;
+        };
+        db.close();
+        await writeFile(layout.generation, `${previous}\n`);
+
+        const report = await sweep(catalogue);
+        assert.deepEqual([report.rowsDropped, report.staleRows.length], [1, 0]);
+        assert.deepEqual(await inconsistencies(dataDir), []);
+      } finally {
+        catalogue.close();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
