@@ -392,37 +392,62 @@ export class Catalogue {
 
   private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
-      const result = this.write(
-        () =>
-          this.db
-            .prepare(
-              `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
-             height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              entry.catId,
-              entry.imageDate,
-              entry.image,
-              entry.originalName,
-              entry.contentHash,
-              entry.width,
-              entry.height,
-              entry.bytes,
-              entry.createdAt,
-              state,
-              owner?.pid ?? null,
-              owner?.start ?? null,
-              Date.now(),
-              entry.placeholder ?? null,
-            ),
-        MOVES_FILES,
-      );
-      return String(result.lastInsertRowid);
+      return this.write(() => this.insertRow(entry, state, owner), MOVES_FILES);
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
     }
+  }
+
+  private insertRow(entry: NewEntry, state: RowState, owner: Lease | null): string {
+    const result = this.db
+      .prepare(
+        `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+           height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        entry.catId,
+        entry.imageDate,
+        entry.image,
+        entry.originalName,
+        entry.contentHash,
+        entry.width,
+        entry.height,
+        entry.bytes,
+        entry.createdAt,
+        state,
+        owner?.pid ?? null,
+        owner?.start ?? null,
+        Date.now(),
+        entry.placeholder ?? null,
+      );
+    return String(result.lastInsertRowid);
+  }
+
+  /** The row holding this content or this stored name, in any state. */
+  rowClaiming(contentHash: string, image: string): StoredRow | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM entries WHERE content_hash = ? OR image = ? LIMIT 1')
+      .get(contentHash, image) as EntryRow | undefined;
+    return row ? toStored(row) : undefined;
+  }
+
+  /**
+   * Replaces an unfinished row whose writer is gone, if it is still as it was read, with a
+   * pending row of entry under owner; the files stay claimed throughout. Undefined when another
+   * process changed the row first.
+   */
+  replaceAbandoned(row: StoredRow, entry: NewEntry, owner: Lease): string | undefined {
+    return this.write(() => {
+      const dropped = this.db
+        .prepare(
+          `DELETE FROM entries
+           WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ? AND state != 'ready'`,
+        )
+        .run(row.entry.id, row.state, row.owner?.pid ?? null, row.owner?.start ?? null).changes;
+      return dropped === 1 ? this.insertRow(entry, 'pending', owner) : undefined;
+    }, MOVES_FILES);
   }
 
   /** Publishes a pending row while owner still holds it; false when it was taken meanwhile. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,21 +12,47 @@ import {
   removeEntry,
   startServer,
   sweep,
+  type ImportReport,
   type RunningServer,
 } from '../src/index.ts';
 import { Catalogue } from '../src/catalogue.ts';
 import { ownLease } from '../src/lease.ts';
 import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
-import { inconsistencies } from './consistency.ts';
+import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
   makeImage,
   parseJson,
   request,
   runCli,
+  SERVER_ROOT,
   tempDir,
   type CatalogueDoc,
   type Response,
 } from './helpers.ts';
+
+const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'import-until.ts');
+
+/** The import fixture in its own process; paused resolves once it waits at its step. */
+function spawnFixture(args: string[]): {
+  paused: Promise<void>;
+  exited: Promise<number | null>;
+  kill: () => void;
+} {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ...args], {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const paused = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('paused')) resolve();
+    });
+    child.on('close', () => reject(new Error(`the fixture ended without pausing: ${out}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { paused, exited, kill: () => child.kill('SIGKILL') };
+}
 
 async function pictures(dir: string, count: number, seed = 0): Promise<string[]> {
   const files: string[] = [];
@@ -390,6 +416,91 @@ describe('a catalogue put back from an older copy', () => {
         assert.deepEqual(await inconsistencies(dataDir), []);
       } finally {
         catalogue.close();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('importing a picture whose entry is not published', () => {
+  test('waits for a removal or a running import, takes over a dead one, and publishes', async () => {
+    const temp = await tempDir();
+    try {
+      const [file] = await pictures(temp.dir, 1, 80);
+      if (!file) assert.fail('no picture');
+      const cases: [
+        string,
+        (dataDir: string) => Promise<ImportReport>,
+        'imported' | 'duplicate',
+      ][] = [
+        [
+          'during a removal',
+          async (dataDir) => {
+            const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+            let again: Promise<ImportReport> | undefined;
+            await removeEntry(dataDir, entry?.id ?? '', {
+              onUnpublished: () => void (again = importFiles(dataDir, [file])),
+            });
+            return again ?? assert.fail('no second import');
+          },
+          'imported',
+        ],
+        [
+          'whose remover died during its grace',
+          async (dataDir) => {
+            const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+            const catalogue = new Catalogue(dataDir);
+            try {
+              assert.ok(catalogue.markRemoving(entry?.id ?? '', DEAD));
+            } finally {
+              catalogue.close();
+            }
+            return importFiles(dataDir, [file]);
+          },
+          'imported',
+        ],
+        [
+          'whose import is killed while waited for',
+          async (dataDir) => {
+            const child = spawnFixture(['hold', 'files-placed', dataDir, file]);
+            await child.paused;
+            try {
+              return await importFiles(dataDir, [file], {
+                onStep: async (step) => {
+                  if (step !== 'waiting') return;
+                  child.kill();
+                  await child.exited;
+                },
+              });
+            } finally {
+              child.kill();
+            }
+          },
+          'imported',
+        ],
+        [
+          'whose import is still running',
+          async (dataDir) => {
+            const child = spawnFixture(['pause', 'files-placed', dataDir, file]);
+            await child.paused;
+            const report = await importFiles(dataDir, [file]);
+            assert.equal(await child.exited, 0);
+            return report;
+          },
+          'duplicate',
+        ],
+      ];
+      for (const [label, scenario, outcome] of cases) {
+        const dataDir = path.join(temp.dir, label);
+        const report = await scenario(dataDir);
+        const [imported] = report.imported;
+        assert.equal(report.rejected.length, 0, `${label}: ${report.rejected[0]?.reason}`);
+        const entries = listEntries(dataDir);
+        assert.equal(entries.length, 1, label);
+        if (outcome === 'imported') assert.equal(imported?.entry.id, entries[0]?.id, label);
+        else assert.equal(report.duplicates[0]?.id, entries[0]?.id, label);
+        await restartAndCheck(dataDir);
       }
     } finally {
       await temp.cleanup();
