@@ -20,6 +20,7 @@ import {
   type Representation,
 } from './representations.ts';
 import { route, type Target } from './router.ts';
+import { unpublishIfFilesGone } from './sweep.ts';
 
 export interface AppOptions {
   live: LiveCatalogue;
@@ -218,6 +219,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.send(handle.createReadStream({ start, end, autoClose: true }));
   }
 
+  // A published file gone behind our back: the entry stops being listed until it is repaired.
+  function unpublishIfGone(entry: Entry): void {
+    try {
+      if (!unpublishIfFilesGone(live.catalogueHandle, entry)) return;
+      process.stderr.write(
+        `entry ${entry.id} is no longer published: its files are missing from ` +
+          `${live.layout.upload} (importing the same picture again repairs it)\n`,
+      );
+      live.poll();
+    } catch (error) {
+      process.stderr.write(`could not unpublish entry ${entry.id}: ${(error as Error).message}\n`);
+    }
+  }
+
   function serveFile(request: FastifyRequest, reply: Reply, target: Target & { name: string }) {
     // Only names the catalogue publishes are ever looked up on disk.
     const entry = live.snapshot().byName.get(target.name);
@@ -238,6 +253,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         const unexpected = error instanceof UnexpectedFileError;
         if (!unexpected && !isMissingFile(error)) throw error;
         if (unexpected) process.stderr.write(`refusing to serve ${error.message}\n`);
+        else unpublishIfGone(entry);
         // Headers of the file were already set; an error needs its own.
         reply.removeHeader('etag');
         reply.removeHeader('last-modified');

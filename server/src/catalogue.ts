@@ -49,6 +49,7 @@ interface EntryRow {
   owner_start: number | null;
   state_since: number | null;
   placeholder: string | null;
+  files_missing_since: number | null;
 }
 
 export interface StoredRow {
@@ -58,6 +59,8 @@ export interface StoredRow {
   owner: Lease | null;
   /** When the row entered its state (ms since epoch); null on rows of older servers. */
   stateSince: number | null;
+  /** A ready row whose files were found gone (ms since epoch): not published meanwhile. */
+  filesMissingSince: number | null;
 }
 
 /** Opening refused: the database is missing or unreadable. Its message is one line. */
@@ -139,9 +142,16 @@ CREATE TABLE IF NOT EXISTS generation (
 );
 INSERT OR IGNORE INTO generation (id, current) VALUES (1, lower(hex(randomblob(16))));
 `,
+  // Set on a ready row whose files were found gone: not published until they are back.
+  `
+ALTER TABLE entries ADD COLUMN files_missing_since INTEGER;
+`,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Rows the documents list: ready, with their files in place as far as anyone has seen. */
+const PUBLISHED = "state = 'ready' AND files_missing_since IS NULL";
 
 /** Marks a change that makes a row claim or release files: it moves the generation on. */
 const MOVES_FILES = true;
@@ -164,7 +174,13 @@ function toEntry(row: EntryRow): Entry {
 
 function toStored(row: EntryRow): StoredRow {
   const owner = row.owner_pid === null ? null : { pid: row.owner_pid, start: row.owner_start };
-  return { entry: toEntry(row), state: row.state, owner, stateSince: row.state_since };
+  return {
+    entry: toEntry(row),
+    state: row.state,
+    owner,
+    stateSince: row.state_since,
+    filesMissingSince: row.files_missing_since,
+  };
 }
 
 /** Pictures in the upload folders, counted without creating anything. */
@@ -357,15 +373,14 @@ export class Catalogue {
   /** Published entries, newest first. */
   entries(): Entry[] {
     const rows = this.db
-      .prepare("SELECT * FROM entries WHERE state = 'ready' ORDER BY id DESC")
+      .prepare(`SELECT * FROM entries WHERE ${PUBLISHED} ORDER BY id DESC`)
       .all() as EntryRow[];
     return rows.map(toEntry);
   }
 
   entry(id: string): Entry | undefined {
-    const row = this.db
-      .prepare("SELECT * FROM entries WHERE id = ? AND state = 'ready'")
-      .get(id) as EntryRow | undefined;
+    const row = this.db.prepare(`SELECT * FROM entries WHERE id = ? AND ${PUBLISHED}`).get(id) as
+      EntryRow | undefined;
     return row ? toEntry(row) : undefined;
   }
 
@@ -468,7 +483,7 @@ export class Catalogue {
   setCategory(id: string, catId: string): Entry | undefined {
     return this.write(() => {
       const changed = this.db
-        .prepare("UPDATE entries SET cat_id = ? WHERE id = ? AND state = 'ready'")
+        .prepare(`UPDATE entries SET cat_id = ? WHERE id = ? AND ${PUBLISHED}`)
         .run(catId, id).changes;
       return changed === 1 ? this.entry(id) : undefined;
     });
@@ -480,8 +495,12 @@ export class Catalogue {
    */
   markRemoving(id: string, owner: Lease, now = Date.now()): Entry | undefined {
     return this.write(() => {
-      const entry = this.entry(id);
-      if (!entry) return undefined;
+      // Also an entry unpublished for missing files: removing it is how it goes for good.
+      const row = this.db
+        .prepare("SELECT * FROM entries WHERE id = ? AND state = 'ready'")
+        .get(id) as EntryRow | undefined;
+      if (!row) return undefined;
+      const entry = toEntry(row);
       const changed = this.db
         .prepare(
           `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
@@ -490,6 +509,71 @@ export class Catalogue {
         .run(owner.pid, owner.start, now, id).changes;
       return changed === 1 ? entry : undefined;
     }, MOVES_FILES);
+  }
+
+  /**
+   * Unpublishes a ready entry if, checked now with the write lock held, filesGone() says its
+   * files are gone; false when they are there or the row changed. Files only ever appear before
+   * their row is published, so a published row seen without them has lost them.
+   */
+  markFilesMissing(id: string, filesGone: () => boolean, now = Date.now()): boolean {
+    return this.write(() => {
+      if (!filesGone()) return false;
+      return (
+        this.db
+          .prepare(`UPDATE entries SET files_missing_since = ? WHERE id = ? AND ${PUBLISHED}`)
+          .run(now, id).changes === 1
+      );
+    });
+  }
+
+  /** Publishes again an entry whose files came back; false when it changed meanwhile. */
+  markFilesBack(id: string, filesThere: () => boolean): boolean {
+    return this.write(() => {
+      if (!filesThere()) return false;
+      return (
+        this.db
+          .prepare(
+            `UPDATE entries SET files_missing_since = NULL
+             WHERE id = ? AND state = 'ready' AND files_missing_since IS NOT NULL`,
+          )
+          .run(id).changes === 1
+      );
+    });
+  }
+
+  /**
+   * Takes a ready entry whose files are missing back to pending under owner, so that an import
+   * of the same picture puts the files back and publishes it again under its id. Undefined
+   * when the row changed first.
+   */
+  claimForRepair(row: StoredRow, owner: Lease): Entry | undefined {
+    if (row.filesMissingSince === null) return undefined;
+    return this.write(() => {
+      const changed = this.db
+        .prepare(
+          `UPDATE entries SET state = 'pending', owner_pid = ?, owner_start = ?, state_since = ?,
+             files_missing_since = NULL
+           WHERE id = ? AND state = 'ready' AND files_missing_since IS ?`,
+        )
+        .run(owner.pid, owner.start, Date.now(), row.entry.id, row.filesMissingSince).changes;
+      return changed === 1 ? row.entry : undefined;
+    }, MOVES_FILES);
+  }
+
+  /** Gives a repair up: the row is an entry with missing files again, as before the claim. */
+  abandonRepair(id: string, owner: Lease, now = Date.now()): boolean {
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL,
+               state_since = ?, files_missing_since = ?
+             WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
+          )
+          .run(now, now, id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
+    );
   }
 
   /** Whether owner still holds the row (another process may have taken it over). */
@@ -542,7 +626,7 @@ export class Catalogue {
   withoutPlaceholder(limit: number): Entry[] {
     const rows = this.db
       .prepare(
-        "SELECT * FROM entries WHERE state = 'ready' AND placeholder IS NULL ORDER BY id DESC LIMIT ?",
+        `SELECT * FROM entries WHERE ${PUBLISHED} AND placeholder IS NULL ORDER BY id DESC LIMIT ?`,
       )
       .all(limit) as EntryRow[];
     return rows.map(toEntry);

@@ -11,7 +11,7 @@ import { normaliseBasePath } from './router.ts';
 import { recoverEntries } from './recover.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
-import { staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
+import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
@@ -256,8 +256,11 @@ async function recover(args: string[]): Promise<number> {
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
   const report = await recoverEntries(values.data, { category: values.category });
-  const stale = staleRowsNotice(report.sweep, values.data);
-  if (stale) process.stderr.write(`${printable(stale)}\n`);
+  // Unknown files are what recover adopts; the rest of the sweep's news is said as elsewhere.
+  for (const notice of [staleRowsNotice, missingFilesNotice]) {
+    const line = notice(report.sweep, values.data);
+    if (line) process.stderr.write(`${printable(line)}\n`);
+  }
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
     const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);

@@ -212,7 +212,7 @@ async function render(context: Context, file: string): Promise<Prepared> {
   const contentHash = createHash('sha256').update(data).digest('hex');
   // Only a published entry makes a duplicate; one being stored or removed is settled in store().
   const known = catalogue.findByHash(contentHash);
-  if (known?.state === 'ready')
+  if (known?.state === 'ready' && known.filesMissingSince === null)
     return { kind: 'duplicate', id: known.entry.id, image: known.entry.image };
 
   let image;
@@ -252,7 +252,8 @@ export const OTHER_WRITER_WAIT_MS = 60_000;
 const OTHER_WRITER_POLL_MS = 50;
 
 type Claim =
-  | { kind: 'claimed'; id: string }
+  /** repairs: the entry, unpublished for missing files, that this import puts back. */
+  | { kind: 'claimed'; id: string; repairs?: Entry }
   | { kind: 'duplicate'; id: string }
   | { kind: 'rejected'; reason: string };
 
@@ -278,6 +279,11 @@ async function claimName(
         kind: 'rejected',
         reason: `another picture (entry ${other.entry.id}) is stored as ${entry.image}`,
       };
+    }
+    if (other.state === 'ready' && other.filesMissingSince !== null) {
+      const repairs = catalogue.claimForRepair(other, ownLease);
+      if (repairs !== undefined) return { kind: 'claimed', id: repairs.id, repairs };
+      continue;
     }
     if (other.state === 'ready') return { kind: 'duplicate', id: other.entry.id };
     if (other.owner === null || !isHeld(other.owner)) {
@@ -322,6 +328,7 @@ async function store(
   const { layout } = catalogue;
   const variant = webpVariantName(entry.image);
   let claimedId: string | undefined;
+  let repairs: Entry | undefined;
   try {
     // The pending row claims the final names before anything appears under them, so a sweep
     // (here or in a running server) knows whose files they are.
@@ -335,6 +342,7 @@ async function store(
       return;
     }
     claimedId = claim.id;
+    repairs = claim.repairs;
     await options.onStep?.('claimed', file);
 
     const [imageTemp, thumbTemp, variantTemp] = temps;
@@ -350,10 +358,17 @@ async function store(
       throw new Error('its catalogue row was taken over by another process (files left to it)');
     }
     await options.onStep?.('published', file);
-    report.imported.push({ path: file, entry: { ...entry, id: claimedId } });
+    report.imported.push({ path: file, entry: repairs ?? { ...entry, id: claimedId } });
   } catch (error) {
     // Files and row go only while the row is still ours; a process that took it over owns them.
-    if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
+    if (repairs !== undefined) {
+      // Back to an entry with missing files; what was put in place stays for the next sweep.
+      try {
+        catalogue.abandonRepair(repairs.id, ownLease);
+      } catch {
+        // Left pending under a lease that ends with this process: the next sweep drops it.
+      }
+    } else if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
       await removeEntryFiles(layout, entry);
       try {
         catalogue.deleteRow(claimedId, ownLease);

@@ -120,7 +120,11 @@ describe('size and placeholder in the catalogue document', () => {
       await truncate(path.join(dataDir, 'upload', 'thumbs', broken.image), 10);
       // Back to the schema before placeholders, as an older server left it.
       const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
-      db.exec('ALTER TABLE entries DROP COLUMN placeholder; DROP TABLE jobs');
+      db.exec(
+        'ALTER TABLE entries DROP COLUMN placeholder; DROP TABLE jobs; ' +
+          // and what later schemas added
+          'ALTER TABLE entries DROP COLUMN files_missing_since; DROP TABLE generation',
+      );
       db.pragma('user_version = 2');
       db.close();
 

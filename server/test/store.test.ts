@@ -507,3 +507,62 @@ describe('importing a picture whose entry is not published', () => {
     }
   });
 });
+
+describe('files deleted behind the server', () => {
+  test('are reported at start and on a read, the entry is unpublished, and an import repairs it', async () => {
+    const temp = await tempDir();
+    let server: RunningServer | undefined;
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await pictures(temp.dir, 3, 100);
+      const imported = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+      const [first, second, third] = imported;
+      if (!first || !second || !third) assert.fail('not imported');
+      const upload = path.join(dataDir, 'upload');
+      const thumbs = path.join(upload, 'thumbs');
+
+      // Found at start: the full image of one entry and the thumbnail of another are gone.
+      await rm(path.join(upload, second.image));
+      const thumb = path.join(temp.dir, 'thumb');
+      await copyFile(path.join(thumbs, first.image), thumb);
+      await rm(path.join(thumbs, first.image));
+      const run = await runCli(['recover', '--data', dataDir]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(
+        run.stderr,
+        new RegExp(
+          `note: 2 entries are not published .*${first.id} ${first.image}, ${second.id} ${second.image}.*importing the same pictures again repairs them`,
+        ),
+      );
+      assert.deepEqual(
+        listEntries(dataDir).map((e) => e.id),
+        [third.id],
+      );
+
+      // Found on a read by a running server.
+      server = await startServer({ dataDir, port: 0 });
+      await rm(path.join(upload, third.image));
+      assert.equal((await request(server.url, `/upload/${third.image}`)).status, 404);
+      assert.deepEqual(await home(server.url), []);
+
+      // Repaired under their ids: by importing the picture again, or by putting the file back.
+      const again = await importFiles(dataDir, [files[1] ?? '', files[2] ?? '']);
+      assert.deepEqual(
+        again.imported.map((i) => i.entry.id),
+        [second.id, third.id],
+      );
+      await copyFile(thumb, path.join(thumbs, first.image));
+      await server.close();
+      server = undefined;
+      const doc = await restartAndCheck(dataDir);
+      assert.deepEqual(
+        doc.MaterialWallpaper.map((e) => e.id),
+        [third.id, second.id, first.id],
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await server?.close();
+      await temp.cleanup();
+    }
+  });
+});
