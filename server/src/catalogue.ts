@@ -305,6 +305,11 @@ export class Catalogue {
       if (movesFiles) this.confirmFile();
       return result;
     } catch (error) {
+      // The generation file beside the database fails the same way (a full disk).
+      const fsCode = (error as NodeJS.ErrnoException).code;
+      if (!(error instanceof Database.SqliteError) && typeof fsCode === 'string') {
+        throw new CatalogueWriteError(this.layout.database, (error as Error).message);
+      }
       if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
       throw new CatalogueWriteError(this.layout.database, error.message);
     }

@@ -224,6 +224,20 @@ describe('a full disk', () => {
       for (const { image } of before) {
         assert.equal((await request(server.url, `/upload/${image}`)).status, 200, image);
       }
+      // The same when it is the generation file beside the database that cannot be written.
+      await disk.free();
+      const db = new Database(path.join(dataDir, 'catalogue.sqlite'), { readonly: true });
+      const { previous } = db.prepare('SELECT previous FROM generation').get() as {
+        previous: string;
+      };
+      db.close();
+      await writeFile(path.join(dataDir, 'upload.generation'), `${previous}\n`);
+      disk.fill();
+      const again = await runCli(['remove', '3', '--data', dataDir]);
+      assert.equal(again.code, 1, again.stdout);
+      assert.match(again.stderr, /^wallpaper-server: cannot write .*no space left on device.*\n$/);
+      assert.deepEqual(listEntries(dataDir), before);
+
       await disk.free();
       assert.equal(
         (await importFiles(dataDir, [files[2] ?? ''])).duplicates.length,
