@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync } from 'node:fs';
 import { newGeneration, readGenerationFile, writeGenerationFile } from './generation.ts';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
-import { isHeld, leaseOf, type Lease } from './lease.ts';
+import { isHeld, leaseOf, ownLease, type Lease } from './lease.ts';
 import { isStoredName, thumbOwner } from './names.ts';
 
 export interface Entry {
@@ -471,7 +471,7 @@ export class Catalogue {
   }
 
   /** Publishes a pending row while owner still holds it; false when it was taken meanwhile. */
-  markReady(id: string, owner: Lease): boolean {
+  markReady(id: string, owner: Lease = ownLease): boolean {
     return this.write(
       () =>
         this.db
