@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { hashPassword } from './password.ts';
+import { printable } from '../names.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH } from './password.ts';
 import type { ConsoleSettings } from './plugin.ts';
 import type { UploadLimits } from './uploads.ts';
 
@@ -26,6 +27,41 @@ function limit(value: string | undefined, name: string, fallback: number): numbe
   return n;
 }
 
+const FLAG = '--admin-password-file';
+
+/**
+ * The password is the file's first line: without its line ending (\n, \r\n or a lone \r), a
+ * leading byte-order mark and trailing spaces or tabs, none of which anyone types at the log-in.
+ */
+export function passwordFromFile(text: string): string {
+  return (text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/, 1)[0] ?? '').replace(/[ \t]+$/, '');
+}
+
+/** A blank or short password is refused here, saying where it came from. */
+function checkPassword(password: string, source: string): void {
+  if (password.trim() === '') throw new ConsoleSettingsError(`${source} is blank`);
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw new ConsoleSettingsError(
+      `${source} has ${length} characters; the admin password needs at least ${MIN_PASSWORD_LENGTH}`,
+    );
+  }
+}
+
+async function readPasswordFile(file: string): Promise<string> {
+  const where = printable(file);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new ConsoleSettingsError(`cannot read ${FLAG} (${code}): ${where}`);
+  }
+  const password = passwordFromFile(text);
+  checkPassword(password, `the first line of ${FLAG} ${where}`);
+  return password;
+}
+
 /**
  * The console's settings from `serve`'s flags and the environment, or undefined when no admin
  * password is configured (the console is then off). Only a hash of the password is kept, and
@@ -37,17 +73,15 @@ export async function consoleSettings(
 ): Promise<ConsoleSettings | undefined> {
   let password: string | undefined;
   if (flags.passwordFile !== undefined) {
-    try {
-      password = (await readFile(flags.passwordFile, 'utf8')).replace(/\r?\n$/, '');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-      throw new ConsoleSettingsError(`cannot read --admin-password-file (${code})`);
-    }
+    delete env[PASSWORD_ENV];
+    password = await readPasswordFile(flags.passwordFile);
   } else {
     password = env[PASSWORD_ENV];
+    delete env[PASSWORD_ENV];
+    // Unset or empty: no console. Anything else must be a usable password.
+    if (password === undefined || password === '') return undefined;
+    checkPassword(password, PASSWORD_ENV);
   }
-  delete env[PASSWORD_ENV];
-  if (password === undefined || password === '') return undefined;
   const limits = {
     maxBytes: limit(
       flags.maxBytes ?? env.WALLPAPER_UPLOAD_MAX_BYTES,
