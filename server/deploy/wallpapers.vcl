@@ -71,11 +71,6 @@ sub vcl_synth {
 }
 
 sub vcl_backend_response {
-    # The server refusing work while it stops (503) or a gateway's 502/504 is no answer to
-    # cache or pass on: the client side falls back to a stale copy instead.
-    if (beresp.status >= 502 && beresp.status <= 504 && !bereq.uncacheable) {
-        return (abandon);
-    }
     # Kept an hour past their freshness, served only while the server cannot answer.
     set beresp.grace = 1h;
 }
