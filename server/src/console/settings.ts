@@ -43,7 +43,7 @@ function checkPassword(password: string, source: string): void {
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH) {
     throw new ConsoleSettingsError(
-      `${source} has ${length} characters; the admin password needs at least ${MIN_PASSWORD_LENGTH}`,
+      `${source} has ${length} characters; the admin password needs at least ${MIN_PASSWORD_LENGTH} characters`,
     );
   }
 }
