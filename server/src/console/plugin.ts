@@ -18,7 +18,7 @@ import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
 import { verifyPassword, type PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
-import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -293,7 +293,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       return fail(reply, 400, 'category must be a number');
     }
     if (!request.isMultipart()) return fail(reply, 415, 'expected a multipart upload');
-    const part = await request.file();
+    const part = await request.file().catch(malformed);
     if (!part) return fail(reply, 400, 'no file in the upload');
     let result;
     try {
