@@ -26,6 +26,8 @@ export type { UploadLimits } from './uploads.ts';
 export interface ConsoleSettings {
   password: PasswordHash;
   limits: UploadLimits;
+  /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
+  hstsIncludeSubDomains?: boolean;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -134,7 +136,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: secure ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: secure
+      ? { maxAge: 15_552_000, includeSubDomains: options.hstsIncludeSubDomains === true }
+      : false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });

@@ -5,6 +5,7 @@ import type { ConsoleSettings } from './plugin.ts';
 import type { UploadLimits } from './uploads.ts';
 
 export const PASSWORD_ENV = 'WALLPAPER_ADMIN_PASSWORD';
+export const HSTS_SUBDOMAINS_ENV = 'WALLPAPER_HSTS_INCLUDE_SUBDOMAINS';
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxBytes: 64 * 1024 * 1024,
   maxPixels: 40_000_000,
@@ -17,6 +18,12 @@ export interface ConsoleFlags {
 }
 
 export class ConsoleSettingsError extends Error {}
+
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || /^(off|0|false)$/i.test(value)) return false;
+  if (/^(on|1|true)$/i.test(value)) return true;
+  throw new ConsoleSettingsError(`${name} takes on or off, got "${value}"`);
+}
 
 function limit(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -94,8 +101,10 @@ export async function consoleSettings(
       DEFAULT_UPLOAD_LIMITS.maxPixels,
     ),
   };
+  // Only a site whose every subdomain serves HTTPS may ask browsers to insist on it for all.
+  const hstsIncludeSubDomains = onOff(env[HSTS_SUBDOMAINS_ENV], HSTS_SUBDOMAINS_ENV);
   try {
-    return { password: await hashPassword(password), limits };
+    return { password: await hashPassword(password), limits, hstsIncludeSubDomains };
   } catch (error) {
     throw new ConsoleSettingsError((error as Error).message);
   }
