@@ -2,6 +2,7 @@ import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 import { CatalogueError, type AdSwitch } from './catalogue.ts';
+import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
@@ -331,4 +332,5 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
+endQuietlyWhenOutputCloses();
 process.exitCode = await main(process.argv.slice(2));
