@@ -22,6 +22,7 @@ test('file names: no bidi controls, cut between characters to 200 bytes, the ext
     [`${long('a', 195)}  b.png`, `${long('a', 195)}.png`],
     [`${long('a', 250)}`, long('a', 200)],
     [`x.${long('y', 300)}`, `x.${long('y', 198)}`],
+    [`e${long('\u0301', 120)}.png`, 'upload.png'],
   ];
   for (const [name, expected] of cases) {
     const safe = safeFileName(name);

@@ -67,7 +67,8 @@ function cutName(name: string, max: number): string {
     if (room < 0) break;
     stem += segment;
   }
-  return stem.trimEnd() + kept;
+  // One character longer than the room (a base letter under a pile of accents) leaves no stem.
+  return (stem.trimEnd() || 'upload') + kept;
 }
 
 /** The sender's file name as a single harmless path segment; it becomes the entry's name. */
