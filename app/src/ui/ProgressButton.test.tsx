@@ -171,3 +171,57 @@ test('two buttons with their own controllers are independent', () => {
   expect(screen.getByRole('button', { name: 'Lock' })).toBeBusy();
   expect([onHome, onLock].map((f) => f.mock.calls.length)).toEqual([1, 1]);
 });
+
+describe('ProgressButton as drawn', () => {
+  const styleOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle);
+  const labelStyle = () => StyleSheet.flatten(screen.getByText(LABEL).props.style as ViewStyle);
+  /** The box the label fades in: the Text's parent. */
+  const labelBox = () =>
+    StyleSheet.flatten(screen.getByText(LABEL).parent?.parent?.props.style as ViewStyle);
+
+  // ms after the press (undefined: at rest), what is looked at, and what it must be. The shrink
+  // is ease-in-out-circ over 500 ms (a fifth of the way in, 4 % of its 100 px; a linear one
+  // would be at 20 %); the label cross-fades out over 200 ms.
+  test.each([
+    [
+      'the body at rest',
+      undefined,
+      () => styleOf('progress-button-body'),
+      { width: 150, height: 50, borderRadius: 35, backgroundColor: '#EF6C00' },
+    ],
+    ['the label', undefined, labelStyle, { color: '#fff' }],
+    [
+      'the body a fifth into the shrink',
+      100,
+      () => ({ width: Math.round(Number(styleOf('progress-button-body').width)) }),
+      { width: 146 },
+    ],
+    [
+      'the body once shrunk',
+      520,
+      () => styleOf('progress-button-body'),
+      { width: 50, height: 50, borderRadius: 35 },
+    ],
+    [
+      'the label half-way through its fade',
+      100,
+      () => ({ opacity: Math.round(Number(labelBox().opacity) * 10) / 10 }),
+      { opacity: 0.5 },
+    ],
+    ['the label after the fade', 210, labelBox, { opacity: 0 }],
+    [
+      'the spinner',
+      210,
+      () => styleOf('progress-button-spinner'),
+      { width: 24, height: 24, borderWidth: 2, borderColor: '#fff' },
+    ],
+  ] as const)('%s', (_what, ms, look, expected) => {
+    renderButton();
+    if (ms !== undefined) {
+      fireEvent.press(button());
+      elapse(ms);
+    }
+    expect(look()).toMatchObject(expected);
+  });
+});
