@@ -61,12 +61,7 @@ describe('the button row', () => {
     ['a picture far clear of the bar', { width: 400, height: 600 }, 0],
   ])('sits above the bottom inset on %s', (_case, natural, lift) => {
     renderDetail('a.jpg', 48);
-    if (natural) {
-      const image = screen
-        .getByTestId('wallpaper-detail')
-        .find((node: Element) => typeof node.type === 'string' && node.props.source != null);
-      fireEvent(image, 'load', { nativeEvent: { source: natural } });
-    }
+    if (natural) load(natural);
     elapse(300);
     expect(styleOf(screen.getByTestId('detail-buttons')).marginBottom ?? 0).toBe(lift);
   });
@@ -89,7 +84,34 @@ describe('closing', () => {
   });
 });
 
+/** Tells the picture its natural size, as the image view does once it has loaded. */
+function load(natural: { width: number; height: number }) {
+  const image = screen
+    .getByTestId('wallpaper-detail')
+    .find((node: Element) => typeof node.type === 'string' && node.props.source != null);
+  fireEvent(image, 'load', { nativeEvent: { source: natural } });
+}
+
 describe('the picture', () => {
+  // The window is 750 x 1334.
+  test.each([
+    [
+      'a small picture keeps its own size',
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
+    [
+      'a wide one is scaled down to the width',
+      { width: 1500, height: 1000 },
+      { width: 750, height: 500 },
+    ],
+    ['a tall one to the height', { width: 1000, height: 2668 }, { width: 500, height: 1334 }],
+  ])('%s', (_case, natural, drawn) => {
+    renderDetail();
+    load(natural);
+    expect(styleOf(screen.getByTestId('wallpaper-detail'))).toMatchObject(drawn);
+  });
+
   test.each(['a.jpg', 'a b#?%é/../x.jpg'])(
     '%s is asked for at the full-image prefix plus the name as given',
     (name) => {
