@@ -7,8 +7,9 @@ jest.useFakeTimers();
 
 const LABEL = 'Set Homescreen';
 
-function elapse(ms: number): void {
-  act(() => jest.advanceTimersByTime(ms));
+/** Lets animations, timers and the promises they settle run for `ms` of fake time. */
+async function elapse(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 function renderButton(controller = new ProgressButtonController()) {
@@ -26,7 +27,7 @@ const button = () => screen.getByRole('button', { name: LABEL });
 const body = () => screen.getByTestId('progress-button-body');
 
 describe('ProgressButton press', () => {
-  test('runs the handler once, when the shrink has finished, however often it is tapped', () => {
+  test('runs the handler once, when the shrink has finished, however often it is tapped', async () => {
     const { controller, onPressed, onParentPress } = renderButton();
     expect(button()).not.toBeBusy();
     expect(button()).not.toBeDisabled();
@@ -39,42 +40,42 @@ describe('ProgressButton press', () => {
     expect(button()).toBeDisabled();
     expect(screen.getByTestId('progress-button-spinner')).toBeOnTheScreen();
 
-    elapse(450);
+    await elapse(450);
     fireEvent.press(button());
     expect(onPressed).not.toHaveBeenCalled();
 
-    elapse(150);
+    await elapse(150);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(body()).toHaveStyle({ width: 50 });
 
     fireEvent.press(button());
-    elapse(1000);
+    await elapse(1000);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(onParentPress).not.toHaveBeenCalled();
   });
 
-  test('runs the handler given in the latest render', () => {
+  test('runs the handler given in the latest render', async () => {
     const controller = new ProgressButtonController();
     const first = jest.fn();
     const latest = jest.fn();
     render(<ProgressButton controller={controller} label={LABEL} onPressed={first} />);
 
     fireEvent.press(button());
-    elapse(200);
+    await elapse(200);
     screen.rerender(<ProgressButton controller={controller} label={LABEL} onPressed={latest} />);
-    elapse(400);
+    await elapse(400);
 
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
   });
 
-  test('a reset during the shrink abandons the press', () => {
+  test('a reset during the shrink abandons the press', async () => {
     const { controller, onPressed } = renderButton();
 
     fireEvent.press(button());
-    elapse(300);
+    await elapse(300);
     act(() => controller.reset());
-    elapse(1000);
+    await elapse(1000);
 
     expect(onPressed).not.toHaveBeenCalled();
     expect(button()).not.toBeBusy();
@@ -86,25 +87,28 @@ describe('ProgressButton result', () => {
   test.each([
     ['success', `${LABEL}: done`, 'progress-button-check', '#4CAF50'],
     ['error', `${LABEL}: failed`, 'progress-button-close', '#F44336'],
-  ] as const)('%s replaces the button with a circle and its icon', (result, name, icon, colour) => {
-    const { controller, onParentPress } = renderButton();
-    fireEvent.press(button());
-    elapse(600);
+  ] as const)(
+    '%s replaces the button with a circle and its icon',
+    async (result, name, icon, colour) => {
+      const { controller, onParentPress } = renderButton();
+      fireEvent.press(button());
+      await elapse(600);
 
-    act(() => controller[result]());
+      act(() => controller[result]());
 
-    expect(screen.queryByRole('button')).toBeNull();
-    const circle = screen.getByLabelText(name);
-    expect(circle).toHaveStyle({ backgroundColor: colour });
-    elapse(1000);
-    expect(circle).toHaveStyle({ width: 50, height: 50 });
-    expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
-    elapse(5000);
-    expect(within(screen.getByLabelText(name)).getByTestId(icon)).toBeOnTheScreen();
+      expect(screen.queryByRole('button')).toBeNull();
+      const circle = screen.getByLabelText(name);
+      expect(circle).toHaveStyle({ backgroundColor: colour });
+      await elapse(1000);
+      expect(circle).toHaveStyle({ width: 50, height: 50 });
+      expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
+      await elapse(5000);
+      expect(within(screen.getByLabelText(name)).getByTestId(icon)).toBeOnTheScreen();
 
-    fireEvent.press(circle);
-    expect(onParentPress).toHaveBeenCalledTimes(1);
-  });
+      fireEvent.press(circle);
+      expect(onParentPress).toHaveBeenCalledTimes(1);
+    },
+  );
 
   // The standard elastic-out curve (period 0.4) at these times of its second: past full size
   // at once, an overshoot, then settled.
@@ -115,39 +119,42 @@ describe('ProgressButton result', () => {
     [200, 62.5, true],
     [300, 50, true],
     [1000, 50, true],
-  ])('at %i ms the success circle is %f px across (icon shown: %s)', (ms, side, iconShown) => {
-    const { controller } = renderButton();
-    fireEvent.press(button());
-    elapse(600);
-    act(() => controller.success());
-    elapse(ms);
-    const circle = screen.getByLabelText(`${LABEL}: done`);
-    const { width, height } = StyleSheet.flatten(circle.props.style) as ViewStyle;
-    expect(width).toBeCloseTo(side, 0);
-    expect(height).toBe(width);
-    expect(within(circle).queryByTestId('progress-button-check') !== null).toBe(iconShown);
-  });
+  ])(
+    'at %i ms the success circle is %f px across (icon shown: %s)',
+    async (ms, side, iconShown) => {
+      const { controller } = renderButton();
+      fireEvent.press(button());
+      await elapse(600);
+      act(() => controller.success());
+      await elapse(ms);
+      const circle = screen.getByLabelText(`${LABEL}: done`);
+      const { width, height } = StyleSheet.flatten(circle.props.style) as ViewStyle;
+      expect(width).toBeCloseTo(side, 0);
+      expect(height).toBe(width);
+      expect(within(circle).queryByTestId('progress-button-check') !== null).toBe(iconShown);
+    },
+  );
 
-  test('reset brings back the full button, and a new press runs the handler again', () => {
+  test('reset brings back the full button, and a new press runs the handler again', async () => {
     const { controller, onPressed } = renderButton();
     fireEvent.press(button());
-    elapse(600);
+    await elapse(600);
     act(() => controller.error());
-    elapse(1000);
+    await elapse(1000);
 
     act(() => controller.reset());
-    elapse(20);
+    await elapse(20);
     expect(screen.getByText(LABEL)).toBeOnTheScreen();
     expect(body()).toHaveStyle({ width: 150 });
     expect(screen.queryByTestId('progress-button-spinner')).toBeNull();
 
     fireEvent.press(button());
-    elapse(600);
+    await elapse(600);
     expect(onPressed).toHaveBeenCalledTimes(2);
   });
 });
 
-test('two buttons with their own controllers are independent', () => {
+test('two buttons with their own controllers are independent', async () => {
   const home = new ProgressButtonController();
   const lock = new ProgressButtonController();
   const onHome = jest.fn();
@@ -160,13 +167,13 @@ test('two buttons with their own controllers are independent', () => {
   );
 
   fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-  elapse(600);
+  await elapse(600);
   expect([home.state, lock.state]).toEqual(['loading', 'idle']);
   expect([onHome, onLock].map((f) => f.mock.calls.length)).toEqual([1, 0]);
 
   fireEvent.press(screen.getByRole('button', { name: 'Lock' }));
   act(() => home.success());
-  elapse(1000);
+  await elapse(1000);
   expect(screen.getByLabelText('Home: done')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Lock' })).toBeBusy();
   expect([onHome, onLock].map((f) => f.mock.calls.length)).toEqual([1, 1]);
@@ -216,11 +223,11 @@ describe('ProgressButton as drawn', () => {
       () => styleOf('progress-button-spinner'),
       { width: 24, height: 24, borderWidth: 2, borderColor: '#fff' },
     ],
-  ] as const)('%s', (_what, ms, look, expected) => {
+  ] as const)('%s', async (_what, ms, look, expected) => {
     renderButton();
     if (ms !== undefined) {
       fireEvent.press(button());
-      elapse(ms);
+      await elapse(ms);
     }
     expect(look()).toMatchObject(expected);
   });
