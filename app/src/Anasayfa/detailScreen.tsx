@@ -62,9 +62,20 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
     return () => clearTimeout(timer);
   }, [showButtons]);
 
+  // Until its size is known the picture is laid out window-high, with the buttons' place at the
+  // window's bottom rather than where they will appear: a tap there would close the screen just
+  // as the buttons arrive under the finger. The screen closes on a tap once its layout is final.
+  const [loadEnded, setLoadEnded] = useState(false);
+  const settled = uri === undefined || known !== undefined || loadEnded;
+
   const onSize = (width: number, height: number) => {
     if (width > 0 && height > 0) setNatural({ width, height });
+    setLoadEnded(true);
     requestAnimationFrame(() => setTimeout(showButtons, 0));
+  };
+  const onError = () => {
+    setLoadEnded(true);
+    showButtons();
   };
 
   const { _doSomething, _doSomethingsec } = state.handlers(url);
@@ -76,7 +87,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
       <Pressable
         ref={closeArea}
         style={StyleSheet.absoluteFill}
-        onPress={() => navigation.goBack()}
+        onPress={() => settled && navigation.goBack()}
         accessibilityRole="button"
         accessibilityLabel="Wallpaper"
         accessibilityHint="Tap to close"
@@ -93,7 +104,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
                 cachePolicy="disk"
                 placeholder={hints.placeholder}
                 onSize={onSize}
-                onError={showButtons}
+                onError={onError}
               />
             )}
           </View>
