@@ -6,6 +6,7 @@ import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButto
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
 import { focusOnOpen } from './detailScreenFocus';
+import { useBackCloses } from './detailScreenHistory';
 import { usePictureHints } from './pictureHints';
 import type { HomeScreenProps } from './routes';
 
@@ -39,6 +40,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   useEffect(() => () => state.dispose(), [state]);
   const closeArea = useRef<View>(null);
   useEffect(() => focusOnOpen(closeArea), []);
+  useBackCloses(() => navigation.goBack());
 
   const screen = useWindowDimensions();
   const [natural, setNatural] = useState<Size>();
