@@ -6,8 +6,8 @@ function fakeBrowser() {
   let at = 0;
   let listener: (event: { state: unknown }) => void = () => undefined;
   let pendingBacks = 0;
-  const move = () => {
-    at--;
+  const move = (by = -1) => {
+    at += by;
     listener({ state: entries[at] });
   };
   const history: BrowserHistory = {
@@ -24,10 +24,12 @@ function fakeBrowser() {
   return {
     history,
     /** The user's Back button. */
-    userBack: move,
+    userBack: () => move(-1),
+    /** The user's Forward button. */
+    userForward: () => move(1),
     /** The page's own back() calls arrive. */
     land() {
-      for (; pendingBacks > 0; pendingBacks--) move();
+      for (; pendingBacks > 0; pendingBacks--) move(-1);
     },
     get length() {
       return at + 1;
@@ -91,5 +93,16 @@ describe('the detail screen in the browser history', () => {
     browser.land();
     expect(browser.length).toBe(1);
     expect(closes).toEqual([]);
+  });
+
+  it('reuses an entry the user went Forward into, so Back still closes the next screen', () => {
+    const { browser, screen, closes } = setUp();
+    screen('a');
+    browser.userBack();
+    browser.userForward();
+    screen('b');
+    expect(browser.length).toBe(2);
+    browser.userBack();
+    expect(closes).toEqual(['a', 'b']);
   });
 });

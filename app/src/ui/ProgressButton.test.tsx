@@ -69,6 +69,30 @@ describe('ProgressButton press', () => {
     expect(latest).toHaveBeenCalledTimes(1);
   });
 
+  test('after a reset and a new press, the handler runs once, when the new shrink is over', async () => {
+    const { controller, onPressed } = renderButton();
+    fireEvent.press(button());
+    await elapse(300);
+    act(() => controller.reset());
+    await elapse(50);
+    fireEvent.press(button());
+    await elapse(400);
+    expect(onPressed).not.toHaveBeenCalled();
+    await elapse(150);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    await elapse(1000);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('a button taken off the screen during its shrink abandons the press', async () => {
+    const { onPressed } = renderButton();
+    fireEvent.press(button());
+    await elapse(200);
+    screen.unmount();
+    await elapse(1000);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
   test('a reset during the shrink abandons the press', async () => {
     const { controller, onPressed } = renderButton();
 

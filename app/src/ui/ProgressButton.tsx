@@ -95,7 +95,8 @@ function ShrinkingButton({
 }: ShrinkingButtonProps): React.JSX.Element {
   const width = useAnimatedValue(state === 'idle' ? BUTTON_WIDTH : BUTTON_HEIGHT);
   const labelOpacity = useAnimatedValue(state === 'idle' ? 1 : 0);
-  // Counts presses; a press whose number is no longer current (reset, unmount) is abandoned.
+  // Counts presses; a press whose number is no longer current (pressed again after a reset, or
+  // the button gone) is abandoned, as is one whose loading has ended.
   const press = useRef(0);
   const latestOnPressed = useRef(onPressed);
   useEffect(() => {
@@ -116,7 +117,6 @@ function ShrinkingButton({
         useNativeDriver: false,
       }).start();
     } else {
-      press.current++;
       width.stopAnimation();
       labelOpacity.stopAnimation();
       width.setValue(BUTTON_WIDTH);
