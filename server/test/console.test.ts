@@ -1,20 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  after,
+  before,
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
@@ -16,14 +16,16 @@ import {
 } from '../src/index.ts';
 import { inconsistencies } from './consistency.ts';
 import {
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   request,
   runCli,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 function pngChunk(type: string, data: Buffer): Buffer {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { Catalogue, type NewEntry } from '../src/catalogue.ts';
 import { importFiles, listEntries, removeEntry, startServer, sweep } from '../src/index.ts';
 import { leaseOf, ownLease, type Lease } from '../src/lease.ts';
@@ -11,14 +11,17 @@ import { printable, tempName } from '../src/names.ts';
 import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
+  type CatalogueDoc,
+  childPids,
   eventually,
   makeImage,
   parseJson,
   request,
   runCli,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
@@ -52,17 +55,6 @@ function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number
   return { child, exited };
 }
 
-function childPids(parent: number | undefined): number[] {
-  if (parent === undefined) return [];
-  const { stdout } = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
-    encoding: 'utf8',
-  });
-  return stdout
-    .split('\n')
-    .map(Number)
-    .filter((pid) => pid > 0);
-}
-
 /** A server in its own process, as a publisher runs it beside the CLI. */
 async function serveInChild(dataDir: string, workers = '1') {
   const child = spawn(
@@ -80,10 +72,29 @@ async function serveInChild(dataDir: string, workers = '1') {
   return {
     url,
     stderr: () => errors,
-    /** Kills one worker process; the primary starts a new one, which sweeps on start-up. */
-    killWorker() {
+    /**
+     * Kills one worker process; the primary starts a new one, which sweeps on start-up.
+     * Resolves once the primary has said it is restarting that worker.
+     */
+    killWorker(): Promise<void> {
       const [worker] = childPids(child.pid);
-      if (worker !== undefined) process.kill(worker, 'SIGKILL');
+      if (worker === undefined) return Promise.reject(new Error('no worker to kill'));
+      process.kill(worker, 'SIGKILL');
+      const said = new RegExp(`worker ${worker} exited \\(SIGKILL\\); restarting`);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          child.stderr.off('data', check);
+          reject(new Error(`the primary never said it restarts worker ${worker}: ${errors}`));
+        }, 30_000);
+        function check(): void {
+          if (!said.test(errors)) return;
+          clearTimeout(timer);
+          child.stderr.off('data', check);
+          resolve();
+        }
+        child.stderr.on('data', check);
+        check();
+      });
     },
     async stop() {
       child.kill('SIGTERM');
@@ -144,13 +155,16 @@ describe('the sweep and running writers', () => {
         await new Promise((r) => setTimeout(r, Math.floor(random() * 30)));
       };
       await eventually(async () => longDone || listEntries(dataDir).length > 0, 20_000);
-      for (let round = 0; round < 150 && !longDone; round++) {
-        if (round % 20 === 0) server.killWorker();
+      // The first round always kills a worker, however quickly the long import went.
+      const restarts: Promise<void>[] = [];
+      for (let round = 0; round < 150 && (round === 0 || !longDone); round++) {
+        if (round % 20 === 0) restarts.push(server.killWorker());
         await Promise.all([act(), act()]);
       }
       assert.equal(await long.exited, 0);
       for (const other of others) assert.equal(await other.exited, 0);
-      assert.match(server.stderr(), /restarting/, 'a worker was restarted');
+      // A worker was restarted: waited for, since the primary says so in its own time.
+      await Promise.all(restarts);
       while (next < 24)
         assert.equal((await importFiles(dataDir, [singles[next++] ?? ''])).imported.length, 1);
 

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { request, tempDir } from './helpers.ts';
+import { after, before, request, tempDir, test } from './helpers.ts';
 
 const STALLED = 200;
 const SEND_TIMEOUT_MS = 4000;

@@ -1,19 +1,23 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  after,
+  before,
+  type CatalogueDoc,
   makeImage,
   parseJson,
   request,
-  SERVER_ROOT,
-  tempDir,
-  type CatalogueDoc,
   type Response,
+  SERVER_ROOT,
+  spawn,
+  tempDir,
+  test,
 } from './helpers.ts';
 
 // Debian's varnish package; CI installs it. Without it the suite is skipped, saying so.
