@@ -171,7 +171,7 @@ function isMissingFile(error: unknown): boolean {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
   const store = new FileStore(live.layout, options.cache);
-  live.onChange((snapshot) => store.retain((name) => snapshot.byName.has(name), thumbOwner));
+  live.onChange((snapshot) => store.retain((name) => snapshot.files.has(name), thumbOwner));
 
   function sendBuffer(request: FastifyRequest, reply: Reply, form: Representation, body: Buffer) {
     const choice = rangeOf(request, body.length, form);
@@ -234,8 +234,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   function serveFile(request: FastifyRequest, reply: Reply, target: Target & { name: string }) {
-    // Only names the catalogue publishes are ever looked up on disk.
-    const entry = live.snapshot().byName.get(target.name);
+    // Only names the catalogue holds (published, or being removed) are ever looked up on disk.
+    const entry = live.snapshot().files.get(target.name);
     if (!entry) return sendError(reply, 404, 'not found');
     let outcome: Outcome;
     try {

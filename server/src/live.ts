@@ -6,7 +6,14 @@ export const POLL_INTERVAL_MS = 250;
 export interface Snapshot {
   home: Document;
   ad: Document;
+  /** Published entries by stored name. */
   byName: ReadonlyMap<string, Entry>;
+  /**
+   * Entries whose files are served: the published ones and those being removed. A removal's
+   * files stay until its grace period is over, and so do their answers: another worker, or a
+   * shared cache, may still list the entry until then.
+   */
+  files: ReadonlyMap<string, Entry>;
 }
 
 /**
@@ -72,11 +79,12 @@ export class LiveCatalogue {
     compressDocument(home).catch((error: unknown) => {
       process.stderr.write(`document compression failed: ${(error as Error).message}\n`);
     });
-    return {
-      home,
-      ad: adDocument(this.catalogue.ads()),
-      byName: new Map(entries.map((entry) => [entry.image, entry])),
-    };
+    const byName = new Map(entries.map((entry) => [entry.image, entry]));
+    const files = new Map(byName);
+    for (const row of this.catalogue.allRows()) {
+      if (row.state === 'removing') files.set(row.entry.image, row.entry);
+    }
+    return { home, ad: adDocument(this.catalogue.ads()), byName, files };
   }
 
   close(): void {

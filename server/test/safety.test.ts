@@ -8,7 +8,7 @@ import { Catalogue, type NewEntry } from '../src/catalogue.ts';
 import { importFiles, listEntries, removeEntry, startServer, sweep } from '../src/index.ts';
 import { leaseOf, ownLease, type Lease } from '../src/lease.ts';
 import { printable, tempName } from '../src/names.ts';
-import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
+import { REMOVAL_GRACE_MS, removeEntryFiles } from '../src/sweep.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
   type CatalogueDoc,
@@ -495,6 +495,55 @@ describe('removal under a running server', () => {
       assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  test("a removing entry's files are served until they are deleted, while no document lists it", async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files = await writeImages(path.join(temp.dir, 'in'), 'g', 2, 970);
+    const [kept, removed] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    if (!kept || !removed) assert.fail('not imported');
+    const server = await startServer({ dataDir, port: 0 });
+    const catalogue = new Catalogue(dataDir);
+    try {
+      const webp = { accept: 'image/webp' };
+      const targets: [string, Record<string, string>][] = [
+        [`/upload/${removed.image}`, {}],
+        [`/upload/thumbs/${removed.image}`, {}],
+        [`/upload/thumbs/${removed.image}`, webp],
+      ];
+      const statuses = async () =>
+        Promise.all(
+          targets.map(async ([target, headers]) => {
+            const res = await request(server.url, target, { headers });
+            return `${res.status} ${String(res.headers['content-type'])}`;
+          }),
+        );
+      const served = await statuses();
+      assert.ok(
+        served.every((s) => s.startsWith('200 ')),
+        served.join(', '),
+      );
+      // Unpublished as a remover does it, which then waits out the grace period: another
+      // worker, or a shared cache, may list the entry meanwhile and be asked for its files.
+      assert.ok(catalogue.markRemoving(removed.id, ownLease));
+      await eventually(
+        async () => !(await home(server.url)).MaterialWallpaper.some((e) => e.id === removed.id),
+        5000,
+      );
+      assert.deepEqual(await statuses(), served);
+      await removeEntryFiles(catalogue.layout, removed);
+      catalogue.deleteRow(removed.id, ownLease);
+      await eventually(async () => (await statuses()).every((s) => s.startsWith('404 ')), 5000);
+      assert.deepEqual(
+        (await home(server.url)).MaterialWallpaper.map((e) => e.id),
+        [kept.id],
+      );
+    } finally {
+      catalogue.close();
+      await server.close();
       await temp.cleanup();
     }
   });
