@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { Catalogue, type NewEntry } from '../src/catalogue.ts';
@@ -425,6 +425,42 @@ describe('a lost catalogue', () => {
       assert.equal((await runCli(['recover', '--data', dataDir])).code, 0);
       assert.equal(listEntries(dataDir).length, 5);
       assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a database replaced under a running server is reopened: it serves what the CLI lists', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await writeImages(path.join(temp.dir, 'in'), 'm', 4, 400);
+      assert.equal((await importFiles(dataDir, files.slice(0, 1))).imported.length, 1);
+      const database = path.join(dataDir, 'catalogue.sqlite');
+      // A copy taken with nobody else connected is complete; restored after two more imports.
+      new Catalogue(dataDir).close();
+      await copyFile(database, path.join(temp.dir, 'older.sqlite'));
+      assert.equal((await importFiles(dataDir, files.slice(1, 3))).imported.length, 2);
+      const server = await serveInChild(dataDir, '2');
+      try {
+        assert.equal((await home(server.url)).MaterialWallpaper.length, 3);
+        // Moved into place, as a restore does, journal files removed with the old file.
+        await copyFile(path.join(temp.dir, 'older.sqlite'), `${database}.restored`);
+        await rename(`${database}.restored`, database);
+        for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+        assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 1);
+        const listed = listEntries(dataDir).map((e) => `${e.id} ${e.image}`);
+        assert.equal(listed.length, 2);
+        await eventually(async () => {
+          const served = (await home(server.url)).MaterialWallpaper.map(
+            (e) => `${e.id} ${e.image}`,
+          );
+          return JSON.stringify(served) === JSON.stringify(listed);
+        }, 10_000);
+        await eventually(async () => /was replaced; reopened it/.test(server.stderr()), 5000);
+      } finally {
+        await server.stop();
+      }
     } finally {
       await temp.cleanup();
     }
