@@ -418,6 +418,11 @@ export class Catalogue {
       .immediate();
   }
 
+  /** A consistent copy of the whole database, taken online (SQLite's backup API). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
   close(): void {
     this.db.close();
   }

@@ -1,10 +1,12 @@
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
+import { backupDataDir, BackupError } from './backup.ts';
 import { CatalogueError, type AdSwitch } from './catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
+import { describeBytes } from './images.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -27,6 +29,7 @@ commands:
   recover [--category 1]
   ads [--banner on|off] [--fullscreen on|off]
   sample [--count 24]
+  backup <new folder>
 
 every command takes --data DIR (default ./data)`;
 
@@ -282,6 +285,24 @@ function ads(args: string[]): number {
   return 0;
 }
 
+async function backup(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {});
+  const [dest, ...extra] = positionals;
+  if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
+  const report = await backupDataDir(values.data, dest);
+  for (const { id, image } of report.leftOut) {
+    process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
+  }
+  for (const file of report.missing) {
+    process.stderr.write(`not in the source, not copied: ${printable(file)}\n`);
+  }
+  process.stdout.write(
+    `backed up ${report.entries} entries (${report.files} files, ` +
+      `${describeBytes(report.bytes)}) to ${printable(report.destination)}\n`,
+  );
+  return 0;
+}
+
 async function sample(args: string[]): Promise<number> {
   const { values } = parse(args, { count: { type: 'string', default: '24' } });
   const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000), {
@@ -312,6 +333,8 @@ export async function main(argv: string[]): Promise<number> {
         return ads(args);
       case 'sample':
         return await sample(args);
+      case 'backup':
+        return await backup(args);
       case undefined:
       case 'help':
       case '--help':
@@ -322,7 +345,7 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof CatalogueError) {
+    if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
       return 1;
     }
