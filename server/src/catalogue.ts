@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
 import { isHeld, leaseOf, type Lease } from './lease.ts';
 import { isStoredName, thumbOwner } from './names.ts';
@@ -156,6 +156,24 @@ function lostDatabase(layout: DataLayout, found: number): CatalogueError {
   );
 }
 
+function isEmptyFile(file: string): boolean {
+  try {
+    return statSync(file).size === 0;
+  } catch {
+    return false;
+  }
+}
+
+// An empty file that another process holds locked: it was truncated under a running server,
+// whose write-ahead log and locks still belong to what the file used to hold.
+function emptiedWhileOpen(layout: DataLayout): CatalogueError {
+  return new CatalogueError(
+    `the catalogue ${layout.database} is empty (0 bytes) while another process, probably a ` +
+      'running server, has it open: it was truncated under it. Stop the servers, then restore ' +
+      `it from a backup or run "wallpaper-server recover --data ${layout.root}"`,
+  );
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -188,6 +206,9 @@ export class Catalogue {
       this.migrate(allowFresh);
     } catch (error) {
       db?.close();
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') {
+        if (isEmptyFile(this.layout.database)) throw emptiedWhileOpen(this.layout);
+      }
       if (error instanceof Database.SqliteError) {
         throw new CatalogueError(
           `cannot open the catalogue ${this.layout.database}: ${error.message}`,

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
@@ -311,6 +312,19 @@ async function sample(args: string[]): Promise<number> {
   return printReport(report);
 }
 
+/** What an SQLite failure in the middle of a command means for the operator, on one line. */
+function describeSqliteError(error: InstanceType<typeof Database.SqliteError>): string {
+  const { code, message } = error;
+  if (code === 'SQLITE_FULL') return `the disk is full (${message})`;
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `the catalogue cannot be written (${message})`;
+  }
+  if (code.startsWith('SQLITE_BUSY')) {
+    return `the catalogue stayed locked by another process for 5 s (${message})`;
+  }
+  return `${message} (${code})`;
+}
+
 export async function main(argv: string[]): Promise<number> {
   // `npm run server -- …` from the repository root runs us in server/; paths the user typed
   // (files to import, --data) are meant relative to where they typed them.
@@ -347,6 +361,10 @@ export async function main(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof Database.SqliteError) {
+      process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;

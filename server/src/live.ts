@@ -21,6 +21,13 @@ export interface Snapshot {
 function identityOf(file: string): string | undefined {
   try {
     const info = statSync(file, { bigint: true });
+    // Emptied in place: the same file, but nothing left to reopen.
+    if (info.size === 0n) {
+      throw new Error(
+        `${file} was emptied (0 bytes) under this server; serving the last view until it is ` +
+          'restored (stop the servers first)',
+      );
+    }
     return `${info.dev}:${info.ino}`;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
