@@ -47,7 +47,7 @@ async function flush(file: string): Promise<void> {
   }
 }
 
-/** Copies src to dst (a clone where the file system can) and flushes it; false when src is gone. */
+/** Copies src to dst (cloned where possible) and flushes it: its size; undefined if src is gone. */
 async function copyDurably(src: string, dst: string): Promise<number | undefined> {
   try {
     await copyFile(src, dst, constants.COPYFILE_FICLONE);
