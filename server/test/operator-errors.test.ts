@@ -18,7 +18,9 @@ async function dataWithPicture(dir: string): Promise<string> {
 
 /** Whether this machine lets us mount a small file system of our own (a mount namespace). */
 function canMount(dir: string): boolean {
-  const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${dir}`]);
+  const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${dir}`], {
+    timeout: 10_000,
+  });
   return probe.status === 0;
 }
 

@@ -80,7 +80,8 @@ async function serveInChild(dataDir: string, workers = '1') {
       const [worker] = childPids(child.pid);
       if (worker === undefined) return Promise.reject(new Error('no worker to kill'));
       process.kill(worker, 'SIGKILL');
-      const said = new RegExp(`worker ${worker} exited \\(SIGKILL\\); restarting`);
+      // A worker still starting (a replacement) counts as one that failed to start.
+      const said = new RegExp(`worker ${worker} (?:exited|failed to start)[^\\n]*; restarting`);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           child.stderr.off('data', check);
