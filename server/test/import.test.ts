@@ -413,8 +413,14 @@ describe('CLI against a running server', () => {
       const removed = await runCli(['remove', String(item?.id), '--data', dataDir]);
       assert.equal(removed.code, 0);
       await eventually(async () => (await home()).MaterialWallpaper.length === 0, 1000);
-      assert.equal((await request(server.url, `/upload/${item?.image}`)).status, 404);
-      assert.equal((await request(server.url, `/upload/thumbs/${item?.image}`)).status, 404);
+      // The files are served until they are deleted, and from the cache until the server's
+      // next look at the catalogue: never longer than that.
+      await eventually(
+        async () =>
+          (await request(server.url, `/upload/${item?.image}`)).status === 404 &&
+          (await request(server.url, `/upload/thumbs/${item?.image}`)).status === 404,
+        1000,
+      );
       assert.equal((await runCli(['remove', String(item?.id), '--data', dataDir])).code, 1);
     } finally {
       await server.close();
