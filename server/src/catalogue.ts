@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { newGeneration, readGenerationFile, writeGenerationFile } from './generation.ts';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
 import { isHeld, leaseOf, ownLease, type Lease } from './lease.ts';
@@ -207,6 +207,24 @@ function lostDatabase(layout: DataLayout, found: number): CatalogueError {
   );
 }
 
+function isEmptyFile(file: string): boolean {
+  try {
+    return statSync(file).size === 0;
+  } catch {
+    return false;
+  }
+}
+
+// An empty file that another process holds locked: it was truncated under a running server,
+// whose write-ahead log and locks still belong to what the file used to hold.
+function emptiedWhileOpen(layout: DataLayout): CatalogueError {
+  return new CatalogueError(
+    `the catalogue ${layout.database} is empty (0 bytes) while another process, probably a ` +
+      'running server, has it open: it was truncated under it. Stop the servers, then restore ' +
+      `it from a backup or run "wallpaper-server recover --data ${layout.root}"`,
+  );
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -239,6 +257,9 @@ export class Catalogue {
       this.migrate(allowFresh);
     } catch (error) {
       db?.close();
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') {
+        if (isEmptyFile(this.layout.database)) throw emptiedWhileOpen(this.layout);
+      }
       if (error instanceof Database.SqliteError) {
         throw new CatalogueError(
           `cannot open the catalogue ${this.layout.database}: ${error.message}`,
@@ -683,6 +704,11 @@ export class Catalogue {
         .run(next.banner ? 1 : 0, next.fullScreen ? 1 : 0);
       return next;
     });
+  }
+
+  /** A consistent copy of the whole database, taken online (SQLite's backup API). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   close(): void {

@@ -1,9 +1,13 @@
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
+import { backupDataDir, BackupError } from './backup.ts';
 import { CatalogueError, type AdSwitch } from './catalogue.ts';
+import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
+import { describeBytes } from './images.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -26,6 +30,7 @@ commands:
   recover [--category 1]
   ads [--banner on|off] [--fullscreen on|off]
   sample [--count 24]
+  backup <new folder>
 
 every command takes --data DIR (default ./data)`;
 
@@ -286,12 +291,43 @@ function ads(args: string[]): number {
   return 0;
 }
 
+async function backup(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {});
+  const [dest, ...extra] = positionals;
+  if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
+  const report = await backupDataDir(values.data, dest);
+  for (const { id, image } of report.leftOut) {
+    process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
+  }
+  for (const file of report.missing) {
+    process.stderr.write(`not in the source, not copied: ${printable(file)}\n`);
+  }
+  process.stdout.write(
+    `backed up ${report.entries} entries (${report.files} files, ` +
+      `${describeBytes(report.bytes)}) to ${printable(report.destination)}\n`,
+  );
+  return 0;
+}
+
 async function sample(args: string[]): Promise<number> {
   const { values } = parse(args, { count: { type: 'string', default: '24' } });
   const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000), {
     onProgress: terminalProgress(process.stderr),
   });
   return printReport(report);
+}
+
+/** What an SQLite failure in the middle of a command means for the operator, on one line. */
+function describeSqliteError(error: InstanceType<typeof Database.SqliteError>): string {
+  const { code, message } = error;
+  if (code === 'SQLITE_FULL') return `the disk is full (${message})`;
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `the catalogue cannot be written (${message})`;
+  }
+  if (code.startsWith('SQLITE_BUSY')) {
+    return `the catalogue stayed locked by another process for 5 s (${message})`;
+  }
+  return `${message} (${code})`;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -316,6 +352,8 @@ export async function main(argv: string[]): Promise<number> {
         return ads(args);
       case 'sample':
         return await sample(args);
+      case 'backup':
+        return await backup(args);
       case undefined:
       case 'help':
       case '--help':
@@ -326,8 +364,12 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof CatalogueError) {
+    if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof Database.SqliteError) {
+      process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;
@@ -336,4 +378,5 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
+endQuietlyWhenOutputCloses();
 process.exitCode = await main(process.argv.slice(2));

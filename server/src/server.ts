@@ -24,6 +24,8 @@ export interface ServerOptions {
   console?: ConsoleSettings;
   /** A connection idle, or whose response makes no progress, this long is dropped (30 s). */
   sendTimeoutMs?: number;
+  /** A request must have arrived whole within this (30 s; 15 min with the console). */
+  requestTimeoutMs?: number;
 }
 
 /** A server that could not start; the message is one line meant for the operator. */
@@ -126,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         cache: options.cache,
         console: options.console,
         sendTimeoutMs: options.sendTimeoutMs,
+        requestTimeoutMs: options.requestTimeoutMs,
       }),
     );
     try {

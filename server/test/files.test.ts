@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import sharp from 'sharp';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, parseJson, request, tempDir, type CatalogueDoc } from './helpers.ts';
+import {
+  after,
+  before,
+  makeImage,
+  parseJson,
+  request,
+  tempDir,
+  test,
+  type CatalogueDoc,
+} from './helpers.ts';
 
 describe('image files', () => {
   let server: RunningServer;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
@@ -16,7 +15,9 @@ import {
   runCli,
   runNode,
   SERVER_ROOT,
+  spawn,
   tempDir,
+  test,
 } from './helpers.ts';
 
 const FILL = path.join(SERVER_ROOT, 'test', 'fixtures', 'fill-until.ts');

@@ -18,7 +18,7 @@ import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
 import { verifyPassword, type PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
-import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -26,6 +26,8 @@ export type { UploadLimits } from './uploads.ts';
 export interface ConsoleSettings {
   password: PasswordHash;
   limits: UploadLimits;
+  /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
+  hstsIncludeSubDomains?: boolean;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -139,7 +141,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: secure ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: secure
+      ? { maxAge: 15_552_000, includeSubDomains: options.hstsIncludeSubDomains === true }
+      : false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
@@ -298,7 +302,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       return fail(reply, 400, 'category must be a number');
     }
     if (!request.isMultipart()) return fail(reply, 415, 'expected a multipart upload');
-    const part = await request.file();
+    const part = await request.file().catch(malformed);
     if (!part) return fail(reply, 400, 'no file in the upload');
     let result;
     try {
