@@ -72,6 +72,8 @@ export class CatalogueWriteError extends CatalogueError {
     database: string,
     /** SQLite's own words, e.g. "database or disk is full". */
     readonly reason: string,
+    /** SQLite's result code (SQLITE_FULL, SQLITE_READONLY…) when SQLite refused it. */
+    readonly code?: string,
   ) {
     super(`cannot write to the catalogue ${database}: ${reason}`);
   }
@@ -332,7 +334,7 @@ export class Catalogue {
         throw new CatalogueWriteError(this.layout.database, (error as Error).message);
       }
       if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
-      throw new CatalogueWriteError(this.layout.database, error.message);
+      throw new CatalogueWriteError(this.layout.database, error.message, error.code);
     }
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 import { backupDataDir, BackupError } from './backup.ts';
-import { CatalogueError, type AdSwitch } from './catalogue.ts';
+import { CatalogueError, CatalogueWriteError, type AdSwitch } from './catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
@@ -318,8 +318,7 @@ async function sample(args: string[]): Promise<number> {
 }
 
 /** What an SQLite failure in the middle of a command means for the operator, on one line. */
-function describeSqliteError(error: InstanceType<typeof Database.SqliteError>): string {
-  const { code, message } = error;
+function describeSqliteError({ code, message }: { code: string; message: string }): string {
   if (code === 'SQLITE_FULL') return `the disk is full (${message})`;
   if (code.startsWith('SQLITE_READONLY')) {
     return `the catalogue cannot be written (${message})`;
@@ -364,6 +363,11 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
+    if (error instanceof CatalogueWriteError && error.code !== undefined) {
+      const described = describeSqliteError({ code: error.code, message: error.reason });
+      process.stderr.write(`wallpaper-server: ${command}: ${described}\n`);
+      return 1;
+    }
     if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
       return 1;

@@ -103,7 +103,7 @@ describe('backup', () => {
           assert.deepEqual(await inconsistencies(dest), []);
           assert.deepEqual(
             (await readdir(dest)).sort(),
-            ['catalogue.sqlite', 'upload'],
+            ['catalogue.sqlite', 'upload', 'upload.generation'],
             'nothing but a data folder',
           );
 
@@ -143,7 +143,11 @@ describe('backup', () => {
         assert.match(run.stdout, /backed up 3 entries/);
         assert.deepEqual(await readdir(parent), ['today']);
         assert.deepEqual(await served(dest), await served(dataDir));
-        assert.deepEqual((await readdir(dest)).sort(), ['catalogue.sqlite', 'upload']);
+        assert.deepEqual((await readdir(dest)).sort(), [
+          'catalogue.sqlite',
+          'upload',
+          'upload.generation',
+        ]);
       }
     } finally {
       await temp.cleanup();

@@ -200,11 +200,13 @@ export function parseJson<T>(body: Buffer): T {
 /** The processes whose parent is `parent` (the workers of a multi-process server). */
 export function childPids(parent: number | undefined): number[] {
   if (parent === undefined) return [];
-  const { stdout } = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
+  const { stdout } = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
     encoding: 'utf8',
   });
+  // tsx's esbuild service is a child of its own, started and ended as it pleases: not ours.
   return stdout
     .split('\n')
-    .map(Number)
+    .filter((line) => !/\besbuild\b/.test(line))
+    .map((line) => Number.parseInt(line.trim(), 10))
     .filter((pid) => pid > 0);
 }

@@ -197,7 +197,7 @@ describe('a full disk', () => {
       assert.equal(removed.code, 1, removed.stdout);
       assert.match(
         removed.stderr,
-        /^wallpaper-server: cannot write to the catalogue .*: database or disk is full\n$/,
+        /^wallpaper-server: remove: the disk is full \(database or disk is full\)\n$/,
       );
       const answers: Response[] = [
         await request(server.url, '/admin/api/entries/2', {
