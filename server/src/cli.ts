@@ -1,11 +1,15 @@
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
-import { CatalogueError, type AdSwitch } from './catalogue.ts';
+import { backupDataDir, BackupError } from './backup.ts';
+import { CatalogueError, CatalogueWriteError, type AdSwitch } from './catalogue.ts';
+import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
 import { requireCatalogue } from './existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from './filestore.ts';
+import { describeBytes } from './images.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -13,7 +17,7 @@ import { normaliseBasePath } from './router.ts';
 import { recoverEntries } from './recover.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
-import { sweepDataDir, unknownFilesNotice } from './sweep.ts';
+import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
@@ -29,6 +33,7 @@ commands:
   recover [--category 1]
   ads [--banner on|off] [--fullscreen on|off]
   sample [--count 24]
+  backup <new folder>
 
 every command takes --data DIR (default ./data)`;
 
@@ -84,8 +89,8 @@ function printReport(report: ImportReport): number {
 
 /** Picture files no row claims are kept; said once, with the way to add them back. */
 async function noteUnknownFiles(dataDir: string): Promise<void> {
-  const notice = unknownFilesNotice(await sweepDataDir(dataDir), dataDir);
-  if (notice) process.stderr.write(`${printable(notice)}\n`);
+  for (const notice of sweepNotices(await sweepDataDir(dataDir), dataDir))
+    process.stderr.write(`${printable(notice)}\n`);
 }
 
 // Beyond this, one host gains little from more processes, and each keeps its own caches.
@@ -269,6 +274,11 @@ async function recover(args: string[]): Promise<number> {
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
   const report = await recoverEntries(values.data, { category: values.category });
+  // Unknown files are what recover adopts; the rest of the sweep's news is said as elsewhere.
+  for (const notice of [staleRowsNotice, missingFilesNotice]) {
+    const line = notice(report.sweep, values.data);
+    if (line) process.stderr.write(`${printable(line)}\n`);
+  }
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
     const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
@@ -293,12 +303,42 @@ function ads(args: string[]): number {
   return 0;
 }
 
+async function backup(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {});
+  const [dest, ...extra] = positionals;
+  if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
+  const report = await backupDataDir(values.data, dest);
+  for (const { id, image } of report.leftOut) {
+    process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
+  }
+  for (const file of report.missing) {
+    process.stderr.write(`not in the source, not copied: ${printable(file)}\n`);
+  }
+  process.stdout.write(
+    `backed up ${report.entries} entries (${report.files} files, ` +
+      `${describeBytes(report.bytes)}) to ${printable(report.destination)}\n`,
+  );
+  return 0;
+}
+
 async function sample(args: string[]): Promise<number> {
   const { values } = parse(args, { count: { type: 'string', default: '24' } });
   const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000), {
     onProgress: terminalProgress(process.stderr),
   });
   return printReport(report);
+}
+
+/** What an SQLite failure in the middle of a command means for the operator, on one line. */
+function describeSqliteError({ code, message }: { code: string; message: string }): string {
+  if (code === 'SQLITE_FULL') return `the disk is full (${message})`;
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `the catalogue cannot be written (${message})`;
+  }
+  if (code.startsWith('SQLITE_BUSY')) {
+    return `the catalogue stayed locked by another process for 5 s (${message})`;
+  }
+  return `${message} (${code})`;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -323,6 +363,8 @@ export async function main(argv: string[]): Promise<number> {
         return ads(args);
       case 'sample':
         return await sample(args);
+      case 'backup':
+        return await backup(args);
       case undefined:
       case 'help':
       case '--help':
@@ -333,8 +375,17 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof CatalogueError) {
+    if (error instanceof CatalogueWriteError && error.code !== undefined) {
+      const described = describeSqliteError({ code: error.code, message: error.reason });
+      process.stderr.write(`wallpaper-server: ${command}: ${described}\n`);
+      return 1;
+    }
+    if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof Database.SqliteError) {
+      process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;
@@ -343,4 +394,5 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
+endQuietlyWhenOutputCloses();
 process.exitCode = await main(process.argv.slice(2));

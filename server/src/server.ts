@@ -28,6 +28,8 @@ export interface ServerOptions {
   sendTimeoutMs?: number;
   /** A file to append a line per response to, or "-" for standard output; off when absent. */
   accessLog?: string;
+  /** A request must have arrived whole within this (30 s; 15 min with the console). */
+  requestTimeoutMs?: number;
 }
 
 /** A server that could not start; the message is one line meant for the operator. */
@@ -138,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         console: options.console,
         sendTimeoutMs: options.sendTimeoutMs,
         onResponse: log?.record,
+        requestTimeoutMs: options.requestTimeoutMs,
       }),
     );
     // Clients that accept gzip get it from the first answer on.

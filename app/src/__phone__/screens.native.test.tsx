@@ -3,7 +3,7 @@
 // boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
 // object and expo-file-system's native module (jest-expo's in-memory one).
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, type AppStateStatus } from 'react-native';
+import { Dimensions, StyleSheet, type AppStateStatus, type ViewStyle } from 'react-native';
 import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
 
 import { adsService } from '../services/ads';
@@ -18,6 +18,8 @@ import {
   serve,
   settle,
 } from './phone';
+import { nativeDownloadFileAsync } from './nativeDownload';
+import { backgroundDelay, foregroundDelay } from './nativeWallpaper';
 
 jest.mock('react-native-google-mobile-ads', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -268,5 +270,83 @@ describe('from a tile to the wallpaper on the phone', () => {
     expect(errors.mock.calls.map(([e]) => (e instanceof Error ? e.message : String(e)))).toEqual([
       'E_WALLPAPER_DENIED: This phone does not allow changing the wallpaper (A device policy does not allow changing the wallpaper)',
     ]);
+  });
+});
+
+describe('the apply, timed on the phone', () => {
+  async function openFirstTile() {
+    await renderHome({ catalogue, banner: '0' });
+    fireEvent.press(screen.getAllByTestId('wallpaper-tile')[0]!);
+    for (let turn = 0; turn < 5; turn++) await settle(100);
+  }
+  const homeWidth = () =>
+    StyleSheet.flatten(screen.getAllByTestId('progress-button-body')[0]!.props.style as ViewStyle)
+      .width;
+  /** Lets promises and the native side's callbacks run, with no JS timer firing. */
+  const withoutTimers = () =>
+    act(async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+    });
+
+  beforeEach(() => nativeWallpaper.delay.mockClear());
+  afterEach(() => nativeWallpaper.delay.mockImplementation(foregroundDelay));
+
+  it('asks for the download 3 s after the button has shrunk', async () => {
+    await openFirstTile();
+    const urls = nativeDownloadsJpeg();
+    nativeWallpaper.setWallpaper.mockResolvedValue('home set');
+    const pressedAt = Date.now();
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    while (homeWidth() !== 50 && Date.now() - pressedAt < 2_000) await settle(10);
+    const shrunkAt = Date.now();
+    expect(shrunkAt - pressedAt).toBeGreaterThanOrEqual(490);
+    expect(shrunkAt - pressedAt).toBeLessThanOrEqual(520);
+    while (urls.length === 0 && Date.now() - shrunkAt < 10_000) await settle(10);
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(Date.now() - shrunkAt).toBeGreaterThanOrEqual(2_990);
+    expect(Date.now() - shrunkAt).toBeLessThanOrEqual(3_020);
+  });
+
+  // React Native runs no JS timer (and so no JS-driven animation frame) while the app is in
+  // the background; the wallpaper module's native waits go on there.
+  it('goes on to set the wallpaper when the user leaves the app right after the tap', async () => {
+    await openFirstTile();
+    const lines = consoleLines();
+    const urls = nativeDownloadsJpeg();
+    nativeWallpaper.setWallpaper.mockResolvedValue('home set');
+    nativeWallpaper.delay.mockImplementation(backgroundDelay);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    await withoutTimers();
+
+    expect(nativeWallpaper.delay.mock.calls).toEqual([[500], [3_000]]);
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(nativeWallpaper.setWallpaper.mock.calls).toEqual([['/mock/cache/myimage.jpeg', 'home']]);
+    expect(lines.at(-1)).toBe('Task Done');
+    expect(screen.getByLabelText('Set Homescreen: done')).toBeTruthy();
+  });
+
+  it('shows on return that a download held up while the app was away did not happen', async () => {
+    await openFirstTile();
+    const lines = consoleLines();
+    const urls: string[] = [];
+    // The download starts, then nothing more comes (the system froze the app, or the network
+    // was cut off in the background).
+    nativeDownloadFileAsync().mockImplementation((url: string) => {
+      urls.push(url);
+      return new Promise(() => undefined);
+    });
+    nativeWallpaper.delay.mockImplementation(backgroundDelay);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    await withoutTimers();
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(screen.getByRole('button', { name: 'Set Homescreen' })).toBeBusy();
+
+    // Back in the app, the JS timers run again and the download's silence is counted.
+    await settle(30_000);
+    expect(screen.getByLabelText('Set Homescreen: failed')).toBeTruthy();
+    expect(nativeWallpaper.setWallpaper).not.toHaveBeenCalled();
+    expect(lines).toEqual(['DataReceived: The download received nothing for 30 s and was stopped']);
   });
 });
