@@ -210,8 +210,17 @@ export function staleRowsNotice(report: SweepReport, dataDir: string): string | 
     `note: the catalogue in ${path.resolve(dataDir)} is older than its pictures (put back from ` +
     `a copy?): ${rows.length} unfinished change${rows.length === 1 ? '' : 's'} in it ` +
     `${rows.length === 1 ? 'was' : 'were'} dropped and no file deleted: ` +
-    rows.map(describeStale).join(', ')
+    someOf(rows.map(describeStale))
   );
+}
+
+const NAMED_AT_MOST = 10;
+
+/** The first few of a list, and how many more: a notice stays one readable line. */
+export function someOf(items: readonly string[]): string {
+  const named = items.slice(0, NAMED_AT_MOST).join(', ');
+  const more = items.length - NAMED_AT_MOST;
+  return more > 0 ? `${named} and ${more} more` : named;
 }
 
 /** One line about entries unpublished for missing files; none when there are none. */
@@ -222,7 +231,7 @@ export function missingFilesNotice(report: SweepReport, dataDir: string): string
   return (
     `note: ${entries.length} ${many ? 'entries are' : 'entry is'} not published because ` +
     `${many ? 'their files are' : 'its files are'} missing from ${path.resolve(dataDir, 'upload')} ` +
-    `(${entries.map((e) => `${e.id} ${e.image}`).join(', ')}); importing the same ` +
+    `(${someOf(entries.map((e) => `${e.id} ${e.image}`))}); importing the same ` +
     `picture${many ? 's' : ''} again repairs ${many ? 'them' : 'it'}`
   );
 }

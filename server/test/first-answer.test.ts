@@ -2,19 +2,26 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { Catalogue } from '../src/catalogue.ts';
+import { dataLayout } from '../src/layout.ts';
 import { storedName } from '../src/names.ts';
 import { startServer } from '../src/server.ts';
+import { requiredFiles } from '../src/sweep.ts';
 import { request, SERVER_ROOT, tempDir } from './helpers.ts';
 
 const ENTRIES = 20_000;
 
-/** A catalogue large enough that compressing its document takes a while; no files needed. */
+/**
+ * A catalogue large enough that compressing its document takes a while. Its files are empty
+ * stand-ins: the documents are what is asked for, but an entry without files is not listed.
+ */
 function bigCatalogue(dataDir: string): void {
   new Catalogue(dataDir).close();
+  const layout = dataLayout(dataDir);
   const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
   const insert = db.prepare(
     `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width, height,
@@ -24,7 +31,9 @@ function bigCatalogue(dataDir: string): void {
   db.transaction(() => {
     for (let i = 0; i < ENTRIES; i++) {
       const hash = createHash('sha256').update(String(i)).digest('hex');
-      insert.run(storedName(hash, 'jpeg'), `p${i}.jpg`, hash, `placeholder${i}`);
+      const image = storedName(hash, 'jpeg');
+      insert.run(image, `p${i}.jpg`, hash, `placeholder${i}`);
+      for (const file of requiredFiles(layout, image)) writeFileSync(file, '');
     }
   })();
   db.close();
