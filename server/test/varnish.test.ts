@@ -147,12 +147,19 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
     server = await startServer({ dataDir, port: 0 });
     const backend = `127.0.0.1:${server.port}`;
     const vcl = await deployVcl(temp.dir, server.port);
-    // Each is kept as soon as it runs, so after() stops it even if the other fails to start.
+    // Each is kept as soon as it runs, so after() stops it even if the other fails to start;
+    // the tests then take them in this order (standard first), whichever started first.
+    const order = ['default', 'deploy'];
     await Promise.all(
       [
         startVarnish('default', temp.dir, ['-b', backend]),
         startVarnish('deploy', temp.dir, ['-f', vcl]),
-      ].map((started) => started.then((cache) => caches.push(cache))),
+      ].map((started) =>
+        started.then((cache) => {
+          caches.push(cache);
+          caches.sort((a, b) => order.indexOf(a.label) - order.indexOf(b.label));
+        }),
+      ),
     );
   });
   after(async () => {
