@@ -22,6 +22,7 @@ import {
 } from './representations.ts';
 import { route, type Target } from './router.ts';
 import { closeIfBodyUnread } from './unreadBody.ts';
+import { unpublishIfFilesGone } from './sweep.ts';
 
 export interface AppOptions {
   live: LiveCatalogue;
@@ -32,6 +33,8 @@ export interface AppOptions {
   console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
+  /** Called once per response, when it is finished. */
+  onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
   /** A request must have arrived whole within this (an upload to the console, within 15 min). */
   requestTimeoutMs?: number;
 }
@@ -118,6 +121,19 @@ function clientErrorResponse(error: NodeJS.ErrnoException): string {
   ].join('\r\n');
 }
 
+/** Node's own answer to an Expect it does not know, with the headers every answer carries. */
+function refuseExpectation(_request: http.IncomingMessage, response: http.ServerResponse): void {
+  const body = '{"error":"expectation failed"}';
+  response.writeHead(417, {
+    ...COMMON_HEADERS,
+    'content-type': JSON_TYPE,
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  response.end(body);
+}
+
 function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): void {
   const form = documentFormOf(doc, acceptsGzip(request.headers['accept-encoding']));
   reply.headers(form.headers);
@@ -163,7 +179,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const store = new FileStore(live.layout, options.cache);
-  live.onChange((snapshot) => store.retain((name) => snapshot.byName.has(name), thumbOwner));
+  live.onChange((snapshot) => store.retain((name) => snapshot.files.has(name), thumbOwner));
 
   function sendBuffer(request: FastifyRequest, reply: Reply, form: Representation, body: Buffer) {
     const choice = rangeOf(request, body.length, form);
@@ -225,9 +241,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.send(handle.createReadStream({ start, end, autoClose: true }));
   }
 
+  // A published file gone behind our back: the entry stops being listed until it is repaired.
+  function unpublishIfGone(entry: Entry): void {
+    try {
+      if (!unpublishIfFilesGone(live.catalogueHandle, entry)) return;
+      process.stderr.write(
+        `entry ${entry.id} is no longer published: its files are missing from ` +
+          `${live.layout.upload} (importing the same picture again repairs it)\n`,
+      );
+      live.poll();
+    } catch (error) {
+      process.stderr.write(`could not unpublish entry ${entry.id}: ${(error as Error).message}\n`);
+    }
+  }
+
   function serveFile(request: FastifyRequest, reply: Reply, target: Target & { name: string }) {
-    // Only names the catalogue publishes are ever looked up on disk.
-    const entry = live.snapshot().byName.get(target.name);
+    // Only names the catalogue holds (published, or being removed) are ever looked up on disk.
+    const entry = live.snapshot().files.get(target.name);
     if (!entry) return sendError(reply, 404, 'not found');
     let outcome: Outcome;
     try {
@@ -245,6 +275,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         const unexpected = error instanceof UnexpectedFileError;
         if (!unexpected && !isMissingFile(error)) throw error;
         if (unexpected) process.stderr.write(`refusing to serve ${error.message}\n`);
+        else unpublishIfGone(entry);
         // Headers of the file were already set; an error needs its own.
         reply.removeHeader('etag');
         reply.removeHeader('last-modified');
@@ -281,19 +312,29 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
     bodyLimit: 1024,
     serverFactory: (handler) => {
-      const server = options.tls
-        ? (https.createServer(options.tls, handler) as unknown as http.Server)
-        : http.createServer(handler);
-      server.keepAliveTimeout = 10_000;
       // A whole request must arrive within this. The console's uploads (which need a session
       // before their body is read) may take minutes on a slow link: with the console on, the
       // server allows that long, and every other body has the short bound of its own below.
-      server.requestTimeout = options.console ? UPLOAD_REQUEST_TIMEOUT_MS : requestTimeout;
-      server.headersTimeout = requestTimeout;
+      // Given to the constructor, which also caps the headers' timeout at it. Set on the server
+      // afterwards, it left that cap out, and Node let a body trickling in, even one nobody
+      // reads, run to the headers' 60 s plus up to the 30 s Node waits by default between its
+      // checks for overdue requests.
+      const limits: http.ServerOptions = {
+        requestTimeout: options.console ? UPLOAD_REQUEST_TIMEOUT_MS : requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.min(1000, requestTimeout),
+        // The 400 for a missing Host is sent from onRequest, with the usual headers.
+        requireHostHeader: false,
+      };
+      const server = options.tls
+        ? (https.createServer({ ...options.tls, ...limits }, handler) as unknown as http.Server)
+        : http.createServer(limits, handler);
+      server.keepAliveTimeout = 10_000;
       // Node re-arms a socket's timer once when a write is still moving, so a stall is seen
       // between one and two periods after the last progress.
       server.timeout = Math.ceil((options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) / 2);
       server.on('timeout', dropStalled);
+      server.on('checkExpectation', refuseExpectation);
       return server;
     },
     clientErrorHandler: (error, socket) => {
@@ -307,9 +348,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.addHook('onRequest', (request, reply, done) => {
+    const hosts = hostHeaders(request.raw.rawHeaders);
     // Two Host headers are how request smuggling through proxies starts.
-    if (hostHeaders(request.raw.rawHeaders) > 1) {
+    if (hosts > 1) {
       sendError(reply, 400, 'more than one Host header');
+      return;
+    }
+    // HTTP/1.1 requires one; HTTP/1.0 clients may leave it out.
+    if (hosts === 0 && request.raw.httpVersion === '1.1') {
+      sendError(reply.header('connection', 'close'), 400, 'missing Host header');
       return;
     }
     if (options.console) {
@@ -330,6 +377,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     closeIfBodyUnread(request, reply);
     done(null, payload);
   });
+  const { onResponse } = options;
+  if (onResponse) app.addHook('onResponse', async (request, reply) => onResponse(request, reply));
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   if (options.console) {
     app.register(consolePlugin, {

@@ -13,13 +13,13 @@ import type {
 } from 'fastify';
 import { getAds, removeEntry, setAds } from '../admin.ts';
 import { liftBodyDeadline } from '../bodyDeadline.ts';
-import { withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
+import { CatalogueWriteError, withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
 import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
 import { LoginGate, type LoginOptions } from './login.ts';
 import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
-import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -28,6 +28,8 @@ export interface ConsoleSettings {
   password: PasswordHash;
   limits: UploadLimits;
   login?: LoginOptions;
+  /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
+  hstsIncludeSubDomains?: boolean;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -78,6 +80,11 @@ const toConsoleEntry = (e: Entry): ConsoleEntry => ({
 
 function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** A change the catalogue could not take: the entry stays as it was, and the answer says why. */
+function unchanged(reply: FastifyReply, error: CatalogueWriteError): FastifyReply {
+  return fail(reply, 503, `not changed: ${error.reason}`);
 }
 
 /** The browser's own word on where a request comes from; anything else is refused. */
@@ -139,7 +146,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: secure ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: secure
+      ? { maxAge: 15_552_000, includeSubDomains: options.hstsIncludeSubDomains === true }
+      : false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
@@ -308,7 +317,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       return fail(reply, 400, 'category must be a number');
     }
     if (!request.isMultipart()) return fail(reply, 415, 'expected a multipart upload');
-    const part = await request.file();
+    const part = await request.file().catch(malformed);
     if (!part) return fail(reply, 400, 'no file in the upload');
     let result;
     try {
@@ -333,17 +342,24 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       const { id } = request.params;
       if (!/^\d{1,12}$/.test(id)) return fail(reply, 404, 'no such entry');
       // Answered once the entry is unpublished; its files go after the removal's grace period.
-      const removed = await new Promise<Entry | undefined>((resolve, reject) => {
-        removeEntry(dataDir, id, {
-          onUnpublished: (entry) => {
-            live.poll();
-            resolve(entry);
-          },
-        }).then(resolve, (error: unknown) => {
-          process.stderr.write(`removing entry ${id} failed: ${(error as Error).message}\n`);
-          reject(error as Error);
+      let removed: Entry | undefined;
+      try {
+        removed = await new Promise<Entry | undefined>((resolve, reject) => {
+          removeEntry(dataDir, id, {
+            onUnpublished: (entry) => {
+              live.poll();
+              resolve(entry);
+            },
+          }).then(resolve, (error: unknown) => {
+            process.stderr.write(`removing entry ${id} failed: ${(error as Error).message}\n`);
+            reject(error as Error);
+          });
         });
-      });
+      } catch (error) {
+        // Said on stderr above; the entry is as it was.
+        if (error instanceof CatalogueWriteError) return unchanged(reply, error);
+        throw error;
+      }
       if (!removed) return fail(reply, 404, 'no such entry');
       return { removed: toConsoleEntry(removed) };
     },
@@ -358,9 +374,16 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       if (typeof catId !== 'string' || !isCategory(catId)) {
         return fail(reply, 400, 'category must be a number');
       }
-      const changed = /^\d{1,12}$/.test(id)
-        ? withCatalogue(dataDir, (catalogue) => catalogue.setCategory(id, catId))
-        : undefined;
+      let changed: Entry | undefined;
+      try {
+        changed = /^\d{1,12}$/.test(id)
+          ? withCatalogue(dataDir, (catalogue) => catalogue.setCategory(id, catId))
+          : undefined;
+      } catch (error) {
+        if (!(error instanceof CatalogueWriteError)) throw error;
+        process.stderr.write(`changing entry ${id} failed: ${error.message}\n`);
+        return unchanged(reply, error);
+      }
       if (!changed) return fail(reply, 404, 'no such entry');
       live.poll();
       return { entry: toConsoleEntry(changed) };
