@@ -47,11 +47,13 @@ describe('answers Node gives itself, and requests that trickle in', () => {
     }
   });
 
-  test('a request whose body trickles in is cut at the request timeout, however steady', async () => {
+  // A body nobody reads is not waited for at all (the answer closes the connection): what only
+  // the request timeout ends is a request whose headers never finish.
+  test('a request whose headers trickle in is cut at the request timeout, however steady', async () => {
     const heads = [
-      'GET /api.php?ad HTTP/1.1\r\nHost: a\r\nContent-Length: 100000\r\n\r\n',
-      'GET /api.php?home HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n',
-      'POST /api.php?ad HTTP/1.1\r\nHost: a\r\nContent-Length: 100000\r\n\r\n',
+      'GET /api.php?ad HTTP/1.1\r\nHost: a\r\nX-Slow: ',
+      'GET /api.php?home HTTP/1.1\r\nHost: a\r\nAccept: ',
+      'POST /api.php?ad HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\nX-Slow: ',
     ];
     const started = Date.now();
     // A byte every 100 ms: far more often than any idle timer, so only a bound on the whole
@@ -59,7 +61,7 @@ describe('answers Node gives itself, and requests that trickle in', () => {
     const trickles = Array.from({ length: 60 }, (_, i) => {
       const head = heads[i % heads.length] ?? '';
       const socket = net.connect(server.port, '127.0.0.1', () => socket.write(head));
-      const byte = head.includes('chunked') ? '1\r\nx\r\n' : 'x';
+      const byte = 'x';
       const timer = setInterval(() => socket.writable && socket.write(byte), 100);
       const closed = new Promise<number>((resolve) => {
         socket.on('error', () => undefined);

@@ -83,9 +83,10 @@ describe('a multi-process server whose workers die', () => {
           10_000,
         );
         await eventually(async () => answers(server.url), 20_000);
-        const second = childPids(server.child.pid);
-        assert.equal(second.length, 3, 'three new workers');
-        assert.ok(second.every((pid) => !first.includes(pid)));
+        // The first replacement to listen answers; the others may still be starting.
+        const fresh = () => childPids(server.child.pid).filter((pid) => !first.includes(pid));
+        await eventually(async () => fresh().length === 3, 20_000);
+        assert.equal(childPids(server.child.pid).length, 3, 'three new workers, no old one');
       } finally {
         server.child.kill('SIGTERM');
       }
