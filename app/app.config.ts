@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 import { withWallpaperChangeInPlace } from './modules/wallpaper-manager/plugin/withWallpaperChangeInPlace';
-import { readSettings, SettingsError } from './settings/settings';
+import { withCleartextHost } from './plugins/withCleartextHost';
+import { cleartextHost, readSettings, SettingsError } from './settings/settings';
 
 const settings = readSettings(process.env);
 
@@ -15,31 +16,6 @@ export function androidPackage(value: string | undefined): string {
     );
   }
   return id;
-}
-
-const PRIVATE_IPV4 = [
-  /^10\./,
-  /^127\./,
-  /^192\.168\./,
-  /^172\.(1[6-9]|2\d|3[01])\./,
-  /^169\.254\./,
-];
-
-/**
- * Whether the wallpaper server is plain http on this machine, the emulator's alias for it, or
- * the publisher's own network (where a phone reaches `serve --host 0.0.0.0`). Only such
- * builds may send cleartext; an https base URL gets none.
- */
-export function allowsCleartext(baseUrl: string): boolean {
-  const url = new URL(baseUrl);
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return (
-    host === 'localhost' ||
-    host === '[::1]' ||
-    host.endsWith('.local') ||
-    PRIVATE_IPV4.some((range) => range.test(host))
-  );
 }
 
 const BRAND_COLOUR = '#673ab7';
@@ -63,10 +39,13 @@ const config: ExpoConfig = {
     },
     permissions: ['android.permission.SET_WALLPAPER'],
     // The template asks for these; the app needs none of them, and the store lists them.
+    // (Blocking also strips them if a library's manifest asks: expo-file-system and expo-image
+    // ask for the storage pair.) Nothing calls React Native's Vibration, so no VIBRATE.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
     ],
   },
   web: { bundler: 'metro', output: 'single' },
@@ -98,7 +77,6 @@ const config: ExpoConfig = {
       'expo-build-properties',
       {
         android: {
-          usesCleartextTraffic: allowsCleartext(settings.baseUrl),
           // The UMP consent SDK loads classes by reflection; keep them for when R8 is on.
           extraProguardRules: '-keep class com.google.android.gms.internal.consent_sdk.** { *; }',
         },
@@ -114,5 +92,9 @@ if (process.env.EAS_PROJECT_ID) {
   config.extra = { ...config.extra, eas: { projectId: process.env.EAS_PROJECT_ID } };
 }
 
-// Applied directly: ExpoConfig's `plugins` lists only named plugins.
-export default withWallpaperChangeInPlace(config);
+// Applied directly: ExpoConfig's `plugins` lists only named plugins. Cleartext goes only to the
+// base URL's host, and only when that is a local server (see cleartextHost).
+export default withCleartextHost(
+  withWallpaperChangeInPlace(config),
+  cleartextHost(settings.baseUrl),
+);

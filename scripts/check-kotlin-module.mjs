@@ -3,7 +3,9 @@
 // (app/modules/wallpaper-manager/android/stubs, each citing where the real one lives; every
 // function an expo-modules-core stub declares must read the same in the cited file, so an
 // upgrade that changes one fails here). Then it loads the compiled module on the JVM and checks
-// that the name and functions it exports to JS are the ones the JS facade (index.ts) asks for.
+// that the name and functions it exports to JS are the ones the JS facade (index.ts) asks for,
+// and runs its behaviour tests (android/test): the module's functions called as
+// expo-modules-core calls them, with the stubs playing the system (stubs/fakes/Fakes.java).
 // No Android SDK or Gradle needed; needs a JDK 17.
 //   node scripts/check-kotlin-module.mjs
 import { spawnSync } from 'node:child_process';
@@ -26,6 +28,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const moduleDir = join(root, 'app', 'modules', 'wallpaper-manager');
 const stubsDir = join(moduleDir, 'android', 'stubs');
 const sourcesDir = join(moduleDir, 'android', 'src', 'main', 'java');
+const testsDir = join(moduleDir, 'android', 'test');
+// The behaviour tests' entry point (android/test/WallpaperManagerModuleTest.kt).
+const TEST_MAIN = 'expo.modules.wallpapermanager.WallpaperManagerModuleTestKt';
 const kotlinLib = join(root, 'node_modules', 'kotlin-compiler', 'lib');
 const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 // The Kotlin that React Native 0.85's Gradle build uses (react-native/gradle/libs.versions.toml);
@@ -42,8 +47,11 @@ function filesUnder(dir, extension) {
   });
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
+function run(command, args, timeoutMs = undefined) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', timeout: timeoutMs });
+  if (result.error?.code === 'ETIMEDOUT') {
+    return { ok: false, output: `${command} did not finish within ${timeoutMs / 1000} s` };
+  }
   if (result.error) throw new Error(`${command}: ${result.error.message}`);
   const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
   return { ok: result.status === 0, output };
@@ -163,7 +171,15 @@ try {
   const javaStubs = filesUnder(stubsDir, '.java');
   const kotlinStubs = filesUnder(stubsDir, '.kt');
   const moduleSources = filesUnder(sourcesDir, '.kt');
+  const testSources = filesUnder(testsDir, '.kt');
   checkStubsAgainstExpo(kotlinStubs);
+  // The fakes exist only here; a module that used them would not build with the real SDK.
+  const usesFakes = moduleSources.filter((file) => /\bfakes\./.test(readFileSync(file, 'utf8')));
+  check(
+    "the module's sources do not use the stubs' fakes",
+    usesFakes.length === 0,
+    usesFakes.map((file) => relative(root, file)).join('\n'),
+  );
   const annotations = join(kotlinLib, 'annotations-13.0.jar');
   // kotlinx-coroutines reaches the module through expo-modules-core's api dependency; the
   // compiler ships a copy.
@@ -196,6 +212,7 @@ try {
     jar,
     ...kotlinStubs,
     ...moduleSources,
+    ...testSources,
     probe,
   ]);
   const lines = kotlin.output;
@@ -207,11 +224,25 @@ try {
   );
 
   if (kotlin.ok) {
+    const runtime = [jar, classes, coroutines, join(kotlinLib, 'kotlin-stdlib.jar')].join(
+      delimiter,
+    );
+    const tests = run('java', ['-cp', runtime, TEST_MAIN], 180_000);
+    const results = [...tests.output.matchAll(/^(ok|not ok)\t([^\t\n]*)(?:\t(.*))?$/gm)];
+    check('the behaviour tests ran', results.length > 0, tests.output);
+    for (const [, verdict, name, why] of results) {
+      check(`behaviour: ${name}`, verdict === 'ok', why ?? '');
+    }
+    check(
+      'the behaviour tests ended cleanly',
+      tests.ok || results.some(([, v]) => v !== 'ok'),
+      tests.output,
+    );
+
     const config = JSON.parse(readFileSync(join(moduleDir, 'expo-module.config.json'), 'utf8'));
     const classNames = config.android?.modules ?? [];
     check('expo-module.config.json names a module class', classNames.length > 0);
-    const cp = [jar, classes, coroutines, join(kotlinLib, 'kotlin-stdlib.jar')].join(delimiter);
-    const loaded = run('java', ['-cp', cp, 'ProbeKt', ...classNames]);
+    const loaded = run('java', ['-cp', runtime, 'ProbeKt', ...classNames]);
     check(`${classNames.join(', ')} loads and defines itself`, loaded.ok, loaded.output);
     if (loaded.ok) {
       const exported = loaded.output.split('\n').map((line) => line.split(' '));

@@ -1,9 +1,9 @@
 // Generates the Android project offline, the way `expo prebuild` does before every native build,
-// and checks what ends up in it: permissions, the AdMob app id, cleartext only for a local
-// server, the activity that survives wallpaper colour changes, the consent keep-rule, the light
-// theme with dark status-bar icons, icons, and the local wallpaper module autolinked. Works on a
-// copy of app/ in a temporary folder, so app/android is never created. No Android SDK needed;
-// nothing here compiles.
+// and checks what ends up in it: permissions, the AdMob app id, cleartext only to a local
+// server's host (the network security config), the activity that survives wallpaper colour
+// changes, the consent keep-rule, the light theme with dark status-bar icons, icons, and the
+// local wallpaper module autolinked. Works on a copy of app/ in a temporary folder, so
+// app/android is never created. No Android SDK needed; nothing here compiles.
 //   node scripts/check-prebuild.mjs
 import { spawnSync } from 'node:child_process';
 import {
@@ -32,7 +32,7 @@ const CASES = [
   {
     name: 'development build, server on the local network',
     env: { WALLPAPER_BASE_URL: 'http://192.168.1.20:8787/' },
-    cleartext: true,
+    cleartextHosts: ['192.168.1.20'],
     appId: 'ca-app-pub-3940256099942544~3347511713',
     packageId: 'com.example.wallpapers',
   },
@@ -41,10 +41,19 @@ const CASES = [
     env: {
       APP_ENV: 'production',
       WALLPAPER_BASE_URL: 'https://wallpapers.example.com/',
+      // A release build refuses Google's test ids and the placeholder Firebase project.
       ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
+      ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/2222222222',
+      FIREBASE_API_KEY: 'AIzaSyB1111111111111111111111111111ship',
+      FIREBASE_APP_ID: '1:210987654321:android:fedcba9876543210',
+      FIREBASE_MESSAGING_SENDER_ID: '210987654321',
+      FIREBASE_PROJECT_ID: 'shipcheck-wallpapers',
+      FIREBASE_DATABASE_URL: 'https://shipcheck-wallpapers-default-rtdb.firebaseio.com',
+      FIREBASE_STORAGE_BUCKET: 'shipcheck-wallpapers.appspot.com',
       ANDROID_PACKAGE: 'com.example.shipcheck',
     },
-    cleartext: false,
+    cleartextHosts: [],
     appId: 'ca-app-pub-1234567890123456~1234567890',
     packageId: 'com.example.shipcheck',
   },
@@ -115,7 +124,12 @@ function checkProject(project, expected) {
     element(manifest, 'uses-permission', (a) => a['android:name'] === `android.permission.${name}`);
   const wallpaper = permission('SET_WALLPAPER');
   check(`${tag} SET_WALLPAPER permission`, wallpaper && wallpaper['tools:node'] !== 'remove');
-  for (const name of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+  for (const name of [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ]) {
     const entry = permission(name);
     check(`${tag} ${name} not requested`, !entry || entry['tools:node'] === 'remove');
   }
@@ -132,11 +146,47 @@ function checkProject(project, expected) {
   );
 
   const application = element(manifest, 'application') ?? {};
-  const cleartext = application['android:usesCleartextTraffic'];
+  const appWide = application['android:usesCleartextTraffic'];
   check(
-    `${tag} cleartext ${expected.cleartext ? 'allowed' : 'not allowed'}`,
-    expected.cleartext ? cleartext === 'true' : cleartext !== 'true',
-    `usesCleartextTraffic=${cleartext ?? '(unset)'}`,
+    `${tag} no app-wide cleartext`,
+    appWide !== 'true',
+    `usesCleartextTraffic=${appWide ?? '(unset)'}`,
+  );
+  const securityConfig = application['android:networkSecurityConfig'];
+  check(
+    `${tag} network security config on the application`,
+    securityConfig === '@xml/network_security_config',
+    `networkSecurityConfig=${securityConfig ?? '(unset)'}`,
+  );
+  const res = join(android, 'app', 'src', 'main', 'res');
+  const security = read(join(res, 'xml', 'network_security_config.xml'));
+  const base = element(security, 'base-config');
+  check(
+    `${tag} network security config refuses cleartext by default`,
+    base?.cleartextTrafficPermitted === 'false',
+    security ? security.trim() : 'res/xml/network_security_config.xml missing',
+  );
+  const cleartextHosts = [
+    ...security.matchAll(
+      /<domain-config\b[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g,
+    ),
+  ].flatMap((m) =>
+    [...m[1].matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)].map(
+      (d) => `${d[2].trim()}${/includeSubdomains="true"/.test(d[1]) ? ' (and subdomains)' : ''}`,
+    ),
+  );
+  check(
+    `${tag} cleartext only to ${expected.cleartextHosts.join(', ') || 'no host'}`,
+    JSON.stringify(cleartextHosts) === JSON.stringify(expected.cleartextHosts),
+    `cleartext to: ${cleartextHosts.join(', ') || '(none)'}`,
+  );
+  // Debug variants load their JavaScript from Metro over http; no EAS profile builds them.
+  const debugSecurity = read(
+    join(android, 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml'),
+  );
+  check(
+    `${tag} debug variant keeps cleartext for Metro`,
+    element(debugSecurity, 'base-config')?.cleartextTrafficPermitted === 'true',
   );
 
   const activity = element(manifest, 'activity', (a) => a['android:name'] === '.MainActivity');
@@ -180,7 +230,6 @@ function checkProject(project, expected) {
   const settingsGradle = read(join(android, 'settings.gradle'));
   check(`${tag} settings.gradle links Expo modules`, settingsGradle.includes('useExpoModules'));
 
-  const res = join(android, 'app', 'src', 'main', 'res');
   const dirs = existsSync(res) ? readdirSync(res) : [];
   const hasIn = (prefix, file) =>
     dirs.some((d) => d.startsWith(prefix) && existsSync(join(res, d, file)));

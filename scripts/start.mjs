@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { usePinnedNode } from './node-runtime.mjs';
+import { stopChildren } from './stop-children.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await usePinnedNode();
@@ -33,12 +34,13 @@ function run(name, command, args, options) {
 }
 
 let stopping = false;
-function stop(code = 0) {
+function stop(code = 0, signalled = false) {
+  if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  // Each child with what it started: npx leaves the server and Expo running on SIGTERM.
+  void stopChildren(children, { signalled }).then(() => process.exit(code));
 }
-process.on('SIGINT', () => stop(0));
+process.on('SIGINT', () => stop(0, true));
 process.on('SIGTERM', () => stop(0));
 
 // Node runs the server's TypeScript itself (type stripping).

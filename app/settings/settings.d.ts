@@ -42,3 +42,9 @@ export declare const DEFAULTS: {
 
 /** Reads and validates every setting; throws a SettingsError naming the first bad one. */
 export declare function readSettings(env: Env): AppSettings;
+
+/**
+ * The one host a build may send plain http to: the base URL's, when it is http to localhost, a
+ * loopback, private or link-local IPv4 address, `[::1]` or a `.local` name. Otherwise undefined.
+ */
+export declare function cleartextHost(baseUrl: string): string | undefined;

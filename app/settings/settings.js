@@ -2,6 +2,23 @@
 // compiled into the app. Nothing here is read at run time from outside. Plain CommonJS, because
 // app.config.ts loads it before any TypeScript tooling runs.
 const PREVIEW_PLATFORMS = ['android', 'ios', 'none'];
+// eas.json's profiles; unset or empty is a development build too. Only production is a release.
+const APP_ENVS = ['development', 'preview', 'production'];
+// Google's sample publisher: every one of its app and ad-unit ids serves only test ads.
+const GOOGLE_TEST_ID = /^ca-app-pub-3940256099942544[~/]/;
+const FIREBASE_KEYS = [
+  'FIREBASE_API_KEY',
+  'FIREBASE_APP_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_DATABASE_URL',
+  'FIREBASE_STORAGE_BUCKET',
+];
+const ADMOB_KEYS = [
+  'ADMOB_ANDROID_APP_ID',
+  'ADMOB_ANDROID_BANNER_ID',
+  'ADMOB_ANDROID_INTERSTITIAL_ID',
+];
 class SettingsError extends Error {
   name = 'SettingsError';
 }
@@ -20,6 +37,35 @@ const DEFAULTS = {
   ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
   ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
 };
+/** Whether four IPv4 octets are loopback, private (RFC 1918) or link-local. */
+function isLocalIpv4([a, b]) {
+  return (
+    a === 10 ||
+    a === 127 ||
+    (a === 192 && b === 168) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 169 && b === 254)
+  );
+}
+/**
+ * The one host a build may send plain http to, or undefined: a base URL that is http to this
+ * machine, the emulator's alias for it (10.0.2.2), the publisher's own network (where a phone
+ * reaches `serve --host 0.0.0.0`) or an mDNS `.local` name. The host is the URL parser's, so
+ * `10.example.com` is a name, not an address. Returned as Android's network security config
+ * matches it (an IPv6 address without its brackets).
+ */
+function cleartextHost(baseUrl) {
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'http:') return undefined;
+  const host = url.hostname;
+  if (host === 'localhost') return host;
+  if (host === '[::1]') return '::1';
+  if (/^([a-z0-9-]+\.)+local$/.test(host)) return host;
+  // The parser writes every IPv4 host as four decimal octets, and refuses a host that ends in
+  // a number but is not one; so this matches addresses and nothing else.
+  const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return ipv4 && isLocalIpv4(ipv4.slice(1).map(Number)) ? host : undefined;
+}
 function read(env, key) {
   const value = env[key];
   return value === undefined || value === '' ? DEFAULTS[key] : value;
@@ -28,8 +74,32 @@ function check(key, ok, what) {
   // The value itself is left out of the message: some of these are account identifiers.
   if (!ok) throw new SettingsError(`${key} ${what}`);
 }
+/** A store build must not ship the built-in test ads or the placeholder Firebase project. */
+function checkRelease(env) {
+  for (const key of ADMOB_KEYS) {
+    check(
+      key,
+      !GOOGLE_TEST_ID.test(read(env, key)),
+      'must be your own AdMob id in a release build (APP_ENV=production), not a Google test id',
+    );
+  }
+  for (const key of FIREBASE_KEYS) {
+    check(
+      key,
+      read(env, key) !== DEFAULTS[key],
+      "must be your Firebase project's value in a release build (APP_ENV=production), not the placeholder",
+    );
+  }
+}
 function readSettings(env) {
-  const production = env.APP_ENV === 'production';
+  const appEnv = env.APP_ENV ?? '';
+  // Exact: `Production` or `prod` must not quietly build a development app.
+  check(
+    'APP_ENV',
+    appEnv === '' || APP_ENVS.includes(appEnv),
+    'must be one of development, preview, production (or unset, a development build)',
+  );
+  const production = appEnv === 'production';
   const baseUrl = read(env, 'WALLPAPER_BASE_URL');
   let protocol = '';
   try {
@@ -48,11 +118,18 @@ function readSettings(env) {
     !production || protocol === 'https:',
     'must be an https URL in a release build (APP_ENV=production)',
   );
+  // Android refuses plain http to any other host, so such a build could load nothing.
+  check(
+    'WALLPAPER_BASE_URL',
+    protocol === 'https:' || cleartextHost(baseUrl) !== undefined,
+    'must be https, or plain http to a private address (localhost, 10.0.2.2, 10.*, 172.16-31.*, 192.168.*, 127.*, 169.254.*, [::1], *.local)',
+  );
   const preview = read(env, 'WALLPAPER_PREVIEW_PLATFORM');
   const previewPlatform = PREVIEW_PLATFORMS.find((p) => p === preview);
   if (previewPlatform === undefined) {
     throw new SettingsError('WALLPAPER_PREVIEW_PLATFORM must be one of android, ios, none');
   }
+  if (production) checkRelease(env);
   const firebaseAndroid = {
     apiKey: read(env, 'FIREBASE_API_KEY'),
     appId: read(env, 'FIREBASE_APP_ID'),
@@ -122,4 +199,4 @@ function readSettings(env) {
   };
 }
 
-module.exports = { DEFAULTS, SettingsError, readSettings };
+module.exports = { DEFAULTS, SettingsError, cleartextHost, readSettings };

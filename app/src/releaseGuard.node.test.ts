@@ -9,6 +9,18 @@ const appDir = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
 
 const apiKey = 'AIzaSyB1111111111111111111111111111test';
+/** The publisher's own ids, which a release build needs. */
+const RELEASE = {
+  APP_ENV: 'production',
+  FIREBASE_APP_ID: '1:210987654321:android:fedcba9876543210',
+  FIREBASE_MESSAGING_SENDER_ID: '210987654321',
+  FIREBASE_PROJECT_ID: 'shipcheck-wallpapers',
+  FIREBASE_DATABASE_URL: 'https://shipcheck-wallpapers-default-rtdb.firebaseio.com',
+  FIREBASE_STORAGE_BUCKET: 'shipcheck-wallpapers.appspot.com',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
+  ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/2222222222',
+};
 
 function expo(args: string[], env: Record<string, string>) {
   const run = spawnSync('npx', ['expo', ...args], {
@@ -32,7 +44,7 @@ describe('a release build with an http base URL', () => {
     ['expo export', () => ['export', '--platform', 'web', '--output-dir', path.join(out, 'web')]],
   ])('is refused by %s, naming the setting but not its value', (_name, args) => {
     const run = expo(args(), {
-      APP_ENV: 'production',
+      ...RELEASE,
       WALLPAPER_BASE_URL: 'http://wallpapers.example.net/',
     });
     expect(run.status).not.toBe(0);
@@ -44,14 +56,54 @@ describe('a release build with an http base URL', () => {
     expect(existsSync(path.join(out, 'web'))).toBe(false);
   });
 
-  it('is allowed outside a release, and https is allowed in one', () => {
+  it('is allowed outside a release to a private address, and https is allowed in one', () => {
     for (const env of [
-      { APP_ENV: 'development', WALLPAPER_BASE_URL: 'http://wallpapers.example.net/' },
-      { APP_ENV: 'production', WALLPAPER_BASE_URL: 'https://wallpapers.example.net/' },
+      { APP_ENV: 'development', WALLPAPER_BASE_URL: 'http://192.168.1.20:8787/' },
+      { APP_ENV: 'preview', WALLPAPER_BASE_URL: 'http://10.0.2.2:8787/' },
+      { ...RELEASE, WALLPAPER_BASE_URL: 'https://wallpapers.example.net/' },
     ]) {
       const run = expo(['config', '--type', 'public', '--json'], env);
       expect({ env, status: run.status }).toEqual({ env, status: 0 });
       expect(run.output).toContain(env.WALLPAPER_BASE_URL);
     }
+  });
+});
+
+describe('expo config refuses', () => {
+  it.each([
+    [
+      'a preview with a public http server',
+      { APP_ENV: 'preview', WALLPAPER_BASE_URL: 'http://wallpapers.example.net/' },
+      'WALLPAPER_BASE_URL must be https, or plain http to a private address',
+    ],
+    [
+      'an APP_ENV that is not a profile',
+      { ...RELEASE, APP_ENV: 'Production', WALLPAPER_BASE_URL: 'https://wallpapers.example.net/' },
+      'APP_ENV must be one of development, preview, production',
+    ],
+    [
+      "a release with Google's test ad units",
+      {
+        ...RELEASE,
+        ADMOB_ANDROID_BANNER_ID: '',
+        WALLPAPER_BASE_URL: 'https://wallpapers.example.net/',
+      },
+      'ADMOB_ANDROID_BANNER_ID must be your own AdMob id in a release build',
+    ],
+    [
+      'a release with the placeholder Firebase project',
+      {
+        ...RELEASE,
+        FIREBASE_PROJECT_ID: '',
+        WALLPAPER_BASE_URL: 'https://wallpapers.example.net/',
+      },
+      "FIREBASE_PROJECT_ID must be your Firebase project's value in a release build",
+    ],
+  ])('%s, naming the setting', (_name, env, message) => {
+    const run = expo(['config', '--type', 'public'], env);
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(message);
+    expect(run.output).not.toContain('wallpapers.example.net');
+    expect(run.output).not.toContain(apiKey);
   });
 });

@@ -17,8 +17,18 @@ export interface TileBox {
 
 const NEUTRAL: TileBox = Object.freeze({ ratio: PLACEHOLDER_RATIO, maxWidth: undefined });
 
-/** The companion server makes thumbnails this wide at most, never wider than the image. */
+/** The companion server's thumbnails fit inside this box, keeping the ratio, never enlarged. */
 export const THUMBNAIL_MAX_WIDTH = 540;
+export const THUMBNAIL_MAX_HEIGHT = 1600;
+
+/**
+ * The width of the server's thumbnail of a picture this size, rounded as the server rounds
+ * it: a tall picture's thumbnail is narrower than 540, bounded by its height.
+ */
+export function thumbnailWidth(width: number, height: number): number {
+  const scale = Math.min(1, THUMBNAIL_MAX_WIDTH / width, THUMBNAIL_MAX_HEIGHT / height);
+  return Math.max(1, Math.round(width * scale));
+}
 
 // Sizes learned from loaded thumbnails, so a tile scrolled back into view keeps its box at once.
 const learned = new Map<string, TileBox>();
@@ -51,7 +61,7 @@ export function sizeKnown(tile: MaterialWallpaper | undefined): boolean {
  */
 export function tileBox(tile: MaterialWallpaper | undefined): TileBox {
   if (tile?.width !== undefined && tile.height !== undefined) {
-    return { ratio: tile.width / tile.height, maxWidth: Math.min(tile.width, THUMBNAIL_MAX_WIDTH) };
+    return { ratio: tile.width / tile.height, maxWidth: thumbnailWidth(tile.width, tile.height) };
   }
   const uri = thumbnailUri(tile?.image);
   return (uri !== undefined && learned.get(uri)) || NEUTRAL;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { catalogue, makeImage } from '../harness/companion.ts';
+import { waitForConsole } from '../harness/browser.ts';
 import { proxy } from '../harness/front.ts';
 import { startSession, type Session } from '../harness/session.ts';
 
@@ -56,6 +57,29 @@ describe('the detail screen', () => {
     assert.equal(await scroller.evaluate((el) => el.scrollTop), offset);
     assert.equal(await hiddenGrid.count(), 0);
     assert.ok((await page.getByTestId('wallpaper-tile').count()) > 0);
+  });
+
+  it("the browser's Back closes the screen, not the app, and a started apply goes on", async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'back.jpg', 400, 600, [90, 30, 150])]);
+    const phone = await s.open();
+    const { page } = phone;
+    const address = page.url();
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByRole('button', { name: 'Set Homescreen' }).click();
+    // Back once the download runs, which outlives the screen.
+    await waitForConsole(phone, (lines) => lines.some((l) => l.startsWith('DataReceived: ')));
+    await page.goBack();
+    await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
+    assert.equal(page.url(), address);
+    await page.getByTestId('wallpaper-tile').first().waitFor();
+    await waitForConsole(phone, (lines) => lines.includes('Task Done'), 30_000);
+
+    // Closed by a tap, the screen takes its entry back off: the next Back leaves the app.
+    await page.getByTestId('wallpaper-tile').first().click();
+    await page.getByTestId('wallpaper-detail').click({ position: { x: 5, y: 5 } });
+    await page.getByTestId('wallpaper-detail').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => history.state?.wallpaperDetail !== true);
   });
 
   it('re-centres the button row when a button shrinks to its circle', async () => {

@@ -128,6 +128,125 @@ describe('the home screen', () => {
   });
 });
 
+describe('asking for the catalogue again in the preview', () => {
+  /** A pull down with the mouse held, from the middle of `target`, `by` pixels long. */
+  async function pullDown(page: import('playwright-core').Page, target: string, by = 140) {
+    const box = (await page.getByTestId(target).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + by, { steps: 12 });
+    await page.mouse.up();
+  }
+  const offlineStart = async () => {
+    await s.front.down();
+    const phone = await s.open();
+    await phone.page.getByText('Please connect the internet!').waitFor();
+    await s.front.up();
+    const companion = await s.companion();
+    await companion.add([
+      await makeImage(s.scratch, 'back1.jpg', 300, 400, [10, 200, 10]),
+      await makeImage(s.scratch, 'back2.jpg', 400, 300, [200, 10, 10]),
+    ]);
+    return { phone, companion };
+  };
+
+  it('an offline start shows the grid after a pull down on the message', async () => {
+    const { phone } = await offlineStart();
+    // A short drag is no pull.
+    await pullDown(phone.page, 'catalogue-failed', 20);
+    await phone.page.waitForTimeout(500);
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 1);
+
+    await pullDown(phone.page, 'catalogue-failed');
+    await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 0);
+    assert.deepEqual(phone.pageErrors, []);
+  });
+
+  it('an offline start shows the grid when the page is shown again', async () => {
+    const { phone } = await offlineStart();
+    const visibility = (state: 'hidden' | 'visible') =>
+      phone.page.evaluate((to) => {
+        Object.defineProperty(document, 'visibilityState', { value: to, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await visibility('visible');
+    await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
+    assert.equal(await phone.page.getByText('Please connect the internet!').count(), 0);
+  });
+
+  it('a pull down on the grid shows a new catalogue, keeping the tiles meanwhile, and opens no tile', async () => {
+    const companion = await s.companion();
+    await companion.add([await makeImage(s.scratch, 'first.jpg', 300, 400, [1, 100, 200])]);
+    const phone = await s.open();
+    await phone.page.getByTestId('wallpaper-tile').first().waitFor();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const forward = proxy(companion.url);
+    s.front.handle(async (req, res) => {
+      if (req.url?.endsWith('api.php?home')) await held;
+      forward(req, res);
+    });
+    await companion.add([await makeImage(s.scratch, 'second.jpg', 400, 300, [200, 100, 1])]);
+    await pullDown(phone.page, 'wallpaper-grid');
+    await phone.page.getByLabel('Refreshing wallpapers').waitFor();
+    assert.equal(await phone.page.getByTestId('wallpaper-tile').count(), 1, 'tiles kept');
+    release();
+    await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor();
+    await phone.page.getByLabel('Refreshing wallpapers').waitFor({ state: 'detached' });
+    // The pull started on a tile; letting go over it is no tap: the grid is still the screen in
+    // front (a tap would have covered it with the detail screen at once).
+    assert.equal(
+      await phone.page.locator('[aria-hidden="true"] [data-testid="wallpaper-grid"]').count(),
+      0,
+    );
+    assert.equal(await phone.page.getByRole('button', { name: 'Set Homescreen' }).count(), 0);
+  });
+});
+
+describe('the grid beside a classic scrollbar', () => {
+  it("lays its two columns out in the scroller's client width, clear of the scrollbar", async () => {
+    const companion = await s.companion();
+    const files = [];
+    for (let i = 0; i < 8; i++) {
+      files.push(await makeImage(s.scratch, `bar${i}.jpg`, 400, 600 + 40 * i, [20 * i, 60, 90]));
+    }
+    await companion.add(files);
+    const phone = await s.open();
+    // A desktop browser's scrollbar: one that takes its width out of the scroller's.
+    await phone.page.addStyleTag({
+      content:
+        '[data-testid="wallpaper-grid"]::-webkit-scrollbar { width: 17px; background: #ddd; }',
+    });
+    await phone.page.getByTestId('wallpaper-tile').nth(3).waitFor();
+    await phone.page.waitForTimeout(300);
+    const { client, outer, right, columns } = await phone.page
+      .getByTestId('wallpaper-grid')
+      .evaluate((grid) => {
+        const frame = grid.getBoundingClientRect();
+        const cards = [...grid.querySelectorAll('[data-testid="wallpaper-card"]')].map((c) =>
+          c.parentElement!.getBoundingClientRect(),
+        );
+        return {
+          client: grid.clientWidth,
+          outer: frame.width,
+          right: Math.max(...cards.map((c) => c.right)) - frame.left,
+          columns: new Set(cards.map((c) => Math.round(c.left - frame.left))).size,
+        };
+      });
+    assert.ok(client <= outer - 15, `the scrollbar takes room (client ${client} of ${outer})`);
+    assert.equal(columns, 2);
+    assert.ok(
+      Math.abs(right - client) < 1,
+      `the right column ends at ${right}, client width ${client}`,
+    );
+  });
+});
+
 describe('start-up on platforms without Firebase options', () => {
   for (const [platform, message] of [
     ['none', 'DefaultFirebaseOptions are not supported for this platform.'],

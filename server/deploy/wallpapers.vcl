@@ -2,7 +2,7 @@ vcl 4.1;
 
 # Varnish in front of wallpaper-server (tested with Varnish 7.1). Run varnishd with
 # -p backend_idle_timeout=5 so Varnish lets go of idle backend connections before the server's
-# 10 s keep-alive ends them.
+# 10 s keep-alive ends them. Nothing here depends on serve's --base-path.
 
 import std;
 
@@ -12,8 +12,14 @@ backend wallpapers {
     .connect_timeout = 2s;
     .first_byte_timeout = 30s;
     .between_bytes_timeout = 30s;
+    # The server answers OPTIONS on any path (a CORS preflight, 204), under whatever base path
+    # it serves, so the probe needs no base path of its own.
     .probe = {
-        .url = "/api.php?ad";
+        .request =
+            "OPTIONS /api.php?ad HTTP/1.1"
+            "Host: wallpapers"
+            "Connection: close";
+        .expected_response = 204;
         .interval = 2s;
         .timeout = 1s;
         .window = 3;
@@ -36,18 +42,42 @@ sub vcl_recv {
         }
     }
     # The app sends no cookies; dropping stray ones keeps the files and documents cacheable.
-    if (req.url !~ "^[^?]*/admin(/|$)") {
-        unset req.http.Cookie;
-    }
-    # While the server answers, documents are never served past their one second; if it stops
-    # answering, the last copy is served for up to an hour.
-    if (req.url ~ "^[^?]*/api\.php\?" && std.healthy(req.backend_hint)) {
+    unset req.http.Cookie;
+    # While the server answers, documents are never served past their one second. A restart
+    # (req.restarts > 0) comes from vcl_synth after a failed fetch: then any copy still in the
+    # cache, however stale, is better than an error.
+    if (req.restarts > 0) {
+        set req.grace = 1h;
+    } else if (req.url ~ "^[^?]*/api\.php\?" && std.healthy(req.backend_hint)) {
         set req.grace = 0s;
     }
 }
 
+sub vcl_miss {
+    # Second try after a failed fetch, and nothing cached to fall back on.
+    if (req.restarts > 0) {
+        return (synth(503, "Backend unavailable"));
+    }
+}
+
+sub vcl_synth {
+    # A fetch failed (the server is down, restarting, or shutting down): look again for a
+    # stale copy, once. The probe needs a few seconds to notice a server that stopped, and
+    # until then every expired document would otherwise be an error.
+    if (resp.status == 503 && req.restarts == 0 && (req.method == "GET" || req.method == "HEAD")
+            && req.url !~ "^[^?]*/admin(/|$)") {
+        return (restart);
+    }
+}
+
 sub vcl_backend_response {
-    if (bereq.url ~ "^[^?]*/api\.php\?") {
-        set beresp.grace = 1h;
+    # Kept an hour past their freshness, served only while the server cannot answer.
+    set beresp.grace = 1h;
+}
+
+sub vcl_backend_error {
+    # Nothing is cached in place of the stale copy; the client side gets a 503 in vcl_synth.
+    if (!bereq.uncacheable) {
+        return (abandon);
     }
 }

@@ -15,6 +15,10 @@ export function setAds(dataDir: string, change: Partial<AdSwitch>): AdSwitch {
   return withCatalogue(dataDir, (catalogue) => catalogue.setAds(change));
 }
 
+function takenOver(entry: Entry): Error {
+  return new Error(`entry ${entry.id} was taken over by another process while it was removed`);
+}
+
 export interface RemoveOptions {
   /** Called once the entry is unpublished, before the grace period. */
   onUnpublished?: (entry: Entry) => void;
@@ -36,8 +40,10 @@ export async function removeEntry(
     if (!entry) return undefined;
     options.onUnpublished?.(entry);
     await sleep(REMOVAL_GRACE_MS);
+    // Only while the row is still ours: a process that took it over owns its files now.
+    if (!catalogue.ownsRow(entry.id, ownLease)) throw takenOver(entry);
     await removeEntryFiles(catalogue.layout, entry);
-    catalogue.deleteRow(entry.id, ownLease);
+    if (!catalogue.deleteRow(entry.id, ownLease)) throw takenOver(entry);
     return entry;
   } finally {
     catalogue.close();

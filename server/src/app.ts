@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { TLSSocket } from 'node:tls';
+import { armBodyDeadline } from './bodyDeadline.ts';
 import type { Entry } from './catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
 import { consolePlugin, type ConsoleSettings } from './console/plugin.ts';
@@ -20,6 +21,8 @@ import {
   type Representation,
 } from './representations.ts';
 import { route, type Target } from './router.ts';
+import { closeIfBodyUnread } from './unreadBody.ts';
+import { unpublishIfFilesGone } from './sweep.ts';
 
 export interface AppOptions {
   live: LiveCatalogue;
@@ -30,9 +33,15 @@ export interface AppOptions {
   console?: ConsoleSettings;
   /** A connection that is idle, or whose response makes no progress, this long is dropped. */
   sendTimeoutMs?: number;
+  /** Called once per response, when it is finished. */
+  onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** A request must have arrived whole within this (an upload to the console, within 15 min). */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const UPLOAD_REQUEST_TIMEOUT_MS = 15 * 60_000;
 // Bodies above SINGLE_WRITE go out CHUNK by CHUNK, each written once the last has drained: a
 // client that stops reading holds at most a chunk in the server beyond the kernel's buffers,
 // and every chunk that does get through restarts the connection's idle timer.
@@ -114,6 +123,19 @@ function clientErrorResponse(error: NodeJS.ErrnoException): string {
   ].join('\r\n');
 }
 
+/** Node's own answer to an Expect it does not know, with the headers every answer carries. */
+function refuseExpectation(_request: http.IncomingMessage, response: http.ServerResponse): void {
+  const body = '{"error":"expectation failed"}';
+  response.writeHead(417, {
+    ...COMMON_HEADERS,
+    'content-type': JSON_TYPE,
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  response.end(body);
+}
+
 function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): void {
   const form = documentFormOf(doc, acceptsGzip(request.headers['accept-encoding']));
   reply.headers(form.headers);
@@ -157,8 +179,9 @@ function isMissingFile(error: unknown): boolean {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const store = new FileStore(live.layout, options.cache);
-  live.onChange((snapshot) => store.retain((name) => snapshot.byName.has(name), thumbOwner));
+  live.onChange((snapshot) => store.retain((name) => snapshot.files.has(name), thumbOwner));
 
   function sendBuffer(request: FastifyRequest, reply: Reply, form: Representation, body: Buffer) {
     const choice = rangeOf(request, body.length, form);
@@ -220,9 +243,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.send(handle.createReadStream({ start, end, autoClose: true }));
   }
 
+  // A published file gone behind our back: the entry stops being listed until it is repaired.
+  function unpublishIfGone(entry: Entry): void {
+    try {
+      if (!unpublishIfFilesGone(live.catalogueHandle, entry)) return;
+      process.stderr.write(
+        `entry ${entry.id} is no longer published: its files are missing from ` +
+          `${live.layout.upload} (importing the same picture again repairs it)\n`,
+      );
+      live.poll();
+    } catch (error) {
+      process.stderr.write(`could not unpublish entry ${entry.id}: ${(error as Error).message}\n`);
+    }
+  }
+
   function serveFile(request: FastifyRequest, reply: Reply, target: Target & { name: string }) {
-    // Only names the catalogue publishes are ever looked up on disk.
-    const entry = live.snapshot().byName.get(target.name);
+    // Only names the catalogue holds (published, or being removed) are ever looked up on disk.
+    const entry = live.snapshot().files.get(target.name);
     if (!entry) return sendError(reply, 404, 'not found');
     let outcome: Outcome;
     try {
@@ -240,6 +277,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         const unexpected = error instanceof UnexpectedFileError;
         if (!unexpected && !isMissingFile(error)) throw error;
         if (unexpected) process.stderr.write(`refusing to serve ${error.message}\n`);
+        else unpublishIfGone(entry);
         // Headers of the file were already set; an error needs its own.
         reply.removeHeader('etag');
         reply.removeHeader('last-modified');
@@ -276,17 +314,29 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
     bodyLimit: 1024,
     serverFactory: (handler) => {
+      // A whole request must arrive within this. The console's uploads (which need a session
+      // before their body is read) may take minutes on a slow link: with the console on, the
+      // server allows that long, and every other body has the short bound of its own below.
+      // Given to the constructor, which also caps the headers' timeout at it. Set on the server
+      // afterwards, it left that cap out, and Node let a body trickling in, even one nobody
+      // reads, run to the headers' 60 s plus up to the 30 s Node waits by default between its
+      // checks for overdue requests.
+      const limits: http.ServerOptions = {
+        requestTimeout: options.console ? UPLOAD_REQUEST_TIMEOUT_MS : requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.min(1000, requestTimeout),
+        // The 400 for a missing Host is sent from onRequest, with the usual headers.
+        requireHostHeader: false,
+      };
       const server = options.tls
-        ? (https.createServer(options.tls, handler) as unknown as http.Server)
-        : http.createServer(handler);
+        ? (https.createServer({ ...options.tls, ...limits }, handler) as unknown as http.Server)
+        : http.createServer(limits, handler);
       server.keepAliveTimeout = 10_000;
-      // A whole request must arrive within this; the console's uploads (which need a session
-      // before their body is read) may take minutes on a slow link.
-      server.requestTimeout = options.console ? 15 * 60_000 : 30_000;
       // Node re-arms a socket's timer once when a write is still moving, so a stall is seen
       // between one and two periods after the last progress.
       server.timeout = Math.ceil((options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS) / 2);
       server.on('timeout', dropStalled);
+      server.on('checkExpectation', refuseExpectation);
       return server;
     },
     clientErrorHandler: (error, socket) => {
@@ -300,13 +350,37 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.addHook('onRequest', (request, reply, done) => {
+    const hosts = hostHeaders(request.raw.rawHeaders);
     // Two Host headers are how request smuggling through proxies starts.
-    if (hostHeaders(request.raw.rawHeaders) > 1) {
+    if (hosts > 1) {
       sendError(reply, 400, 'more than one Host header');
       return;
     }
+    // HTTP/1.1 requires one; HTTP/1.0 clients may leave it out.
+    if (hosts === 0 && request.raw.httpVersion === '1.1') {
+      sendError(reply.header('connection', 'close'), 400, 'missing Host header');
+      return;
+    }
+    if (options.console) {
+      armBodyDeadline(request, requestTimeout, () => {
+        const socket = request.raw.socket;
+        if (!reply.raw.headersSent) {
+          const late = Object.assign(new Error('request timeout'), {
+            code: 'ERR_HTTP_REQUEST_TIMEOUT',
+          });
+          socket.write(clientErrorResponse(late));
+        }
+        socket.destroy();
+      });
+    }
     done();
   });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    closeIfBodyUnread(request, reply);
+    done(null, payload);
+  });
+  const { onResponse } = options;
+  if (onResponse) app.addHook('onResponse', async (request, reply) => onResponse(request, reply));
   app.route({ method: ['GET', 'HEAD'], url: '*', handler: serve });
   if (options.console) {
     app.register(consolePlugin, {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { newGeneration, readGenerationFile, writeGenerationFile } from './generation.ts';
 import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
-import { isHeld, leaseOf, type Lease } from './lease.ts';
+import { isHeld, leaseOf, ownLease, type Lease } from './lease.ts';
 import { isStoredName, thumbOwner } from './names.ts';
 
 export interface Entry {
@@ -48,6 +49,7 @@ interface EntryRow {
   owner_start: number | null;
   state_since: number | null;
   placeholder: string | null;
+  files_missing_since: number | null;
 }
 
 export interface StoredRow {
@@ -57,10 +59,37 @@ export interface StoredRow {
   owner: Lease | null;
   /** When the row entered its state (ms since epoch); null on rows of older servers. */
   stateSince: number | null;
+  /** A ready row whose files were found gone (ms since epoch): not published meanwhile. */
+  filesMissingSince: number | null;
 }
 
 /** Opening refused: the database is missing or unreadable. Its message is one line. */
 export class CatalogueError extends Error {}
+
+/** A change that could not be committed (a full disk, say): nothing of it was kept. */
+export class CatalogueWriteError extends CatalogueError {
+  /** SQLite's own words, e.g. "database or disk is full". */
+  readonly reason: string;
+  /** SQLite's result code (SQLITE_FULL, SQLITE_READONLY…) when SQLite refused it. */
+  readonly code: string | undefined;
+
+  constructor(database: string, reason: string, code?: string) {
+    super(`cannot write to the catalogue ${database}: ${reason}`);
+    this.reason = reason;
+    this.code = code;
+  }
+}
+
+/** A change that moves files, refused on a catalogue older than its pictures until a sweep. */
+export class StaleCatalogueError extends CatalogueWriteError {
+  constructor(layout: DataLayout) {
+    super(
+      layout.database,
+      'it is older than the pictures in upload/ (put back from a copy?); run ' +
+        `"wallpaper-server recover --data ${layout.root}" first`,
+    );
+  }
+}
 
 export interface CatalogueOptions {
   /**
@@ -107,9 +136,28 @@ CREATE TABLE IF NOT EXISTS jobs (
   owner_start INTEGER
 );
 `,
+  // The id of the last change that moved files (see generation.ts), and the one before it.
+  `
+CREATE TABLE IF NOT EXISTS generation (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  current TEXT NOT NULL,
+  previous TEXT
+);
+INSERT OR IGNORE INTO generation (id, current) VALUES (1, lower(hex(randomblob(16))));
+`,
+  // Set on a ready row whose files were found gone: not published until they are back.
+  `
+ALTER TABLE entries ADD COLUMN files_missing_since INTEGER;
+`,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Rows the documents list: ready, with their files in place as far as anyone has seen. */
+const PUBLISHED = "state = 'ready' AND files_missing_since IS NULL";
+
+/** Marks a change that makes a row claim or release files: it moves the generation on. */
+const MOVES_FILES = true;
 
 function toEntry(row: EntryRow): Entry {
   return {
@@ -129,30 +177,58 @@ function toEntry(row: EntryRow): Entry {
 
 function toStored(row: EntryRow): StoredRow {
   const owner = row.owner_pid === null ? null : { pid: row.owner_pid, start: row.owner_start };
-  return { entry: toEntry(row), state: row.state, owner, stateSince: row.state_since };
+  return {
+    entry: toEntry(row),
+    state: row.state,
+    owner,
+    stateSince: row.state_since,
+    filesMissingSince: row.files_missing_since,
+  };
 }
 
-/** Pictures in the upload folders, counted without creating anything. */
+/**
+ * Pictures in the upload folders, counted without creating anything: one per stored name,
+ * whether its full image, its thumbnails or only some of them are left.
+ */
 export function storedFileCount(layout: DataLayout): number {
-  let count = 0;
+  const pictures = new Set<string>();
   for (const [dir, nameOf] of [
     [layout.upload, (name: string) => name],
     [layout.thumbs, thumbOwner],
   ] as const) {
     try {
-      count += readdirSync(dir).filter((name) => isStoredName(nameOf(name))).length;
+      for (const name of readdirSync(dir))
+        if (isStoredName(nameOf(name))) pictures.add(nameOf(name));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  return count;
+  return pictures.size;
 }
 
 function lostDatabase(layout: DataLayout, found: number): CatalogueError {
   return new CatalogueError(
     `the catalogue ${layout.database} is missing or empty, but ${layout.upload} holds ${found} ` +
-      `stored picture files (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
+      `stored picture${found === 1 ? '' : 's'} (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
       'rebuild the catalogue from them',
+  );
+}
+
+function isEmptyFile(file: string): boolean {
+  try {
+    return statSync(file).size === 0;
+  } catch {
+    return false;
+  }
+}
+
+// An empty file that another process holds locked: it was truncated under a running server,
+// whose write-ahead log and locks still belong to what the file used to hold.
+function emptiedWhileOpen(layout: DataLayout): CatalogueError {
+  return new CatalogueError(
+    `the catalogue ${layout.database} is empty (0 bytes) while another process, probably a ` +
+      'running server, has it open: it was truncated under it. Stop the servers, then restore ' +
+      `it from a backup or run "wallpaper-server recover --data ${layout.root}"`,
   );
 }
 
@@ -188,6 +264,9 @@ export class Catalogue {
       this.migrate(allowFresh);
     } catch (error) {
       db?.close();
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') {
+        if (isEmptyFile(this.layout.database)) throw emptiedWhileOpen(this.layout);
+      }
       if (error instanceof Database.SqliteError) {
         throw new CatalogueError(
           `cannot open the catalogue ${this.layout.database}: ${error.message}`,
@@ -219,6 +298,11 @@ export class Catalogue {
         }
         for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        // A folder written before there were generations gets one now. A file already there
+        // belongs to another database (this one is a restored copy, or new): left to differ.
+        if (readGenerationFile(this.layout.generation) === undefined) {
+          writeGenerationFile(this.layout.generation, this.generation().current);
+        }
       })
       .immediate();
   }
@@ -228,18 +312,108 @@ export class Catalogue {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
+  /**
+   * Runs one change in its own transaction. better-sqlite3 reports a failed COMMIT (a full disk)
+   * only from the statement that runs it, so every change goes through here and a failure is
+   * one line for the operator, with nothing changed.
+   */
+  private write<T>(change: () => T, movesFiles = false): T {
+    try {
+      const result = this.db
+        .transaction(() => {
+          if (!movesFiles) return change();
+          if (!this.trusted()) throw new StaleCatalogueError(this.layout);
+          const value = change();
+          this.db
+            .prepare('UPDATE generation SET previous = current, current = ? WHERE id = 1')
+            .run(newGeneration());
+          return value;
+        })
+        .immediate();
+      if (movesFiles) this.confirmFile();
+      return result;
+    } catch (error) {
+      // The generation file beside the database fails the same way (a full disk).
+      const fsCode = (error as NodeJS.ErrnoException).code;
+      if (!(error instanceof Database.SqliteError) && typeof fsCode === 'string') {
+        throw new CatalogueWriteError(this.layout.database, (error as Error).message);
+      }
+      if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
+      throw new CatalogueWriteError(this.layout.database, error.message, error.code);
+    }
+  }
+
+  private generation(): { current: string; previous: string | null } {
+    return this.db.prepare('SELECT current, previous FROM generation WHERE id = 1').get() as {
+      current: string;
+      previous: string | null;
+    };
+  }
+
+  /**
+   * With the write lock held: whether this database is the one the files were last written
+   * with. It is when the file names its generation, or the one before (a writer died, or has
+   * not yet confirmed, between its commit and the file); then the file is brought up to date.
+   */
+  private trusted(): boolean {
+    const { current, previous } = this.generation();
+    const file = readGenerationFile(this.layout.generation);
+    if (file === current) return true;
+    if (file === undefined || file !== previous) return false;
+    writeGenerationFile(this.layout.generation, current);
+    return true;
+  }
+
+  // After a change has committed; under the write lock again so files are written in order.
+  // If this fails the file lags one change, which is still trusted, and the next writer
+  // catches it up.
+  private confirmFile(): void {
+    try {
+      this.db.transaction(() => this.trusted()).immediate();
+    } catch {
+      // Left one change behind.
+    }
+  }
+
+  /**
+   * When this database is not the one the files were last written with (it was put back from
+   * an older copy), drops its unfinished rows without touching any file, records a new
+   * generation in both places and returns the rows; undefined when it is trusted. Changes that
+   * move files are refused until this has run, so every unfinished row it finds predates the
+   * copy being put back: an intent nobody can vouch for, whose names may be reused since.
+   */
+  dropStaleIntents(): StoredRow[] | undefined {
+    return this.write(() => {
+      if (this.trusted()) return undefined;
+      const stale = this.unfinishedRows();
+      const drop = this.db.prepare('DELETE FROM entries WHERE id = ?');
+      for (const row of stale) drop.run(row.entry.id);
+      const next = newGeneration();
+      this.db.prepare('UPDATE generation SET previous = NULL, current = ? WHERE id = 1').run(next);
+      writeGenerationFile(this.layout.generation, next);
+      return stale;
+    });
+  }
+
+  private unfinishedRows(): StoredRow[] {
+    return (
+      this.db
+        .prepare("SELECT * FROM entries WHERE state != 'ready' ORDER BY id")
+        .all() as EntryRow[]
+    ).map(toStored);
+  }
+
   /** Published entries, newest first. */
   entries(): Entry[] {
     const rows = this.db
-      .prepare("SELECT * FROM entries WHERE state = 'ready' ORDER BY id DESC")
+      .prepare(`SELECT * FROM entries WHERE ${PUBLISHED} ORDER BY id DESC`)
       .all() as EntryRow[];
     return rows.map(toEntry);
   }
 
   entry(id: string): Entry | undefined {
-    const row = this.db
-      .prepare("SELECT * FROM entries WHERE id = ? AND state = 'ready'")
-      .get(id) as EntryRow | undefined;
+    const row = this.db.prepare(`SELECT * FROM entries WHERE id = ? AND ${PUBLISHED}`).get(id) as
+      EntryRow | undefined;
     return row ? toEntry(row) : undefined;
   }
 
@@ -266,50 +440,86 @@ export class Catalogue {
 
   private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
-      const result = this.db
-        .prepare(
-          `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
-             height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          entry.catId,
-          entry.imageDate,
-          entry.image,
-          entry.originalName,
-          entry.contentHash,
-          entry.width,
-          entry.height,
-          entry.bytes,
-          entry.createdAt,
-          state,
-          owner?.pid ?? null,
-          owner?.start ?? null,
-          Date.now(),
-          entry.placeholder ?? null,
-        );
-      return String(result.lastInsertRowid);
+      return this.write(() => this.insertRow(entry, state, owner), MOVES_FILES);
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
     }
   }
 
-  markReady(id: string): void {
-    this.db
+  private insertRow(entry: NewEntry, state: RowState, owner: Lease | null): string {
+    const result = this.db
       .prepare(
-        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
-         WHERE id = ? AND state = 'pending'`,
+        `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+           height, bytes, created_at, state, owner_pid, owner_start, state_since, placeholder)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(Date.now(), id);
+      .run(
+        entry.catId,
+        entry.imageDate,
+        entry.image,
+        entry.originalName,
+        entry.contentHash,
+        entry.width,
+        entry.height,
+        entry.bytes,
+        entry.createdAt,
+        state,
+        owner?.pid ?? null,
+        owner?.start ?? null,
+        Date.now(),
+        entry.placeholder ?? null,
+      );
+    return String(result.lastInsertRowid);
+  }
+
+  /** The row holding this content or this stored name, in any state. */
+  rowClaiming(contentHash: string, image: string): StoredRow | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM entries WHERE content_hash = ? OR image = ? LIMIT 1')
+      .get(contentHash, image) as EntryRow | undefined;
+    return row ? toStored(row) : undefined;
+  }
+
+  /**
+   * Replaces an unfinished row whose writer is gone, if it is still as it was read, with a
+   * pending row of entry under owner; the files stay claimed throughout. Undefined when another
+   * process changed the row first.
+   */
+  replaceAbandoned(row: StoredRow, entry: NewEntry, owner: Lease): string | undefined {
+    return this.write(() => {
+      const dropped = this.db
+        .prepare(
+          `DELETE FROM entries
+           WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ? AND state != 'ready'`,
+        )
+        .run(row.entry.id, row.state, row.owner?.pid ?? null, row.owner?.start ?? null).changes;
+      return dropped === 1 ? this.insertRow(entry, 'pending', owner) : undefined;
+    }, MOVES_FILES);
+  }
+
+  /** Publishes a pending row while owner still holds it; false when it was taken meanwhile. */
+  markReady(id: string, owner: Lease = ownLease): boolean {
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+             WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
+          )
+          .run(Date.now(), id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
+    );
   }
 
   /** Moves a published entry to another category; undefined when no such entry is published. */
   setCategory(id: string, catId: string): Entry | undefined {
-    const row = this.db
-      .prepare("UPDATE entries SET cat_id = ? WHERE id = ? AND state = 'ready' RETURNING *")
-      .get(catId, id) as EntryRow | undefined;
-    return row ? toEntry(row) : undefined;
+    return this.write(() => {
+      const changed = this.db
+        .prepare(`UPDATE entries SET cat_id = ? WHERE id = ? AND ${PUBLISHED}`)
+        .run(catId, id).changes;
+      return changed === 1 ? this.entry(id) : undefined;
+    });
   }
 
   /**
@@ -317,13 +527,95 @@ export class Catalogue {
    * the files are gone; the remover then deletes it with deleteRow(id, lease).
    */
   markRemoving(id: string, owner: Lease, now = Date.now()): Entry | undefined {
-    const row = this.db
-      .prepare(
-        `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
-         WHERE id = ? AND state = 'ready' RETURNING *`,
-      )
-      .get(owner.pid, owner.start, now, id) as EntryRow | undefined;
-    return row ? toEntry(row) : undefined;
+    return this.write(() => {
+      // Also an entry unpublished for missing files: removing it is how it goes for good.
+      const row = this.db
+        .prepare("SELECT * FROM entries WHERE id = ? AND state = 'ready'")
+        .get(id) as EntryRow | undefined;
+      if (!row) return undefined;
+      const entry = toEntry(row);
+      const changed = this.db
+        .prepare(
+          `UPDATE entries SET state = 'removing', owner_pid = ?, owner_start = ?, state_since = ?
+           WHERE id = ? AND state = 'ready'`,
+        )
+        .run(owner.pid, owner.start, now, id).changes;
+      return changed === 1 ? entry : undefined;
+    }, MOVES_FILES);
+  }
+
+  /**
+   * Unpublishes a ready entry if, checked now with the write lock held, filesGone() says its
+   * files are gone; false when they are there or the row changed. Files only ever appear before
+   * their row is published, so a published row seen without them has lost them.
+   */
+  markFilesMissing(id: string, filesGone: () => boolean, now = Date.now()): boolean {
+    return this.write(() => {
+      if (!filesGone()) return false;
+      return (
+        this.db
+          .prepare(`UPDATE entries SET files_missing_since = ? WHERE id = ? AND ${PUBLISHED}`)
+          .run(now, id).changes === 1
+      );
+    });
+  }
+
+  /** Publishes again an entry whose files came back; false when it changed meanwhile. */
+  markFilesBack(id: string, filesThere: () => boolean): boolean {
+    return this.write(() => {
+      if (!filesThere()) return false;
+      return (
+        this.db
+          .prepare(
+            `UPDATE entries SET files_missing_since = NULL
+             WHERE id = ? AND state = 'ready' AND files_missing_since IS NOT NULL`,
+          )
+          .run(id).changes === 1
+      );
+    });
+  }
+
+  /**
+   * Takes a ready entry whose files are missing back to pending under owner, so that an import
+   * of the same picture puts the files back and publishes it again under its id. Undefined
+   * when the row changed first.
+   */
+  claimForRepair(row: StoredRow, owner: Lease): Entry | undefined {
+    if (row.filesMissingSince === null) return undefined;
+    return this.write(() => {
+      const changed = this.db
+        .prepare(
+          `UPDATE entries SET state = 'pending', owner_pid = ?, owner_start = ?, state_since = ?,
+             files_missing_since = NULL
+           WHERE id = ? AND state = 'ready' AND files_missing_since IS ?`,
+        )
+        .run(owner.pid, owner.start, Date.now(), row.entry.id, row.filesMissingSince).changes;
+      return changed === 1 ? row.entry : undefined;
+    }, MOVES_FILES);
+  }
+
+  /** Gives a repair up: the row is an entry with missing files again, as before the claim. */
+  abandonRepair(id: string, owner: Lease, now = Date.now()): boolean {
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL,
+               state_since = ?, files_missing_since = ?
+             WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
+          )
+          .run(now, now, id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
+    );
+  }
+
+  /** Whether owner still holds the row (another process may have taken it over). */
+  ownsRow(id: string, owner: Lease): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+        .get(id, owner.pid, owner.start) !== undefined
+    );
   }
 
   /**
@@ -331,38 +623,43 @@ export class Catalogue {
    * process changed it first. Only one of several sweeps wins a row.
    */
   takeOver(row: StoredRow, owner: Lease): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE entries SET owner_pid = ?, owner_start = ?
-         WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ?`,
-      )
-      .run(
-        owner.pid,
-        owner.start,
-        row.entry.id,
-        row.state,
-        row.owner?.pid ?? null,
-        row.owner?.start ?? null,
-      );
-    return result.changes === 1;
+    return this.write(
+      () =>
+        this.db
+          .prepare(
+            `UPDATE entries SET owner_pid = ?, owner_start = ?
+             WHERE id = ? AND state = ? AND owner_pid IS ? AND owner_start IS ?`,
+          )
+          .run(
+            owner.pid,
+            owner.start,
+            row.entry.id,
+            row.state,
+            row.owner?.pid ?? null,
+            row.owner?.start ?? null,
+          ).changes === 1,
+      MOVES_FILES,
+    );
   }
 
-  /** Deletes a row; with a lease, only while that lease still owns it. */
-  deleteRow(id: string, owner?: Lease): void {
-    if (owner === undefined) {
-      this.db.prepare('DELETE FROM entries WHERE id = ?').run(id);
-      return;
-    }
-    this.db
-      .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
-      .run(id, owner.pid, owner.start);
+  /** Deletes a row; with a lease, only while that lease still owns it. False if none went. */
+  deleteRow(id: string, owner?: Lease): boolean {
+    return this.write(
+      () =>
+        owner === undefined
+          ? this.db.prepare('DELETE FROM entries WHERE id = ?').run(id).changes === 1
+          : this.db
+              .prepare('DELETE FROM entries WHERE id = ? AND owner_pid = ? AND owner_start IS ?')
+              .run(id, owner.pid, owner.start).changes === 1,
+      MOVES_FILES,
+    );
   }
 
   /** Published entries whose placeholder was never computed, newest first. */
   withoutPlaceholder(limit: number): Entry[] {
     const rows = this.db
       .prepare(
-        "SELECT * FROM entries WHERE state = 'ready' AND placeholder IS NULL ORDER BY id DESC LIMIT ?",
+        `SELECT * FROM entries WHERE ${PUBLISHED} AND placeholder IS NULL ORDER BY id DESC LIMIT ?`,
       )
       .all(limit) as EntryRow[];
     return rows.map(toEntry);
@@ -406,16 +703,19 @@ export class Catalogue {
   }
 
   setAds(change: Partial<AdSwitch>): AdSwitch {
-    return this.db
-      .transaction(() => {
-        const current = this.ads();
-        const next = { ...current, ...definedOnly(change) };
-        this.db
-          .prepare('UPDATE ad_switch SET banner = ?, full_screen = ? WHERE id = 1')
-          .run(next.banner ? 1 : 0, next.fullScreen ? 1 : 0);
-        return next;
-      })
-      .immediate();
+    return this.write(() => {
+      const current = this.ads();
+      const next = { ...current, ...definedOnly(change) };
+      this.db
+        .prepare('UPDATE ad_switch SET banner = ?, full_screen = ? WHERE id = 1')
+        .run(next.banner ? 1 : 0, next.fullScreen ? 1 : 0);
+      return next;
+    });
+  }
+
+  /** A consistent copy of the whole database, taken online (SQLite's backup API). */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   close(): void {

@@ -1,9 +1,15 @@
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
-import { CatalogueError, type AdSwitch } from './catalogue.ts';
+import { backupDataDir, BackupError } from './backup.ts';
+import { CatalogueError, CatalogueWriteError, type AdSwitch } from './catalogue.ts';
+import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
 import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
+import { requireCatalogue } from './existing.ts';
+import { cacheBudget, DEFAULT_CACHE_MB } from './filestore.ts';
+import { describeBytes } from './images.ts';
 import { importFiles, isCategory, type ImportReport } from './importer.ts';
 import { printable } from './names.ts';
 import { summarise, terminalProgress } from './progress.ts';
@@ -11,7 +17,7 @@ import { normaliseBasePath } from './router.ts';
 import { recoverEntries } from './recover.ts';
 import { makeSamples } from './samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
-import { sweepDataDir, unknownFilesNotice } from './sweep.ts';
+import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 
@@ -19,6 +25,7 @@ commands:
   serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
         [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
         [--admin-password-file F] [--upload-max-bytes 67108864] [--upload-max-pixels 40000000]
+        [--cache-mb ${DEFAULT_CACHE_MB}] [--access-log FILE|-]
   import <files or folders...> [--category 1]
          [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
   list
@@ -26,6 +33,7 @@ commands:
   recover [--category 1]
   ads [--banner on|off] [--fullscreen on|off]
   sample [--count 24]
+  backup <new folder>
 
 every command takes --data DIR (default ./data)`;
 
@@ -81,8 +89,8 @@ function printReport(report: ImportReport): number {
 
 /** Picture files no row claims are kept; said once, with the way to add them back. */
 async function noteUnknownFiles(dataDir: string): Promise<void> {
-  const notice = unknownFilesNotice(await sweepDataDir(dataDir), dataDir);
-  if (notice) process.stderr.write(`${printable(notice)}\n`);
+  for (const notice of sweepNotices(await sweepDataDir(dataDir), dataDir))
+    process.stderr.write(`${printable(notice)}\n`);
 }
 
 // Beyond this, one host gains little from more processes, and each keeps its own caches.
@@ -130,8 +138,14 @@ async function serveCommand(args: string[]): Promise<number> {
     'admin-password-file': { type: 'string' },
     'upload-max-bytes': { type: 'string' },
     'upload-max-pixels': { type: 'string' },
+    'cache-mb': { type: 'string' },
+    'access-log': { type: 'string' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
+  const cacheFlag = values['cache-mb'] === undefined ? 'WALLPAPER_CACHE_MB' : '--cache-mb';
+  const cache =
+    cacheMb === undefined ? undefined : cacheBudget(integer(cacheMb, cacheFlag, 0, 1 << 20));
   const sendTimeout = integer(values['send-timeout'], '--send-timeout', 1, 3600) * 1000;
   const cert = values['tls-cert'];
   const key = values['tls-key'];
@@ -172,6 +186,8 @@ async function serveCommand(args: string[]): Promise<number> {
       tls: cert !== undefined && key !== undefined ? { certFile: cert, keyFile: key } : undefined,
       console: adminConsole,
       sendTimeoutMs: sendTimeout,
+      cache,
+      accessLog: values['access-log'],
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
@@ -219,6 +235,7 @@ async function importCommand(args: string[]): Promise<number> {
 
 function list(args: string[]): number {
   const { values } = parse(args, {});
+  requireCatalogue(values.data);
   const entries = listEntries(values.data);
   for (const e of entries) {
     const line = [
@@ -242,6 +259,7 @@ async function remove(args: string[]): Promise<number> {
   if (id === undefined || extra.length > 0 || !/^\d+$/.test(id)) {
     throw new UsageError('remove takes one entry id');
   }
+  requireCatalogue(values.data);
   const entry = await removeEntry(values.data, id);
   if (!entry) {
     process.stderr.write(`no entry ${id}\n`);
@@ -256,6 +274,11 @@ async function recover(args: string[]): Promise<number> {
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
   const report = await recoverEntries(values.data, { category: values.category });
+  // Unknown files are what recover adopts; the rest of the sweep's news is said as elsewhere.
+  for (const notice of [staleRowsNotice, missingFilesNotice]) {
+    const line = notice(report.sweep, values.data);
+    if (line) process.stderr.write(`${printable(line)}\n`);
+  }
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
     const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
@@ -273,11 +296,28 @@ function ads(args: string[]): number {
   const { values } = parse(args, { banner: { type: 'string' }, fullscreen: { type: 'string' } });
   const banner = onOff(values.banner, '--banner');
   const fullScreen = onOff(values.fullscreen, '--fullscreen');
-  const result =
-    banner === undefined && fullScreen === undefined
-      ? getAds(values.data)
-      : setAds(values.data, { banner, fullScreen });
+  const readOnly = banner === undefined && fullScreen === undefined;
+  if (readOnly) requireCatalogue(values.data);
+  const result = readOnly ? getAds(values.data) : setAds(values.data, { banner, fullScreen });
   process.stdout.write(`${formatAds(result)}\n`);
+  return 0;
+}
+
+async function backup(args: string[]): Promise<number> {
+  const { values, positionals } = parse(args, {});
+  const [dest, ...extra] = positionals;
+  if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
+  const report = await backupDataDir(values.data, dest);
+  for (const { id, image } of report.leftOut) {
+    process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
+  }
+  for (const file of report.missing) {
+    process.stderr.write(`not in the source, not copied: ${printable(file)}\n`);
+  }
+  process.stdout.write(
+    `backed up ${report.entries} entries (${report.files} files, ` +
+      `${describeBytes(report.bytes)}) to ${printable(report.destination)}\n`,
+  );
   return 0;
 }
 
@@ -287,6 +327,18 @@ async function sample(args: string[]): Promise<number> {
     onProgress: terminalProgress(process.stderr),
   });
   return printReport(report);
+}
+
+/** What an SQLite failure in the middle of a command means for the operator, on one line. */
+function describeSqliteError({ code, message }: { code: string; message: string }): string {
+  if (code === 'SQLITE_FULL') return `the disk is full (${message})`;
+  if (code.startsWith('SQLITE_READONLY')) {
+    return `the catalogue cannot be written (${message})`;
+  }
+  if (code.startsWith('SQLITE_BUSY')) {
+    return `the catalogue stayed locked by another process for 5 s (${message})`;
+  }
+  return `${message} (${code})`;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -311,6 +363,8 @@ export async function main(argv: string[]): Promise<number> {
         return ads(args);
       case 'sample':
         return await sample(args);
+      case 'backup':
+        return await backup(args);
       case undefined:
       case 'help':
       case '--help':
@@ -321,8 +375,17 @@ export async function main(argv: string[]): Promise<number> {
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof CatalogueError) {
+    if (error instanceof CatalogueWriteError && error.code !== undefined) {
+      const described = describeSqliteError({ code: error.code, message: error.reason });
+      process.stderr.write(`wallpaper-server: ${command}: ${described}\n`);
+      return 1;
+    }
+    if (error instanceof CatalogueError || error instanceof BackupError) {
       process.stderr.write(`wallpaper-server: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof Database.SqliteError) {
+      process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
       return 1;
     }
     if (!(error instanceof UsageError)) throw error;
@@ -331,4 +394,5 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
+endQuietlyWhenOutputCloses();
 process.exitCode = await main(process.argv.slice(2));

@@ -1,7 +1,22 @@
 import cluster, { type Worker } from 'node:cluster';
 import { StartError, type RunningServer } from './server.ts';
 
-const RESTART_DELAY_MS = 1000;
+/**
+ * How dead workers are replaced: after firstDelayMs, doubling (up to maxDelayMs) with each
+ * replacement in a row that died before it listened; after maxStartFailures of those the
+ * server stops, since the same fault will stop every next one.
+ */
+export interface RestartPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  maxStartFailures: number;
+}
+
+export const RESTART_POLICY: RestartPolicy = Object.freeze({
+  firstDelayMs: 1000,
+  maxDelayMs: 30_000,
+  maxStartFailures: 5,
+});
 
 export function untilShutdown(): Promise<void> {
   return new Promise((resolve) => {
@@ -53,20 +68,42 @@ export async function runWorker(start: () => Promise<RunningServer>): Promise<nu
 export async function runPrimary(
   count: number,
   onListening: (url: string) => void,
+  policy: RestartPolicy = RESTART_POLICY,
 ): Promise<number> {
   let stopping = false;
   let announced = false;
   let failure: Error | undefined;
+  // Replacements in a row that died before listening, and what the last one said.
+  let startFailures = 0;
+  let lastStartError: string | undefined;
   const workers = new Set<Worker>();
+  // Kept referenced: with every worker dead, a pending restart is all that keeps us running.
+  const restarts = new Set<NodeJS.Timeout>();
+
+  const stopAll = (): void => {
+    stopping = true;
+    for (const timer of restarts) clearTimeout(timer);
+    restarts.clear();
+    for (const other of workers) other.process.kill('SIGTERM');
+  };
 
   const fork = (): void => {
     const worker = cluster.fork();
+    let listening = false;
+    let startError: string | undefined;
     workers.add(worker);
     worker.on('message', (message: { url?: string; failed?: string }) => {
-      if (message.failed && !announced) failure ??= new StartError(message.failed);
-      if (message.url && !announced) {
-        announced = true;
-        onListening(message.url);
+      if (message.failed) {
+        startError = message.failed;
+        if (!announced) failure ??= new StartError(message.failed);
+      }
+      if (message.url) {
+        listening = true;
+        startFailures = 0;
+        if (!announced) {
+          announced = true;
+          onListening(message.url);
+        }
       }
     });
     worker.on('exit', (code, signal) => {
@@ -75,12 +112,30 @@ export async function runPrimary(
       if (!announced) {
         // Failing before ever listening (port in use, bad data folder): do not loop.
         failure ??= new StartError(`a worker exited during start-up (${signal ?? code})`);
-        stopping = true;
-        for (const other of workers) other.kill('SIGTERM');
+        stopAll();
         return;
       }
-      process.stderr.write(`worker ${worker.process.pid} exited (${signal ?? code}); restarting\n`);
-      setTimeout(() => stopping || fork(), RESTART_DELAY_MS).unref();
+      const how = signal ?? code;
+      if (!listening) {
+        startFailures += 1;
+        lastStartError = startError ?? `exited during start-up (${how})`;
+        if (startFailures >= policy.maxStartFailures) {
+          failure = new StartError(
+            `workers keep failing at start (${startFailures} times in a row), stopping: ` +
+              lastStartError,
+          );
+          stopAll();
+          return;
+        }
+      }
+      const delay = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** startFailures);
+      const why = listening ? `exited (${how})` : `failed to start: ${lastStartError}`;
+      process.stderr.write(`worker ${worker.process.pid} ${why}; restarting in ${delay} ms\n`);
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        if (!stopping) fork();
+      }, delay);
+      restarts.add(timer);
     });
   };
   for (let i = 0; i < count; i++) fork();
@@ -92,10 +147,9 @@ export async function runPrimary(
     cluster.on('exit', check);
   });
   await Promise.race([untilShutdown(), allExited]);
-  stopping = true;
   // A signal, not a message: a worker still starting has no listener yet and would miss one,
   // while a signal either stops it at once or reaches its handler.
-  for (const worker of workers) worker.process.kill('SIGTERM');
+  stopAll();
   if (workers.size > 0) await allExited;
   if (failure) throw failure;
   return 0;

@@ -36,26 +36,49 @@ export async function collectFiles(inputs: string[]): Promise<Collected> {
   return collected;
 }
 
-async function walk(dir: string, collected: Collected): Promise<void> {
-  let items: Dirent[];
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The name as text; undefined when its bytes are not UTF-8 (paths here are strings). */
+function nameOf(raw: Buffer): string | undefined {
   try {
-    items = await readdir(dir, { withFileTypes: true });
+    return strictUtf8.decode(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+async function walk(dir: string, collected: Collected): Promise<void> {
+  let items: Dirent<Buffer>[];
+  try {
+    items = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
   } catch (error) {
     collected.skipped.push({ path: dir, reason: `folder not read: ${describeFsError(error)}` });
     return;
   }
-  items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  items.sort((a, b) => Buffer.compare(a.name, b.name));
   for (const item of items) {
-    const full = path.join(dir, item.name);
-    const reason = skipReason(item);
+    const name = nameOf(item.name);
+    if (name === undefined) {
+      // Shown with U+FFFD for the bytes that are not UTF-8.
+      const shown = path.join(dir, item.name.toString('utf8'));
+      if (item.name[0] === 0x2e) collected.skipped.push({ path: shown, reason: 'hidden' });
+      else
+        collected.missing.push({
+          path: shown,
+          reason: 'its name is not valid UTF-8; rename it to import it',
+        });
+      continue;
+    }
+    const full = path.join(dir, name);
+    const reason = skipReason(name, item);
     if (reason !== undefined) collected.skipped.push({ path: full, reason });
     else if (item.isDirectory()) await walk(full, collected);
     else collected.files.push(full);
   }
 }
 
-function skipReason(item: Dirent): string | undefined {
-  if (item.name.startsWith('.')) return 'hidden';
+function skipReason(name: string, item: Dirent<Buffer>): string | undefined {
+  if (name.startsWith('.')) return 'hidden';
   // Links are not followed: they may lead out of the folder or round in a loop.
   if (item.isSymbolicLink()) return 'symbolic link, not followed';
   if (item.isDirectory() || item.isFile()) return undefined;

@@ -48,8 +48,33 @@ export function adDocument(ads: AdSwitch): Document {
   });
 }
 
-/** Compresses off the event loop (zlib runs in the thread pool). */
-export async function compressDocument(doc: Document): Promise<void> {
+/**
+ * The previous document when the new one has the same bytes: the database changes for more
+ * than the entries (jobs, other workers starting), and a rebuilt copy would be served
+ * uncompressed until it is compressed again.
+ */
+export function unlessUnchanged(previous: Document | undefined, next: Document): Document {
+  return previous && previous.etag === next.etag && previous.body.equals(next.body)
+    ? previous
+    : next;
+}
+
+const compressing = new WeakMap<Document, Promise<void>>();
+
+/**
+ * Compresses off the event loop (zlib runs in the thread pool), once per document: a second
+ * call waits for the first.
+ */
+export function compressDocument(doc: Document): Promise<void> {
+  let pending = compressing.get(doc);
+  if (!pending) {
+    pending = compress(doc);
+    compressing.set(doc, pending);
+  }
+  return pending;
+}
+
+async function compress(doc: Document): Promise<void> {
   if (doc.body.length < MIN_COMPRESSED_SIZE) return;
   const body = await gzipAsync(doc.body, { level: 6 });
   doc.gzip = { body, etag: `${doc.etag.slice(0, -1)}-gz"` };

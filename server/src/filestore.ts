@@ -13,12 +13,23 @@ export interface CacheBudget {
   largestImage: number;
 }
 
-export const DEFAULT_CACHE: CacheBudget = {
-  thumbs: 64 << 20,
-  images: 192 << 20,
-  largestImage: 16 << 20,
-};
 const MAX_CACHED_THUMB = 4 << 20;
+const MAX_CACHED_IMAGE = 16 << 20;
+
+/**
+ * A budget of this many MiB for one process: a quarter for thumbnails (small, and what the grid
+ * asks for most), the rest for full images; an image larger than that share is streamed.
+ */
+export function cacheBudget(megabytes: number): CacheBudget {
+  const total = Math.floor(megabytes * 2 ** 20);
+  const thumbs = Math.floor(total / 4);
+  const images = total - thumbs;
+  return { thumbs, images, largestImage: Math.min(MAX_CACHED_IMAGE, images) };
+}
+
+/** Per process; with several workers each has its own. Small enough for a small VPS. */
+export const DEFAULT_CACHE_MB = 32;
+export const DEFAULT_CACHE: CacheBudget = cacheBudget(DEFAULT_CACHE_MB);
 
 export interface OpenedFile {
   handle: FileHandle;
@@ -82,7 +93,12 @@ class FileCache {
   constructor(dir: string, budget: number, maxFile: number) {
     this.dir = dir;
     this.budget = budget;
-    this.maxFile = maxFile;
+    // A file the budget cannot hold is served without evicting everything else for it.
+    this.maxFile = Math.min(maxFile, budget);
+  }
+
+  get size(): number {
+    return this.bytes;
   }
 
   get(file: string, expectedBytes?: number): Buffer | Promise<Buffer> {
@@ -155,6 +171,11 @@ export class FileStore {
 
   openImage(name: string, bytes: number): Promise<OpenedFile> {
     return openStored(this.layout.upload, name, bytes);
+  }
+
+  /** Bytes held in memory now. */
+  cachedBytes(): { thumbs: number; images: number } {
+    return { thumbs: this.thumbs.size, images: this.images.size };
   }
 
   /** Drops cached files whose entry is gone; owner maps a file name to its stored name. */

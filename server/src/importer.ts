@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
 import { Catalogue, type Entry, type NewEntry } from './catalogue.ts';
@@ -14,6 +15,7 @@ import {
   type ImageLimits,
   type ProcessedImage,
 } from './images.ts';
+import { isHeld, ownLease } from './lease.ts';
 import { storedName, webpVariantName } from './names.ts';
 import { removeEntryFiles, sweep } from './sweep.ts';
 
@@ -34,9 +36,12 @@ export interface ImportProgress {
   current: string;
 }
 
-/** Points between the steps of storing one file, in order; crash tests stop the process there. */
+/**
+ * Points between the steps of storing one file, in order; crash tests stop the process there.
+ * 'waiting' comes before 'claimed' when another writer of the same picture is waited for.
+ */
 export type ImportStep =
-  'temps-written' | 'claimed' | 'image-placed' | 'files-placed' | 'published';
+  'temps-written' | 'claimed' | 'image-placed' | 'files-placed' | 'published' | 'waiting';
 
 export interface ImportOptions {
   category?: string;
@@ -205,8 +210,10 @@ async function render(context: Context, file: string): Promise<Prepared> {
   if (data.length === 0) return { kind: 'rejected', reason: 'empty file' };
 
   const contentHash = createHash('sha256').update(data).digest('hex');
+  // Only a published entry makes a duplicate; one being stored or removed is settled in store().
   const known = catalogue.findByHash(contentHash);
-  if (known) return { kind: 'duplicate', id: known.entry.id, image: known.entry.image };
+  if (known?.state === 'ready' && known.filesMissingSince === null)
+    return { kind: 'duplicate', id: known.entry.id, image: known.entry.image };
 
   let image;
   try {
@@ -240,6 +247,63 @@ async function render(context: Context, file: string): Promise<Prepared> {
   return { kind: 'ready', entry, temps };
 }
 
+/** How long an import waits for another writer of the same picture before giving up. */
+export const OTHER_WRITER_WAIT_MS = 60_000;
+const OTHER_WRITER_POLL_MS = 50;
+
+type Claim =
+  /** repairs: the entry, unpublished for missing files, that this import puts back. */
+  | { kind: 'claimed'; id: string; repairs?: Entry }
+  | { kind: 'duplicate'; id: string }
+  | { kind: 'rejected'; reason: string };
+
+/**
+ * A pending row for entry under our lease. The same picture in another row is a duplicate only
+ * once that row is published: a row being stored or removed by a running writer is waited
+ * for, and one whose writer is gone is taken over.
+ */
+async function claimName(
+  catalogue: Catalogue,
+  entry: NewEntry,
+  waiting: () => void | Promise<void>,
+): Promise<Claim> {
+  const giveUp = Date.now() + OTHER_WRITER_WAIT_MS;
+  let waited = false;
+  for (;;) {
+    const id = catalogue.insertPending(entry, ownLease);
+    if (id !== undefined) return { kind: 'claimed', id };
+    const other = catalogue.rowClaiming(entry.contentHash, entry.image);
+    if (other === undefined) continue; // gone meanwhile
+    if (other.entry.contentHash !== entry.contentHash) {
+      return {
+        kind: 'rejected',
+        reason: `another picture (entry ${other.entry.id}) is stored as ${entry.image}`,
+      };
+    }
+    if (other.state === 'ready' && other.filesMissingSince !== null) {
+      const repairs = catalogue.claimForRepair(other, ownLease);
+      if (repairs !== undefined) return { kind: 'claimed', id: repairs.id, repairs };
+      continue;
+    }
+    if (other.state === 'ready') return { kind: 'duplicate', id: other.entry.id };
+    if (other.owner === null || !isHeld(other.owner)) {
+      const taken = catalogue.replaceAbandoned(other, entry, ownLease);
+      if (taken !== undefined) return { kind: 'claimed', id: taken };
+      continue;
+    }
+    if (Date.now() > giveUp) {
+      const doing = other.state === 'pending' ? 'stored' : 'removed';
+      return {
+        kind: 'rejected',
+        reason: `the same picture is still being ${doing} by process ${other.owner.pid} (entry ${other.entry.id}); try again later`,
+      };
+    }
+    if (!waited) await waiting();
+    waited = true;
+    await sleep(OTHER_WRITER_POLL_MS);
+  }
+}
+
 /** Moves one prepared picture into place and publishes it, step by step. */
 async function store(
   context: Context,
@@ -264,15 +328,21 @@ async function store(
   const { layout } = catalogue;
   const variant = webpVariantName(entry.image);
   let claimedId: string | undefined;
+  let repairs: Entry | undefined;
   try {
     // The pending row claims the final names before anything appears under them, so a sweep
     // (here or in a running server) knows whose files they are.
-    claimedId = catalogue.insertPending(entry, process.pid);
-    if (claimedId === undefined) {
-      const other = catalogue.findByHash(entry.contentHash);
-      report.duplicates.push({ path: file, id: other?.entry.id ?? '', image: entry.image });
+    const claim = await claimName(catalogue, entry, () => options.onStep?.('waiting', file));
+    if (claim.kind === 'duplicate') {
+      report.duplicates.push({ path: file, id: claim.id, image: entry.image });
       return;
     }
+    if (claim.kind === 'rejected') {
+      report.rejected.push({ path: file, reason: claim.reason });
+      return;
+    }
+    claimedId = claim.id;
+    repairs = claim.repairs;
     await options.onStep?.('claimed', file);
 
     const [imageTemp, thumbTemp, variantTemp] = temps;
@@ -284,13 +354,27 @@ async function store(
     await Promise.all([syncDir(layout.upload), syncDir(layout.thumbs)]);
     await options.onStep?.('files-placed', file);
 
-    catalogue.markReady(claimedId);
+    if (!catalogue.markReady(claimedId, ownLease)) {
+      throw new Error('its catalogue row was taken over by another process (files left to it)');
+    }
     await options.onStep?.('published', file);
-    report.imported.push({ path: file, entry: { ...entry, id: claimedId } });
+    report.imported.push({ path: file, entry: repairs ?? { ...entry, id: claimedId } });
   } catch (error) {
-    if (claimedId !== undefined) {
+    // Files and row go only while the row is still ours; a process that took it over owns them.
+    if (repairs !== undefined) {
+      // Back to an entry with missing files; what was put in place stays for the next sweep.
+      try {
+        catalogue.abandonRepair(repairs.id, ownLease);
+      } catch {
+        // Left pending under a lease that ends with this process: the next sweep drops it.
+      }
+    } else if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
       await removeEntryFiles(layout, entry);
-      catalogue.deleteRow(claimedId);
+      try {
+        catalogue.deleteRow(claimedId, ownLease);
+      } catch {
+        // Left pending under a lease that ends with this process: the next sweep drops it.
+      }
     }
     report.rejected.push({ path: file, reason: `could not store: ${(error as Error).message}` });
   } finally {

@@ -8,3 +8,5 @@ export { getAds, listEntries, removeEntry, setAds } from './admin.ts';
 export { makeSamples } from './samples.ts';
 export { sweep } from './sweep.ts';
 export type { CacheBudget } from './filestore.ts';
+export { backupDataDir, BackupError } from './backup.ts';
+export type { BackupReport } from './backup.ts';

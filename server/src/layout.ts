@@ -4,6 +4,8 @@ import path from 'node:path';
 export interface DataLayout {
   root: string;
   database: string;
+  /** The id of the last change the files were written with (see generation.ts). */
+  generation: string;
   upload: string;
   thumbs: string;
 }
@@ -14,6 +16,7 @@ export function dataLayout(dataDir: string): DataLayout {
   return {
     root,
     database: path.join(root, 'catalogue.sqlite'),
+    generation: path.join(root, 'upload.generation'),
     upload,
     thumbs: path.join(upload, 'thumbs'),
   };

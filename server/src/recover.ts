@@ -44,7 +44,7 @@ export async function recoverEntries(
   const report: RecoverReport = {
     recovered: [],
     skipped: [],
-    sweep: { rowsDropped: 0, tempsRemoved: 0, unknownFiles: [] },
+    sweep: { rowsDropped: 0, tempsRemoved: 0, unknownFiles: [], staleRows: [], filesMissing: [] },
   };
   try {
     const { layout } = catalogue;

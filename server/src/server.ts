@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { Catalogue } from './catalogue.ts';
+import { compressDocument } from './documents.ts';
 import type { ConsoleSettings } from './console/plugin.ts';
 import type { CacheBudget } from './filestore.ts';
 import { LiveCatalogue } from './live.ts';
@@ -24,6 +26,10 @@ export interface ServerOptions {
   console?: ConsoleSettings;
   /** A connection idle, or whose response makes no progress, this long is dropped (30 s). */
   sendTimeoutMs?: number;
+  /** A file to append a line per response to, or "-" for standard output; off when absent. */
+  accessLog?: string;
+  /** A request must have arrived whole within this (30 s; console uploads, 15 min). */
+  requestTimeoutMs?: number;
 }
 
 /** A server that could not start; the message is one line meant for the operator. */
@@ -117,7 +123,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = await step(database, () => new LiveCatalogue(options.dataDir));
   const requested = options.port ?? DEFAULT_PORT;
   let app: FastifyInstance;
+  let log: AccessLog | undefined;
   try {
+    const accessLog = options.accessLog;
+    if (accessLog !== undefined) {
+      log = await step(`cannot open the access log ${accessLog}`, () =>
+        openAccessLog(accessLog, basePath),
+      );
+    }
     app = await step(tls ? 'cannot use the TLS certificate and key' : 'cannot start', () =>
       buildApp({
         live,
@@ -126,8 +139,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         cache: options.cache,
         console: options.console,
         sendTimeoutMs: options.sendTimeoutMs,
+        onResponse: log?.record,
+        requestTimeoutMs: options.requestTimeoutMs,
       }),
     );
+    // Clients that accept gzip get it from the first answer on.
+    await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
       await app.listen({ host, port: requested });
     } catch (error) {
@@ -135,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (error) {
     live.close();
+    await log?.close();
     throw error;
   }
   live.start();
@@ -152,7 +170,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     },
     close() {
-      closing ??= Promise.all([app.close(), fill.stop()]).then(() => live.close());
+      closing ??= Promise.all([app.close(), fill.stop()])
+        .then(() => live.close())
+        .then(() => log?.close());
       return closing;
     },
   };

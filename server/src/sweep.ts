@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { removeQuietly } from './atomic.ts';
@@ -20,6 +21,13 @@ export interface SweepReport {
   tempsRemoved: number;
   /** Picture files no row claims: kept, reported, adoptable with `recover`. */
   unknownFiles: string[];
+  /**
+   * Unfinished rows of a catalogue older than the files (put back from a copy): dropped
+   * without touching their files, which `recover` adopts if no other row holds them.
+   */
+  staleRows: StoredRow[];
+  /** Entries not published because their files are gone (found now or before). */
+  filesMissing: Entry[];
 }
 
 /** Whether a process with this pid runs (pid only; a lease also tells pid reuse apart). */
@@ -32,6 +40,35 @@ export function entryFiles(layout: DataLayout, image: string): string[] {
   const variant = webpVariantName(image);
   if (variant) files.push(path.join(layout.thumbs, variant));
   return files;
+}
+
+/** The files without which an entry cannot be served (older entries lack the WebP variant). */
+export function requiredFiles(layout: DataLayout, image: string): string[] {
+  return [path.join(layout.upload, image), path.join(layout.thumbs, image)];
+}
+
+function anyGone(files: readonly string[]): boolean {
+  return files.some((file) => {
+    try {
+      lstatSync(file);
+      return false;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw error;
+    }
+  });
+}
+
+/**
+ * Stops publishing an entry whose files were deleted behind our back (checked again with the
+ * write lock held); true when this call unpublished it.
+ */
+export function unpublishIfFilesGone(
+  catalogue: Catalogue,
+  entry: Pick<Entry, 'id' | 'image'>,
+): boolean {
+  const files = requiredFiles(catalogue.layout, entry.image);
+  return catalogue.markFilesMissing(entry.id, () => anyGone(files));
 }
 
 export async function removeEntryFiles(
@@ -75,6 +112,28 @@ function claimedNames(catalogue: Catalogue): Set<string> {
 }
 
 /**
+ * Ready rows against the files listed before they were read: entries whose files are gone stop
+ * being published, and those whose files came back (put back by hand) are published again.
+ * Returns the entries left unpublished.
+ */
+function checkPublished(catalogue: Catalogue, rows: StoredRow[], listed: Listed[]): Entry[] {
+  const { layout } = catalogue;
+  const present = new Set(listed.map((file) => path.join(file.dir, file.name)));
+  const missing: Entry[] = [];
+  for (const row of rows) {
+    if (row.state !== 'ready') continue;
+    const files = requiredFiles(layout, row.entry.image);
+    const seen = files.every((file) => present.has(file));
+    if (row.filesMissingSince === null) {
+      if (!seen && unpublishIfFilesGone(catalogue, row.entry)) missing.push(row.entry);
+    } else if (!(seen && catalogue.markFilesBack(row.entry.id, () => !anyGone(files)))) {
+      missing.push(row.entry);
+    }
+  }
+  return missing;
+}
+
+/**
  * Clears what crashed writers of this server left: their temp files, the rows (and files) of
  * imports whose writer is gone, and removals whose remover died. A leftover is known by its
  * writer's lease, never by a row missing: picture files no row claims are only reported.
@@ -82,20 +141,24 @@ function claimedNames(catalogue: Catalogue): Set<string> {
  */
 export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Promise<SweepReport> {
   const { layout } = catalogue;
+  // An import or removal in a restored copy may long be over, its names reused since: such a
+  // row goes and its files stay.
+  const staleRows = catalogue.dropStaleIntents() ?? [];
   // Listed before the rows are read: a file is renamed into place only after its row claims
   // the name, so every listed file of a live writer has its row in the read that follows.
   const listed = [...(await listFiles(layout.upload)), ...(await listFiles(layout.thumbs))];
 
   let rowsDropped = 0;
   const now = Date.now();
-  for (const row of catalogue.allRows()) {
+  const rows = catalogue.allRows();
+  const filesMissing = checkPublished(catalogue, rows, listed);
+  for (const row of rows) {
     if (!isAbandoned(row, now)) continue;
     // The row keeps its names claimed while its files go, so no new import can reuse them
     // underneath us; a sweep that crashes here leaves a row the next one takes over.
     if (!catalogue.takeOver(row, lease)) continue;
     await removeEntryFiles(layout, row.entry);
-    catalogue.deleteRow(row.entry.id, lease);
-    rowsDropped += 1;
+    if (catalogue.deleteRow(row.entry.id, lease)) rowsDropped += 1;
   }
 
   let tempsRemoved = 0;
@@ -122,7 +185,7 @@ export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Prom
       if (await exists(full)) unknownFiles.push(full);
     }
   }
-  return { rowsDropped, tempsRemoved, unknownFiles };
+  return { rowsDropped, tempsRemoved, unknownFiles, staleRows, filesMissing };
 }
 
 /** Opens the data folder's catalogue and sweeps it once. */
@@ -133,6 +196,53 @@ export async function sweepDataDir(dataDir: string): Promise<SweepReport> {
   } finally {
     catalogue.close();
   }
+}
+
+function describeStale(row: StoredRow): string {
+  return `entry ${row.entry.id} (${row.state === 'removing' ? 'a removal' : 'an import'})`;
+}
+
+/** One line about the unfinished changes of a restored catalogue; none when there were none. */
+export function staleRowsNotice(report: SweepReport, dataDir: string): string | undefined {
+  const rows = report.staleRows;
+  if (rows.length === 0) return undefined;
+  return (
+    `note: the catalogue in ${path.resolve(dataDir)} is older than its pictures (put back from ` +
+    `a copy?): ${rows.length} unfinished change${rows.length === 1 ? '' : 's'} in it ` +
+    `${rows.length === 1 ? 'was' : 'were'} dropped and no file deleted: ` +
+    someOf(rows.map(describeStale))
+  );
+}
+
+const NAMED_AT_MOST = 10;
+
+/** The first few of a list, and how many more: a notice stays one readable line. */
+export function someOf(items: readonly string[]): string {
+  const named = items.slice(0, NAMED_AT_MOST).join(', ');
+  const more = items.length - NAMED_AT_MOST;
+  return more > 0 ? `${named} and ${more} more` : named;
+}
+
+/** One line about entries unpublished for missing files; none when there are none. */
+export function missingFilesNotice(report: SweepReport, dataDir: string): string | undefined {
+  const entries = report.filesMissing;
+  if (entries.length === 0) return undefined;
+  const many = entries.length > 1;
+  return (
+    `note: ${entries.length} ${many ? 'entries are' : 'entry is'} not published because ` +
+    `${many ? 'their files are' : 'its files are'} missing from ${path.resolve(dataDir, 'upload')} ` +
+    `(${someOf(entries.map((e) => `${e.id} ${e.image}`))}); importing the same ` +
+    `picture${many ? 's' : ''} again repairs ${many ? 'them' : 'it'}`
+  );
+}
+
+/** What the operator should hear about a sweep, one line each. */
+export function sweepNotices(report: SweepReport, dataDir: string): string[] {
+  return [
+    staleRowsNotice(report, dataDir),
+    missingFilesNotice(report, dataDir),
+    unknownFilesNotice(report, dataDir),
+  ].filter((line) => line !== undefined);
 }
 
 /** One line for the operator about pictures the catalogue does not know; none when all agree. */

@@ -1,20 +1,25 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
+import { SESSION_IDLE_MS, SESSION_MAX_MS, SessionStore } from '../src/console/sessions.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  after,
+  before,
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -128,7 +133,7 @@ async function login(c: Console, extra: Send = {}): Promise<Login> {
   const reply = await send(c.admin, 'api/login', {
     ...extra,
     method: 'POST',
-    headers: { origin: c.origin, 'content-type': 'application/json' },
+    headers: { ...extra.headers, origin: c.origin, 'content-type': 'application/json' },
     body: JSON.stringify({ password: PASSWORD }),
   });
   assert.equal(reply.status, 200, reply.body.toString());
@@ -293,6 +298,16 @@ describe('console access', () => {
     assert.equal((await attempt(PASSWORD, '127.0.0.4')).status, 200);
   });
 
+  test('logging in again revokes the session the browser came with (no session fixation)', async () => {
+    const first = await login(c, { from: '127.0.0.5' });
+    const second = await login(c, { from: '127.0.0.5', headers: { cookie: first.cookie } });
+    assert.notEqual(second.cookie, first.cookie);
+    const old = await send(c.admin, 'api/session', { headers: { cookie: first.cookie } });
+    assert.equal(old.status, 401, 'the session from before the log-in is gone');
+    const now = await send(c.admin, 'api/session', { headers: { cookie: second.cookie } });
+    assert.equal(now.status, 200);
+  });
+
   test('logging out revokes the session', async () => {
     const who = await login(c);
     const out = await send(c.admin, 'api/logout', { method: 'POST', headers: change(c, who) });
@@ -300,6 +315,38 @@ describe('console access', () => {
     assert.match(String(out.headers['set-cookie']), /wallpaper_console=;/);
     const after = await send(c.admin, 'api/session', { headers: { cookie: who.cookie } });
     assert.equal(after.status, 401);
+  });
+});
+
+describe('console sessions on a clock of their own', () => {
+  test('a session ends after two idle hours or twelve in all, whichever comes first', () => {
+    const minute = 60_000;
+    // Each case: the gaps between the log-in and successive uses, and whether each use works.
+    const cases: [string, number[], boolean[]][] = [
+      ['used just inside the idle time', [SESSION_IDLE_MS - minute], [true]],
+      ['idle a minute too long', [SESSION_IDLE_MS + minute], [false]],
+      [
+        'each use restarts the idle time',
+        [SESSION_IDLE_MS - minute, SESSION_IDLE_MS - minute],
+        [true, true],
+      ],
+      [
+        'used every hour, until twelve hours are up',
+        Array.from({ length: 13 }, () => SESSION_MAX_MS / 12),
+        [...Array.from({ length: 11 }, () => true), true, false],
+      ],
+      ['gone once ended, even if used at once', [SESSION_IDLE_MS + minute, 1], [false, false]],
+    ];
+    for (const [label, gaps, expected] of cases) {
+      let now = 1_000_000;
+      const store = new SessionStore(() => now);
+      const { id } = store.create();
+      const seen = gaps.map((gap) => {
+        now += gap;
+        return store.get(id) !== undefined;
+      });
+      assert.deepEqual(seen, expected, label);
+    }
   });
 });
 

@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { listEntries, startServer } from '../src/index.ts';
 import { restartAndCheck } from './consistency.ts';
 import {
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   request,
   runNode,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');

@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import type { ImportStep } from '../src/importer.ts';
 import { importFiles, listEntries, removeEntry, startServer } from '../src/index.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   request,
   runNode,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'import-until.ts');

@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import sharp from 'sharp';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, request, tempDir } from './helpers.ts';
+import {
+  after,
+  before,
+  makeImage,
+  parseJson,
+  request,
+  tempDir,
+  test,
+  type CatalogueDoc,
+} from './helpers.ts';
 
 describe('image files', () => {
   let server: RunningServer;
@@ -198,7 +207,7 @@ describe('image files', () => {
     assert.equal(new Set([...etags].map((e) => e.split(' ')[1])).size, 2);
   });
 
-  test('a published name whose file vanished is a 404, not a crash', async () => {
+  test('a published name whose file vanished is a 404, not a crash, and is listed no more', async () => {
     const temp = await tempDir();
     try {
       const file = path.join(temp.dir, 'a.png');
@@ -210,11 +219,11 @@ describe('image files', () => {
       try {
         await unlink(path.join(dataDir, 'upload', entry.image));
         assert.equal((await request(local.url, `/upload/${entry.image}`)).status, 404);
-        const thumb = await request(local.url, `/upload/thumbs/${entry.image}`);
-        assert.equal(thumb.status, 200);
-        assert.ok(
-          thumb.body.equals(await readFile(path.join(dataDir, 'upload/thumbs', entry.image))),
-        );
+        // The entry is unpublished at once: neither listed nor served any more.
+        const doc = parseJson<CatalogueDoc>((await request(local.url, '/api.php?home')).body);
+        assert.deepEqual(doc.MaterialWallpaper, []);
+        assert.equal((await request(local.url, `/upload/thumbs/${entry.image}`)).status, 404);
+        assert.ok(await readFile(path.join(dataDir, 'upload/thumbs', entry.image)), 'kept');
       } finally {
         await local.close();
       }

@@ -1,13 +1,62 @@
-import { spawn } from 'node:child_process';
+import {
+  spawn as spawnChild,
+  spawnSync,
+  type ChildProcess,
+  type SpawnOptions,
+} from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  after as nodeAfter,
+  before as nodeBefore,
+  test as nodeTest,
+  type HookFn,
+  type TestContext,
+} from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Every server test fails this long after it starts ("test timed out after …ms"), so a server
+ * that hangs fails the run in minutes, not never; hooks get HOOK_TIMEOUT_MS.
+ */
+export const TEST_TIMEOUT_MS = 120_000;
+export const HOOK_TIMEOUT_MS = 60_000;
+
+export function test(
+  name: string,
+  body: (t: TestContext) => void | Promise<void>,
+  timeoutMs = TEST_TIMEOUT_MS,
+): Promise<void> {
+  return nodeTest(name, { timeout: timeoutMs }, body);
+}
+
+export const before = (fn: HookFn): void => nodeBefore(fn, { timeout: HOOK_TIMEOUT_MS });
+export const after = (fn: HookFn): void => nodeAfter(fn, { timeout: HOOK_TIMEOUT_MS });
+
+const children = new Set<ChildProcess>();
+
+/** child_process.spawn, with the child killed once the file's tests are over, hung or not. */
+export const spawn = ((command: string, args: readonly string[], options: SpawnOptions = {}) => {
+  const child = spawnChild(command, args, options);
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}) as typeof spawnChild;
+
+// A test that timed out leaves its children waiting on something; they would keep this file's
+// process, and the whole run, alive.
+nodeAfter(() => {
+  for (const child of children) {
+    process.stderr.write(`killing ${child.spawnargs.join(' ')}, still running after the tests\n`);
+    child.kill('SIGKILL');
+  }
+});
 
 export async function tempDir(prefix = 'wallpaper-test-'): Promise<{
   dir: string;
@@ -146,4 +195,18 @@ export interface CatalogueDoc {
 
 export function parseJson<T>(body: Buffer): T {
   return JSON.parse(body.toString('utf8')) as T;
+}
+
+/** The processes whose parent is `parent` (the workers of a multi-process server). */
+export function childPids(parent: number | undefined): number[] {
+  if (parent === undefined) return [];
+  const { stdout } = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], {
+    encoding: 'utf8',
+  });
+  // tsx's esbuild service is a child of its own, started and ended as it pleases: not ours.
+  return stdout
+    .split('\n')
+    .filter((line) => !/\besbuild\b/.test(line))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => pid > 0);
 }

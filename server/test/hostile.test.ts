@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { appendFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, rawExchange, request, tempDir } from './helpers.ts';
+import { after, before, makeImage, rawExchange, request, tempDir, test } from './helpers.ts';
 
 // Markers that must never appear in a response: files in and around the data folder that the
 // catalogue does not publish, the database itself and a system file.

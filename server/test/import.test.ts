@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
@@ -16,14 +16,16 @@ import {
 } from '../src/index.ts';
 import { inconsistencies } from './consistency.ts';
 import {
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   request,
   runCli,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 function pngChunk(type: string, data: Buffer): Buffer {
@@ -411,8 +413,14 @@ describe('CLI against a running server', () => {
       const removed = await runCli(['remove', String(item?.id), '--data', dataDir]);
       assert.equal(removed.code, 0);
       await eventually(async () => (await home()).MaterialWallpaper.length === 0, 1000);
-      assert.equal((await request(server.url, `/upload/${item?.image}`)).status, 404);
-      assert.equal((await request(server.url, `/upload/thumbs/${item?.image}`)).status, 404);
+      // The files are served until they are deleted, and from the cache until the server's
+      // next look at the catalogue: never longer than that.
+      await eventually(
+        async () =>
+          (await request(server.url, `/upload/${item?.image}`)).status === 404 &&
+          (await request(server.url, `/upload/thumbs/${item?.image}`)).status === 404,
+        1000,
+      );
       assert.equal((await runCli(['remove', String(item?.id), '--data', dataDir])).code, 1);
     } finally {
       await server.close();

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
@@ -16,7 +15,9 @@ import {
   runCli,
   runNode,
   SERVER_ROOT,
+  spawn,
   tempDir,
+  test,
 } from './helpers.ts';
 
 const FILL = path.join(SERVER_ROOT, 'test', 'fixtures', 'fill-until.ts');
@@ -120,7 +121,11 @@ describe('size and placeholder in the catalogue document', () => {
       await truncate(path.join(dataDir, 'upload', 'thumbs', broken.image), 10);
       // Back to the schema before placeholders, as an older server left it.
       const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
-      db.exec('ALTER TABLE entries DROP COLUMN placeholder; DROP TABLE jobs');
+      db.exec(
+        'ALTER TABLE entries DROP COLUMN placeholder; DROP TABLE jobs; ' +
+          // and what later schemas added
+          'ALTER TABLE entries DROP COLUMN files_missing_since; DROP TABLE generation',
+      );
       db.pragma('user_version = 2');
       db.close();
 

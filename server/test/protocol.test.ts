@@ -4,16 +4,19 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  after,
+  before,
+  type CatalogueDoc,
   eventually,
   makeImage,
   parseJson,
   request,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';

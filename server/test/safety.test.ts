@@ -1,24 +1,27 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { Catalogue, type NewEntry } from '../src/catalogue.ts';
 import { importFiles, listEntries, removeEntry, startServer, sweep } from '../src/index.ts';
 import { leaseOf, ownLease, type Lease } from '../src/lease.ts';
 import { printable, tempName } from '../src/names.ts';
-import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
+import { REMOVAL_GRACE_MS, removeEntryFiles } from '../src/sweep.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
+  type CatalogueDoc,
+  childPids,
   eventually,
   makeImage,
   parseJson,
   request,
   runCli,
   SERVER_ROOT,
+  spawn,
   tempDir,
-  type CatalogueDoc,
+  test,
 } from './helpers.ts';
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
@@ -52,17 +55,6 @@ function spawnCli(args: string[]): { child: ChildProcess; exited: Promise<number
   return { child, exited };
 }
 
-function childPids(parent: number | undefined): number[] {
-  if (parent === undefined) return [];
-  const { stdout } = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], {
-    encoding: 'utf8',
-  });
-  return stdout
-    .split('\n')
-    .map(Number)
-    .filter((pid) => pid > 0);
-}
-
 /** A server in its own process, as a publisher runs it beside the CLI. */
 async function serveInChild(dataDir: string, workers = '1') {
   const child = spawn(
@@ -80,10 +72,30 @@ async function serveInChild(dataDir: string, workers = '1') {
   return {
     url,
     stderr: () => errors,
-    /** Kills one worker process; the primary starts a new one, which sweeps on start-up. */
-    killWorker() {
+    /**
+     * Kills one worker process; the primary starts a new one, which sweeps on start-up.
+     * Resolves once the primary has said it is restarting that worker.
+     */
+    killWorker(): Promise<void> {
       const [worker] = childPids(child.pid);
-      if (worker !== undefined) process.kill(worker, 'SIGKILL');
+      if (worker === undefined) return Promise.reject(new Error('no worker to kill'));
+      process.kill(worker, 'SIGKILL');
+      // A worker still starting (a replacement) counts as one that failed to start.
+      const said = new RegExp(`worker ${worker} (?:exited|failed to start)[^\\n]*; restarting`);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          child.stderr.off('data', check);
+          reject(new Error(`the primary never said it restarts worker ${worker}: ${errors}`));
+        }, 30_000);
+        function check(): void {
+          if (!said.test(errors)) return;
+          clearTimeout(timer);
+          child.stderr.off('data', check);
+          resolve();
+        }
+        child.stderr.on('data', check);
+        check();
+      });
     },
     async stop() {
       child.kill('SIGTERM');
@@ -144,13 +156,16 @@ describe('the sweep and running writers', () => {
         await new Promise((r) => setTimeout(r, Math.floor(random() * 30)));
       };
       await eventually(async () => longDone || listEntries(dataDir).length > 0, 20_000);
-      for (let round = 0; round < 150 && !longDone; round++) {
-        if (round % 20 === 0) server.killWorker();
+      // The first round always kills a worker, however quickly the long import went.
+      const restarts: Promise<void>[] = [];
+      for (let round = 0; round < 150 && (round === 0 || !longDone); round++) {
+        if (round % 20 === 0) restarts.push(server.killWorker());
         await Promise.all([act(), act()]);
       }
       assert.equal(await long.exited, 0);
       for (const other of others) assert.equal(await other.exited, 0);
-      assert.match(server.stderr(), /restarting/, 'a worker was restarted');
+      // A worker was restarted: waited for, since the primary says so in its own time.
+      await Promise.all(restarts);
       while (next < 24)
         assert.equal((await importFiles(dataDir, [singles[next++] ?? ''])).imported.length, 1);
 
@@ -416,6 +431,42 @@ describe('a lost catalogue', () => {
     }
   });
 
+  test('a database replaced under a running server is reopened: it serves what the CLI lists', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await writeImages(path.join(temp.dir, 'in'), 'm', 4, 400);
+      assert.equal((await importFiles(dataDir, files.slice(0, 1))).imported.length, 1);
+      const database = path.join(dataDir, 'catalogue.sqlite');
+      // A copy taken with nobody else connected is complete; restored after two more imports.
+      new Catalogue(dataDir).close();
+      await copyFile(database, path.join(temp.dir, 'older.sqlite'));
+      assert.equal((await importFiles(dataDir, files.slice(1, 3))).imported.length, 2);
+      const server = await serveInChild(dataDir, '2');
+      try {
+        assert.equal((await home(server.url)).MaterialWallpaper.length, 3);
+        // Moved into place, as a restore does, journal files removed with the old file.
+        await copyFile(path.join(temp.dir, 'older.sqlite'), `${database}.restored`);
+        await rename(`${database}.restored`, database);
+        for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+        assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 1);
+        const listed = listEntries(dataDir).map((e) => `${e.id} ${e.image}`);
+        assert.equal(listed.length, 2);
+        await eventually(async () => {
+          const served = (await home(server.url)).MaterialWallpaper.map(
+            (e) => `${e.id} ${e.image}`,
+          );
+          return JSON.stringify(served) === JSON.stringify(listed);
+        }, 10_000);
+        await eventually(async () => /was replaced; reopened it/.test(server.stderr()), 5000);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('a brand-new data folder still starts, and an empty database beside pictures is refused', async () => {
     const temp = await tempDir();
     try {
@@ -481,6 +532,55 @@ describe('removal under a running server', () => {
       assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await server.stop();
+      await temp.cleanup();
+    }
+  });
+
+  test("a removing entry's files are served until they are deleted, while no document lists it", async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files = await writeImages(path.join(temp.dir, 'in'), 'g', 2, 970);
+    const [kept, removed] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    if (!kept || !removed) assert.fail('not imported');
+    const server = await startServer({ dataDir, port: 0 });
+    const catalogue = new Catalogue(dataDir);
+    try {
+      const webp = { accept: 'image/webp' };
+      const targets: [string, Record<string, string>][] = [
+        [`/upload/${removed.image}`, {}],
+        [`/upload/thumbs/${removed.image}`, {}],
+        [`/upload/thumbs/${removed.image}`, webp],
+      ];
+      const statuses = async () =>
+        Promise.all(
+          targets.map(async ([target, headers]) => {
+            const res = await request(server.url, target, { headers });
+            return `${res.status} ${String(res.headers['content-type'])}`;
+          }),
+        );
+      const served = await statuses();
+      assert.ok(
+        served.every((s) => s.startsWith('200 ')),
+        served.join(', '),
+      );
+      // Unpublished as a remover does it, which then waits out the grace period: another
+      // worker, or a shared cache, may list the entry meanwhile and be asked for its files.
+      assert.ok(catalogue.markRemoving(removed.id, ownLease));
+      await eventually(
+        async () => !(await home(server.url)).MaterialWallpaper.some((e) => e.id === removed.id),
+        5000,
+      );
+      assert.deepEqual(await statuses(), served);
+      await removeEntryFiles(catalogue.layout, removed);
+      catalogue.deleteRow(removed.id, ownLease);
+      await eventually(async () => (await statuses()).every((s) => s.startsWith('404 ')), 5000);
+      assert.deepEqual(
+        (await home(server.url)).MaterialWallpaper.map((e) => e.id),
+        [kept.id],
+      );
+    } finally {
+      catalogue.close();
+      await server.close();
       await temp.cleanup();
     }
   });

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { request, tempDir } from './helpers.ts';
+import { after, before, request, tempDir, test } from './helpers.ts';
 
 const STALLED = 200;
 const SEND_TIMEOUT_MS = 4000;
@@ -77,6 +76,14 @@ test('clients that stop reading are dropped after the send timeout; others stay 
   assert.equal((await request(server.url, `/upload/${image}`)).body.length, size);
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
+  // A connection that never sends a request makes no progress from its first moment, so its
+  // drop shows the timeout itself, without the kernel's buffers in between.
+  const idleOpened = Date.now();
+  const idle = net.connect(server.port, '127.0.0.1');
+  const idleClosed = new Promise<number>((resolve) => {
+    idle.on('error', () => undefined);
+    idle.on('close', () => resolve(Date.now() - idleOpened));
+  });
   const started = Date.now();
   const stalled = Array.from({ length: STALLED }, (_, i) =>
     stall((i % 4 === 0 ? streamed : server).port, `/upload/${image}`),
@@ -110,13 +117,22 @@ test('clients that stop reading are dropped after the send timeout; others stay 
 
   // Once a stalled connection has made no progress for the timeout it is cut. How soon each
   // one stalls depends on how fast a loaded machine fills the kernel's buffers, so wait for the
-  // servers to let go of them rather than guessing a time; one that is never cut fails here.
-  const deadline = Date.now() + 60_000;
+  // servers to let go of them rather than guessing a time; the bound is in send timeouts.
+  const deadline = started + 5 * SEND_TIMEOUT_MS;
   let open = Infinity;
   while ((open = (await server.connections()) + (await streamed.connections())) > 0) {
-    if (Date.now() > deadline) assert.fail(`${open} stalled connections were still open`);
+    if (Date.now() > deadline) {
+      assert.fail(`${open} stalled connections were still open ${5 * SEND_TIMEOUT_MS} ms on`);
+    }
     await sleep(250);
   }
+  // Between half the timeout and the timeout (the check runs twice per period); a scheduling
+  // delay on a busy machine is allowed, a timeout twice as long as configured is not.
+  const idleFor = await idleClosed;
+  assert.ok(
+    idleFor >= SEND_TIMEOUT_MS / 2 && idleFor <= 1.5 * SEND_TIMEOUT_MS,
+    `an idle connection was dropped after ${idleFor} ms, the send timeout is ${SEND_TIMEOUT_MS} ms`,
+  );
   assert.ok(Date.now() - started >= SEND_TIMEOUT_MS / 2, 'no connection is cut early');
   // Reading again gets a reset or the end of a truncated response, never the whole body.
   for (const { socket } of stalled) socket.resume();
@@ -139,4 +155,5 @@ test('clients that stop reading are dropped after the send timeout; others stay 
     `RSS grew by ${growthMb.toFixed(0)} MB with ${STALLED} stalled clients`,
   );
   for (const { socket } of stalled) socket.destroy();
+  idle.destroy();
 });

@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
-import { request, runCli, SERVER_ROOT, tempDir } from './helpers.ts';
+import { request, runCli, SERVER_ROOT, spawn, tempDir, test } from './helpers.ts';
 
 test('serve: each start-up failure is one line and a non-zero exit, no stack trace', async () => {
   const temp = await tempDir();

@@ -1,19 +1,23 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  after,
+  before,
+  type CatalogueDoc,
   makeImage,
   parseJson,
   request,
-  SERVER_ROOT,
-  tempDir,
-  type CatalogueDoc,
   type Response,
+  SERVER_ROOT,
+  spawn,
+  tempDir,
+  test,
 } from './helpers.ts';
 
 // Debian's varnish package; CI installs it. Without it the suite is skipped, saying so.
@@ -40,7 +44,12 @@ interface Cache {
 }
 
 /** varnishd in the foreground, loopback only, its working folder under dir. */
-async function startVarnish(label: string, dir: string, backend: string[]): Promise<Cache> {
+async function startVarnish(
+  label: string,
+  dir: string,
+  backend: string[],
+  ready = '/api.php?ad',
+): Promise<Cache> {
   const port = await freePort();
   const workdir = path.join(dir, label);
   await mkdir(workdir, { recursive: true });
@@ -71,11 +80,14 @@ async function startVarnish(label: string, dir: string, backend: string[]): Prom
   for (;;) {
     if (child.exitCode !== null) throw new Error(`varnishd (${label}) exited: ${stderr}`);
     try {
-      if ((await request(url, '/api.php?ad')).status === 200) return { label, url, child };
+      if ((await request(url, ready)).status === 200) return { label, url, child };
     } catch {
       // not listening yet
     }
-    if (Date.now() > deadline) throw new Error(`varnishd (${label}) did not start: ${stderr}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`varnishd (${label}) did not answer ${ready} with 200: ${stderr}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -87,6 +99,15 @@ function stopVarnish(cache: Cache | undefined): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+/** The shipped VCL with only what docs/deploy.md says to set: the backend's port. */
+async function deployVcl(dir: string, port: number): Promise<string> {
+  const file = path.join(dir, `wallpapers-${port}.vcl`);
+  const vcl = await readFile(DEPLOY_VCL, 'utf8');
+  assert.ok(vcl.includes('.port = "8787";'));
+  await writeFile(file, vcl.replace('.port = "8787";', `.port = "${port}";`));
+  return file;
 }
 
 /** A cache hit names two transactions in X-Varnish and has an Age. */
@@ -125,16 +146,20 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
     }
     server = await startServer({ dataDir, port: 0 });
     const backend = `127.0.0.1:${server.port}`;
-    const vcl = path.join(temp.dir, 'wallpapers.vcl');
-    await writeFile(
-      vcl,
-      (await readFile(DEPLOY_VCL, 'utf8')).replace('.port = "8787";', `.port = "${server.port}";`),
-    );
-    caches.push(
-      ...(await Promise.all([
+    const vcl = await deployVcl(temp.dir, server.port);
+    // Each is kept as soon as it runs, so after() stops it even if the other fails to start;
+    // the tests then take them in this order (standard first), whichever started first.
+    const order = ['default', 'deploy'];
+    await Promise.all(
+      [
         startVarnish('default', temp.dir, ['-b', backend]),
         startVarnish('deploy', temp.dir, ['-f', vcl]),
-      ])),
+      ].map((started) =>
+        started.then((cache) => {
+          caches.push(cache);
+          caches.sort((a, b) => order.indexOf(a.label) - order.indexOf(b.label));
+        }),
+      ),
     );
   });
   after(async () => {
@@ -255,3 +280,103 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
     for (const ms of waits) assert.ok(ms <= 1500, `a change took ${ms} ms to show`);
   });
 });
+
+describe(
+  'the deploy VCL under a base path, across a restart of the server',
+  { skip: VARNISHD ? false : 'varnishd is not installed' },
+  () => {
+    const base = '/wallpapers/';
+    let server: RunningServer | undefined;
+    let cache: Cache | undefined;
+    let cleanup: () => Promise<void>;
+    let dataDir = '';
+    let port = 0;
+    let targets: string[] = [];
+
+    before(async () => {
+      const temp = await tempDir('wallpaper-varnish-base-');
+      cleanup = temp.cleanup;
+      dataDir = path.join(temp.dir, 'data');
+      const file = path.join(temp.dir, 'in.jpeg');
+      await writeFile(file, await makeImage('jpeg', 600, 900, 3));
+      const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+      assert.ok(entry);
+      targets = ['api.php?home', 'api.php?ad', `upload/${entry.image}`].map((t) => base + t);
+      targets.push(`${base}upload/thumbs/${entry.image}`);
+      server = await startServer({ dataDir, port: 0, basePath: base });
+      port = server.port;
+      const vcl = await deployVcl(temp.dir, port);
+      // Only answers once the health probe has passed: a sick backend is a 503 for everything.
+      cache = await startVarnish('base-path', temp.dir, ['-f', vcl], `${base}api.php?ad`);
+    });
+    after(async () => {
+      await stopVarnish(cache);
+      await server?.close();
+      await cleanup?.();
+    });
+
+    test('the health probe passes whatever the base path; files are cached and hit', async () => {
+      assert.ok(cache);
+      for (const target of targets) {
+        const first = await request(cache.url, target);
+        assert.equal(first.status, 200, target);
+      }
+      const image = targets[2] ?? '';
+      assert.ok(isHit(await request(cache.url, image)), image);
+    });
+
+    test('while the server restarts, cached documents and files are served stale, never a 503', async () => {
+      assert.ok(cache && server);
+      const url = cache.url;
+      const answers = new Map<string, number[]>(targets.map((t) => [t, []]));
+      const ageOf = (res: Response) => Number(res.headers.age ?? 0);
+      let oldestDocument = 0;
+      let running = true;
+      // Phones keep asking all the while, a few at a time.
+      const phones = Array.from({ length: 3 }, async () => {
+        while (running) {
+          for (const target of targets) {
+            const res = await request(url, target);
+            answers.get(target)?.push(res.status);
+            if (target.includes('api.php') && res.status === 200) {
+              oldestDocument = Math.max(oldestDocument, ageOf(res));
+            }
+          }
+        }
+      });
+      const watchdog = new Promise<never>((_, reject) => {
+        const timer = setTimeout(() => reject(new Error('the restart did not finish')), 40_000);
+        void Promise.all(phones).finally(() => clearTimeout(timer));
+      });
+      const scenario = (async () => {
+        await until(async () => [...answers.values()].every((a) => a.length > 0), 5000);
+        await server?.close();
+        server = undefined;
+        // Down long enough for the documents to expire and for the probe to mark the server
+        // sick (two failed probes, two seconds apart): both moments are covered.
+        const staleFor = await until(async () => oldestDocument >= 6, 20_000);
+        assert.ok(staleFor < Infinity, 'no stale document was served while the server was down');
+        setAds(dataDir, { fullScreen: true });
+        server = await startServer({ dataDir, port, basePath: base });
+        const back = await until(
+          async () => (await request(url, `${base}api.php?ad`)).body.includes('"fullScreen":"1"'),
+          20_000,
+        );
+        assert.ok(back < Infinity, 'the restarted server was not used again');
+      })();
+      try {
+        await Promise.race([scenario, watchdog]);
+      } finally {
+        running = false;
+        await Promise.race([Promise.all(phones), watchdog]);
+      }
+      for (const [target, statuses] of answers) {
+        const failed = statuses.filter((s) => s !== 200);
+        assert.ok(
+          failed.length === 0,
+          `${target}: ${failed.length} of ${statuses.length} answers failed (${[...new Set(failed)].join(', ')})`,
+        );
+      }
+    });
+  },
+);

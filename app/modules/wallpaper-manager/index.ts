@@ -15,6 +15,7 @@ export type WallpaperErrorCode = (typeof WALLPAPER_ERROR_CODES)[number];
 
 interface WallpaperManagerNative {
   setWallpaper(path: string, target: WallpaperTarget): Promise<string>;
+  delay(ms: number): Promise<null>;
 }
 
 const native = requireOptionalNativeModule<WallpaperManagerNative>('WallpaperManager');
@@ -34,4 +35,13 @@ export function isWallpaperManagerAvailable(): boolean {
 export async function setWallpaper(path: string, target: WallpaperTarget): Promise<string> {
   if (native === null) throw new Error(NOT_LINKED_MESSAGE);
   return native.setWallpaper(path, target);
+}
+
+/**
+ * Resolves after `ms` milliseconds counted on the native side, which goes on while the app is
+ * in the background (React Native stops JS timers then). Rejects when the build has no module.
+ */
+export async function delay(ms: number): Promise<void> {
+  if (native === null) throw new Error(NOT_LINKED_MESSAGE);
+  await native.delay(ms);
 }

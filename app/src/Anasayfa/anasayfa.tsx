@@ -6,7 +6,15 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
@@ -15,6 +23,7 @@ import { CatalogueGrid } from './catalogueGrid';
 import { detailPresentation } from './detailPresentation';
 import { DetailPage, preloadWhenIdle } from './detailPage';
 import { HomeContext, useHomeSnapshot, useHomeState } from './homeContext';
+import { PullToRefresh } from './pullToRefresh';
 import type { HomeRoutes, HomeScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<HomeRoutes>();
@@ -57,7 +66,7 @@ export function Anasayfa({ state: given }: { state?: _AnasayfaState }) {
 
 function HomePage({ navigation }: HomeScreenProps<'grid'>) {
   const state = useHomeState();
-  const { album, tiles, bannerEnabled } = useHomeSnapshot();
+  const { album, tiles, bannerEnabled, refreshing } = useHomeSnapshot();
   const [slotHeight, setSlotHeight] = useState(0);
   const ready = album.status === 'done';
   useEffect(() => (ready ? preloadWhenIdle() : undefined), [ready]);
@@ -66,6 +75,7 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
     (url: string | undefined) => state.tapTile(url, (u) => navigation.push('detail', { url: u })),
     [state, navigation],
   );
+  const onRefresh = useCallback(() => state.refresh(), [state]);
   const onSlotLayout = useCallback(
     (e: LayoutChangeEvent) => setSlotHeight(Math.ceil(e.nativeEvent.layout.height)),
     [],
@@ -83,9 +93,25 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
               accessibilityLabel="Loading wallpapers"
             />
           ) : album.status === 'failed' ? (
-            <Text style={[styles.topStart, styles.message]}>Please connect the internet!</Text>
+            <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+              <ScrollView
+                testID="catalogue-failed"
+                contentContainerStyle={styles.grow}
+                refreshControl={
+                  <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[blue]} />
+                }
+              >
+                <Text style={[styles.topStart, styles.message]}>Please connect the internet!</Text>
+              </ScrollView>
+            </PullToRefresh>
           ) : (
-            <CatalogueGrid tiles={tiles} onTap={onTap} bottomInset={slotHeight} />
+            <CatalogueGrid
+              tiles={tiles}
+              onTap={onTap}
+              bottomInset={slotHeight}
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+            />
           )}
         </View>
         <View style={styles.bottomSlot} pointerEvents="box-none" onLayout={onSlotLayout}>
@@ -101,6 +127,8 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   fill: { flex: 1 },
+  // The whole area takes the pull, not only the line of text.
+  grow: { flexGrow: 1 },
   topStart: { alignSelf: 'flex-start' },
   message: { textAlign: 'center' },
   bottomSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },

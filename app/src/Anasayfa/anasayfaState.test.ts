@@ -1,8 +1,9 @@
 import { setPlatformForTesting } from '../platform';
 import { seededRandom, type RandomSource } from '../random';
+import type { AppStateStatus } from 'react-native';
 import type { fetchDocument } from '../request';
 import type { AdEvent, AdListener, AdsService } from '../services/ads/types';
-import { _AnasayfaState } from './anasayfaState';
+import { _AnasayfaState, type ForegroundEvents } from './anasayfaState';
 
 jest.mock('../services/ads', () => ({ adsService: {} }));
 jest.mock('../services/wallpaper', () => ({ wallpaperService: {} }));
@@ -54,10 +55,55 @@ const catalogue = (...images: string[]) => ({
 const adSwitch = (...entries: object[]) => ({ MaterialWallpaper: entries });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function makeState(docs: Docs, random: RandomSource = seededRandom(1)) {
+/** AppState's 'change' events, sent by the test. */
+function foreground() {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const events: ForegroundEvents = {
+    addEventListener: (_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+  };
+  return { events, become: (state: AppStateStatus) => listeners.forEach((l) => l(state)) };
+}
+
+function makeState(
+  docs: Docs,
+  random: RandomSource = seededRandom(1),
+  request: typeof fetchDocument = requestFrom(docs),
+) {
   const fake = fakeAds();
-  const state = new _AnasayfaState({ ads: fake.ads, random, request: requestFrom(docs) });
-  return { state, ...fake };
+  const app = foreground();
+  const state = new _AnasayfaState({ ads: fake.ads, random, request, appState: app.events });
+  return { state, app, ...fake };
+}
+
+/**
+ * A server whose answers the test queues: each request of a document takes the next answer
+ * queued for it (a JSON value, an Error to fail with, or a deferred to settle later).
+ */
+function queuedServer() {
+  const queues = { home: [] as Promise<unknown>[], ad: [] as Promise<unknown>[] };
+  const asked = { home: 0, ad: 0 };
+  const answer = (which: keyof typeof queues, value: unknown) => {
+    const d = deferred<unknown>();
+    if (value instanceof Error) d.reject(value);
+    else d.resolve(value);
+    queues[which].push(d.promise);
+  };
+  const hold = (which: keyof typeof queues) => {
+    const d = deferred<unknown>();
+    queues[which].push(d.promise);
+    return d;
+  };
+  const request = (async (url: () => string, decode: (json: unknown) => unknown) => {
+    const which = url().endsWith('api.php?home') ? 'home' : 'ad';
+    asked[which]++;
+    const next = queues[which].shift();
+    if (next === undefined) throw new Error(`no answer queued for ${which}`);
+    return decode(await next);
+  }) as typeof fetchDocument;
+  return { request, answer, hold, asked };
 }
 
 beforeEach(() => {
@@ -114,7 +160,7 @@ describe('the catalogue', () => {
   it.each([
     ['a network failure', () => Promise.reject(new TypeError('Network request failed'))],
     ['a wrongly shaped document', () => Promise.resolve({ MaterialWallpaper: [{ id: 7 }] })],
-  ])('fails for good on %s', async (_name, home) => {
+  ])('fails on %s', async (_name, home) => {
     const { state } = makeState({ home: home(), ad: Promise.resolve(adSwitch()) });
     state.initState();
     await flush();
@@ -134,6 +180,99 @@ describe('the catalogue', () => {
       status: 'failed',
       error: expect.objectContaining({ message: 'Unsupported platform' }),
     });
+  });
+});
+
+describe('asking again after a failed start', () => {
+  const OFFLINE = new TypeError('Network request failed');
+  const images = (state: _AnasayfaState) => state.getSnapshot().tiles.map((t) => t.image);
+  async function offlineStart() {
+    const server = queuedServer();
+    server.answer('home', OFFLINE);
+    server.answer('ad', OFFLINE);
+    const made = makeState({} as Docs, seededRandom(1), server.request);
+    made.state.initState();
+    await flush();
+    expect(made.state.getSnapshot().album.status).toBe('failed');
+    return { ...made, server };
+  }
+
+  it('asks for the catalogue and the ad switch again when the app comes back to the front', async () => {
+    const { state, app, server } = await offlineStart();
+    // Leaving the front asks nothing.
+    app.become('background');
+    app.become('inactive');
+    await flush();
+    expect(server.asked).toEqual({ home: 1, ad: 1 });
+
+    server.answer('home', catalogue('a.jpg', 'b.jpg'));
+    server.answer('ad', adSwitch({ banner: '1', fullScreen: '0' }));
+    app.become('active');
+    await flush();
+    expect(server.asked).toEqual({ home: 2, ad: 2 });
+    expect(state.getSnapshot()).toMatchObject({ album: { status: 'done' }, refreshing: false });
+    expect(images(state)).toEqual(['a.jpg', 'b.jpg']);
+    expect(state.getSnapshot().bannerEnabled).toBe(true);
+
+    // Once a catalogue has arrived, coming back to the front asks nothing more.
+    app.become('background');
+    app.become('active');
+    await flush();
+    expect(server.asked).toEqual({ home: 2, ad: 2 });
+  });
+
+  it('keeps the message while a pull asks again, and shows it again if that fails too', async () => {
+    const { state, server } = await offlineStart();
+    const held = server.hold('home');
+    server.answer('ad', OFFLINE);
+    state.refresh();
+    expect(state.getSnapshot()).toMatchObject({ album: { status: 'failed' }, refreshing: true });
+    // One request at a time: a second pull, or the front, while it is under way asks nothing.
+    state.refresh();
+    expect(server.asked.home).toBe(2);
+    held.reject(OFFLINE);
+    await flush();
+    expect(state.getSnapshot()).toMatchObject({ album: { status: 'failed' }, refreshing: false });
+  });
+
+  it('refreshes a good catalogue with its tiles kept on screen, replaced only by a good answer', async () => {
+    const server = queuedServer();
+    server.answer('home', catalogue('a.jpg', 'b.jpg'));
+    server.answer('ad', adSwitch({ banner: '0', fullScreen: '1' }));
+    const { state, app, calls } = makeState({} as Docs, seededRandom(1), server.request);
+    state.initState();
+    await flush();
+    const first = state.getSnapshot().tiles;
+
+    for (const failure of [OFFLINE, { MaterialWallpaper: 'not a list' }]) {
+      const held = server.hold('home');
+      server.answer('ad', adSwitch({ banner: '1', fullScreen: '1' }));
+      state.refresh();
+      expect(state.getSnapshot()).toMatchObject({ album: { status: 'done' }, refreshing: true });
+      expect(state.getSnapshot().tiles).toBe(first);
+      if (failure instanceof Error) held.reject(failure);
+      else held.resolve(failure);
+      await flush();
+      expect(state.getSnapshot()).toMatchObject({ album: { status: 'done' }, refreshing: false });
+      expect(state.getSnapshot().tiles).toBe(first);
+    }
+    // A failed refresh asks again at the front, and a good answer replaces the tiles.
+    server.answer('home', catalogue('c.jpg'));
+    server.answer('ad', adSwitch({ banner: '0', fullScreen: '0' }));
+    app.become('active');
+    await flush();
+    expect(images(state)).toEqual(['c.jpg']);
+    expect(server.asked).toEqual({ home: 4, ad: 4 });
+    // The switch as last read; the interstitial made at start is kept, never made twice.
+    expect([state._bannerEnabled, state._interstitialEnabled]).toEqual([false, false]);
+    expect(calls.created).toHaveLength(1);
+  });
+
+  it('asks nothing before the screen has started its requests', () => {
+    const server = queuedServer();
+    const { state } = makeState({} as Docs, seededRandom(1), server.request);
+    state.refresh();
+    expect(server.asked).toEqual({ home: 0, ad: 0 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { AppState, type AppStateStatus } from 'react-native';
 import { AdHelper } from '../ad_helper';
 import { AdPermission } from '../models/adPermission';
 import { Album, type MaterialWallpaper } from '../models/vandramodel';
@@ -20,23 +21,37 @@ export interface HomeSnapshot {
   readonly album: AlbumState;
   readonly tiles: readonly TileData[];
   readonly bannerEnabled: boolean;
+  /** The catalogue is being asked for again; what is on screen stays until a good answer. */
+  readonly refreshing: boolean;
+}
+
+/** What the home state needs of AppState: its 'change' events. */
+export interface ForegroundEvents {
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
 export interface HomeDeps {
   readonly ads: AdsService;
   readonly random: RandomSource;
   readonly request: typeof fetchDocument;
+  readonly appState: ForegroundEvents;
 }
 
 const defaultDeps = (): HomeDeps => ({
   ads: adsService,
   random: unseededRandom(),
   request: fetchDocument,
+  appState: AppState,
 });
 
 /**
  * The home screen's state for the whole run: the catalogue request, the tiles and the ad
  * switch. The screen subscribes to it; it never depends on the screen.
+ *
+ * On Android, Back sends the app's task to the back without ending the process, so a start
+ * without a connection would otherwise say "Please connect the internet!" until the system
+ * kills it: after a failed catalogue request it is asked for again when the app comes back to
+ * the front, and whenever the user pulls the screen down. The ad switch is read again with it.
  */
 export class _AnasayfaState {
   _album: Promise<Album> | undefined;
@@ -51,6 +66,12 @@ export class _AnasayfaState {
   private snapshot: HomeSnapshot;
   private readonly listeners = new Set<() => void>();
   private started = false;
+  /** A catalogue request is under way; at most one is. */
+  private albumLoading = false;
+  /** The last catalogue request failed, so a return to the front asks again. */
+  private albumFailed = false;
+  private refreshing = false;
+  private adCheck: Promise<void> | undefined;
 
   constructor(deps: Partial<HomeDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -62,16 +83,24 @@ export class _AnasayfaState {
   initState(): void {
     if (this.started) return;
     this.started = true;
-    const album = this.fetchAlbum();
-    this._album = album;
-    album.then(
-      (value) => this.albumArrived(value),
-      (error: unknown) => {
-        this.albumState = { status: 'failed', error };
-        this.setState();
-      },
-    );
-    this.checkAdMob().catch(reportUncaught);
+    this.requestAlbum();
+    this.readAdSwitch();
+    this.deps.appState.addEventListener('change', (state) => {
+      if (state === 'active' && this.albumFailed) this.refresh();
+    });
+  }
+
+  /**
+   * Asks for the catalogue and the ad switch again, unless the catalogue is already on its
+   * way. The screen keeps what it shows (the tiles, or the message) until the answer: a good
+   * one replaces the tiles, a failed one leaves a good catalogue on screen.
+   */
+  refresh(): void {
+    if (!this.started || this.albumLoading) return;
+    this.refreshing = true;
+    this.requestAlbum();
+    this.readAdSwitch();
+    this.setState();
   }
 
   fetchAlbum(): Promise<Album> {
@@ -82,14 +111,19 @@ export class _AnasayfaState {
     return this.deps.request(() => UrlHelper.ad_permission, AdPermission.fromJson);
   }
 
-  /** Reads the server's ad switch once; a failure leaves the flags as they are. */
+  /**
+   * Reads the server's ad switch (at start, and again with each new catalogue request); a
+   * failure leaves the flags as they are. The interstitial, once made, is kept for the run.
+   */
   async checkAdMob(): Promise<void> {
     const permission = await this.permission();
     const first = permission.materialWallpaper[0];
     if (first === undefined) throw new Error('The ad switch has no entries');
     if (first.fullScreen === '1') {
-      this.initAdmob();
+      if (this._interstitial === undefined) this.initAdmob();
       this._interstitialEnabled = true;
+    } else {
+      this._interstitialEnabled = false;
     }
     this._bannerEnabled = first.banner === '1';
     this.setState();
@@ -121,12 +155,40 @@ export class _AnasayfaState {
 
   getSnapshot = (): HomeSnapshot => this.snapshot;
 
+  private requestAlbum(): void {
+    this.albumLoading = true;
+    const album = this.fetchAlbum();
+    this._album = album;
+    album.then(
+      (value) => this.albumEnded(() => this.albumArrived(value), false),
+      (error: unknown) =>
+        this.albumEnded(() => {
+          // A catalogue already on screen stays; only a first one's failure shows the message.
+          if (this.albumState.status !== 'done') this.albumState = { status: 'failed', error };
+        }, true),
+    );
+  }
+
+  private albumEnded(apply: () => void, failed: boolean): void {
+    this.albumLoading = false;
+    this.albumFailed = failed;
+    this.refreshing = false;
+    apply();
+    this.setState();
+  }
+
+  private readAdSwitch(): void {
+    if (this.adCheck) return;
+    this.adCheck = this.checkAdMob()
+      .catch(reportUncaught)
+      .finally(() => (this.adCheck = undefined));
+  }
+
   private albumArrived(album: Album): void {
-    // Tiles are made once, when the catalogue arrives; later redraws never add any. The
+    // Tiles are made when a catalogue arrives, one per entry; redraws never add any. The
     // entries are already frozen, so they serve as the tiles as they are.
     this._tiles = album.materialWallpaper;
     this.albumState = { status: 'done', album };
-    this.setState();
   }
 
   private makeSnapshot(): HomeSnapshot {
@@ -134,6 +196,7 @@ export class _AnasayfaState {
       album: this.albumState,
       tiles: this._tiles,
       bannerEnabled: this._bannerEnabled,
+      refreshing: this.refreshing,
     });
   }
 

@@ -119,17 +119,42 @@ describe('an apply flow', () => {
   });
 
   it('lets overlapping flows each set their own download, one at a time', async () => {
-    const { flows, downloads, set } = setUp();
-    const home = flows.apply('home', 'h.jpg');
-    const lock = flows.apply('lock', 'l.jpg');
-    // Both finish together; without serialising, the second move would land before the
-    // first flow hands the file over.
-    downloads[0]!.listener.onDone(done('home-part'));
-    downloads[1]!.listener.onDone(done('lock-part'));
-    await Promise.all([home, lock]);
-    expect(set).toEqual([
-      { target: 'home', file: 'home-part' },
-      { target: 'lock', file: 'lock-part' },
-    ]);
+    jest.useFakeTimers();
+    try {
+      // The first move is the slower one, and the phone takes a while to read the file it is
+      // given: run side by side, the second flow's move would land while the first's is read.
+      const moveMs: Record<string, number> = { 'home-part': 30, 'lock-part': 5 };
+      let file: string | undefined;
+      const set: { target: string; file: string | undefined }[] = [];
+      const after = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const settle = (target: string) => async () => {
+        await after(20);
+        set.push({ target, file });
+        return 'ok';
+      };
+      const downloads: DownloadListener[] = [];
+      const service: WallpaperService = {
+        imageDownloadProgress: () => ({ listen: (listener) => void downloads.push(listener) }),
+        useDownload: async ({ part }) => {
+          await after(moveMs[part] ?? 0);
+          file = part;
+        },
+        homeScreen: settle('home'),
+        lockScreen: settle('lock'),
+      };
+      const flows = new ApplyFlows({ service, log: () => undefined });
+      const home = flows.apply('home', 'h.jpg');
+      const lock = flows.apply('lock', 'l.jpg');
+      downloads[0]!.onDone(done('home-part'));
+      downloads[1]!.onDone(done('lock-part'));
+      await jest.advanceTimersByTimeAsync(200);
+      await expect(Promise.all([home, lock])).resolves.toEqual([true, true]);
+      expect(set).toEqual([
+        { target: 'home', file: 'home-part' },
+        { target: 'lock', file: 'lock-part' },
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

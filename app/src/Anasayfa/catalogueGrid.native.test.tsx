@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MaterialWallpaper } from '../models/vandramodel';
-import { TileCard } from './catalogueGrid.native';
+import { CatalogueGrid, TileCard } from './catalogueGrid.native';
+
+type Node = typeof screen.UNSAFE_root;
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
@@ -50,6 +52,25 @@ describe('a grid card on the phone', () => {
     expect(picture.aspectRatio).toBeCloseTo(width / height);
   });
 
+  it.each([
+    // The server's thumbnails fit inside 540 x 1600 and are never enlarged; a card is never
+    // wider than the thumbnail it draws.
+    ['a small picture, at its own width', 300, 500, 300],
+    ['a wide one, at the 540-px cap', 1080, 1920, 540],
+    ['a tall one, at its thumbnail width under the 1600-px cap', 1000, 4000, 400],
+    ['a tall one whose thumbnail width is rounded as the server rounds it', 999, 3001, 533],
+    ['a very tall, narrow one, never under one pixel', 2, 9000, 1],
+  ])('bounds a card the catalogue sized by its thumbnail: %s', (_name, width, height, max) => {
+    render(
+      <TileCard
+        tile={new MaterialWallpaper({ image: 'sized.jpg', width, height })}
+        label="Wallpaper 1 of 1"
+        onTap={jest.fn()}
+      />,
+    );
+    expect(flat(screen.getByTestId('wallpaper-card').props.style).maxWidth).toBe(max);
+  });
+
   it('draws a tile the catalogue sized at its final box at once, over its ThumbHash', () => {
     const placeholder = 'IJsCBYCJeHiIiIenl3eAeI+YBXem';
     render(
@@ -78,5 +99,69 @@ describe('a grid card on the phone', () => {
     expect(flat(screen.getByTestId('wallpaper-thumbnail').props.style).aspectRatio).toBeCloseTo(
       1080 / 1920,
     );
+  });
+});
+
+describe('the grid on the phone', () => {
+  // jest.setup.ts gives FlashList a 412 x 915 list; these tiles are sized by the catalogue.
+  const tiles = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new MaterialWallpaper({ image: `t${i}.jpg`, width: 400, height: 500 + (i % 5) * 40 }),
+    );
+  const renderGrid = async (count: number) => {
+    render(
+      <CatalogueGrid
+        tiles={tiles(count)}
+        onTap={jest.fn()}
+        bottomInset={0}
+        refreshing={false}
+        onRefresh={jest.fn()}
+      />,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  };
+  /** The list's cell around each drawn card: where the list placed it. */
+  const cells = () =>
+    screen.getAllByTestId('wallpaper-card').map((card) => {
+      let node: Node | null = card.parent;
+      while (
+        node &&
+        !(typeof node.type === 'string' && flat(node.props.style).position === 'absolute')
+      )
+        node = node.parent;
+      const style = flat(node?.props.style);
+      return { left: style.left, width: style.width };
+    });
+  const labels = () =>
+    screen.getAllByTestId('wallpaper-tile').map((tile) => String(tile.props.accessibilityLabel));
+
+  it('places its tiles in two columns that share the width', async () => {
+    await renderGrid(12);
+    const placed = cells();
+    expect(placed.length).toBeGreaterThan(2);
+    expect(new Set(placed.map((c) => c.left))).toEqual(new Set([0, 206]));
+    expect(new Set(placed.map((c) => c.width))).toEqual(new Set([206]));
+  });
+
+  it('keeps growing past its first page of tiles as it is scrolled to the end', async () => {
+    const count = 300;
+    await renderGrid(count);
+    const seen = new Set(labels());
+    const last = `Wallpaper ${count} of ${count}`;
+    for (let y = 2000; !seen.has(last) && y <= 200_000; y += 2000) {
+      fireEvent.scroll(screen.getByTestId('wallpaper-grid'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 412, height: y + 2000 },
+          layoutMeasurement: { width: 412, height: 915 },
+        },
+      });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      labels().forEach((label) => seen.add(label));
+    }
+    expect(seen).toContain('Wallpaper 121 of 300');
+    expect(seen).toContain(last);
   });
 });

@@ -16,7 +16,13 @@ const keyOf = (_tile: TileData, index: number) => String(index);
 const GRID_PAGE = 120;
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
-export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
+export function CatalogueGrid({
+  tiles,
+  onTap,
+  bottomInset,
+  refreshing,
+  onRefresh,
+}: CatalogueGridProps) {
   const count = tiles.length;
   const [reach, setReach] = useState(GRID_PAGE);
   const shown = useMemo(
@@ -38,6 +44,8 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
       data={shown}
       onEndReached={onEndReached}
       onEndReachedThreshold={3}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
       renderItem={renderItem}
       keyExtractor={keyOf}
       masonry

@@ -17,6 +17,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
@@ -24,6 +25,7 @@ import type { TileData } from './anasayfaState';
 import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
+import { PullToRefresh } from './pullToRefresh';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them
@@ -36,11 +38,20 @@ const OVERSCAN_SCREENS = 1;
 const STEPS_PER_SCREEN = 4;
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
-export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps) {
+export function CatalogueGrid({
+  tiles,
+  onTap,
+  bottomInset,
+  refreshing,
+  onRefresh,
+}: CatalogueGridProps) {
   const screen = useWindowDimensions();
-  const [measured, setMeasured] = useState<{ width: number; height: number }>();
-  const width = measured?.width ?? screen.width;
-  const height = measured?.height ?? screen.height;
+  // The columns share the scroller's client width: a desktop browser's classic scrollbar takes
+  // its own width out of the scroller's, and the right column would sit under it.
+  const [clientWidth, setClientWidth] = useState<number>();
+  const [viewHeight, setViewHeight] = useState<number>();
+  const width = clientWidth ?? screen.width;
+  const height = viewHeight ?? screen.height;
   const columnWidth = width / COLUMNS;
   const count = tiles.length;
 
@@ -64,9 +75,12 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
     [stepHeight],
   );
   const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width: w, height: h } = e.nativeEvent.layout;
-    if (w > 0 && h > 0)
-      setMeasured((m) => (m && m.width === w && m.height === h ? m : { width: w, height: h }));
+    const h = e.nativeEvent.layout.height;
+    if (h > 0) setViewHeight(h);
+  }, []);
+  const onContentLayout = useCallback((e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0) setClientWidth(w);
   }, []);
 
   // The first frame builds only the screenful in view; the screens around it follow after.
@@ -113,34 +127,36 @@ export function CatalogueGrid({ tiles, onTap, bottomInset }: CatalogueGridProps)
 
   return (
     <CoveredGrid>
-      <ScrollView
-        testID="wallpaper-grid"
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onLayout={onLayout}
-        style={styles.fill}
-      >
-        <View style={{ height: layout.contentHeight + bottomInset }}>
-          {shown.map((index) => {
-            const box = layout.box(index);
-            const look = tileBox(tiles[index]);
-            return (
-              <Slot
-                key={index}
-                index={index}
-                count={count}
-                tile={tiles[index]!}
-                top={box.top}
-                left={box.column * columnWidth}
-                width={columnWidth}
-                ratio={look.ratio}
-                maxWidth={look.maxWidth}
-                onTap={onTap}
-              />
-            );
-          })}
-        </View>
-      </ScrollView>
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+        <ScrollView
+          testID="wallpaper-grid"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          style={styles.fill}
+        >
+          <View style={{ height: layout.contentHeight + bottomInset }} onLayout={onContentLayout}>
+            {shown.map((index) => {
+              const box = layout.box(index);
+              const look = tileBox(tiles[index]);
+              return (
+                <Slot
+                  key={index}
+                  index={index}
+                  count={count}
+                  tile={tiles[index]!}
+                  top={box.top}
+                  left={box.column * columnWidth}
+                  width={columnWidth}
+                  ratio={look.ratio}
+                  maxWidth={look.maxWidth}
+                  onTap={onTap}
+                />
+              );
+            })}
+          </View>
+        </ScrollView>
+      </PullToRefresh>
     </CoveredGrid>
   );
 }
@@ -245,5 +261,7 @@ const Slot = memo(function Slot({
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width
+  // does not change (and the tiles move) as the scrollbar comes and goes.
+  fill: { flex: 1, scrollbarGutter: 'stable' } as ViewStyle,
 });

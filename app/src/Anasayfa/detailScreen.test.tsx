@@ -22,10 +22,11 @@ const host = (node: Element | string): Element => {
 
 const WINDOW = { width: 750, height: 1334 }; // what the test renderer's window measures
 
-function renderDetail(url: string | undefined = 'a.jpg', bottomInset = 0) {
+/** `null` opens an entry without an image name. */
+function renderDetail(url: string | null = 'a.jpg', bottomInset = 0) {
   const goBack = jest.fn();
   const props = {
-    route: { key: 'detail', name: 'detail', params: { url } },
+    route: { key: 'detail', name: 'detail', params: { url: url ?? undefined } },
     navigation: { goBack },
   } as unknown as HomeScreenProps<'detail'>;
   const metrics = {
@@ -61,12 +62,7 @@ describe('the button row', () => {
     ['a picture far clear of the bar', { width: 400, height: 600 }, 0],
   ])('sits above the bottom inset on %s', (_case, natural, lift) => {
     renderDetail('a.jpg', 48);
-    if (natural) {
-      const image = screen
-        .getByTestId('wallpaper-detail')
-        .find((node: Element) => typeof node.type === 'string' && node.props.source != null);
-      fireEvent(image, 'load', { nativeEvent: { source: natural } });
-    }
+    if (natural) load(natural);
     elapse(300);
     expect(styleOf(screen.getByTestId('detail-buttons')).marginBottom ?? 0).toBe(lift);
   });
@@ -81,15 +77,70 @@ describe('closing', () => {
     fireEvent.press(held);
     expect(goBack).not.toHaveBeenCalled();
 
+    load({ width: 400, height: 600 });
     elapse(300);
     fireEvent.press(screen.getByRole('button', { name: 'Set Lockscreen' }));
     expect(goBack).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('wallpaper-detail'));
     expect(goBack).toHaveBeenCalledTimes(1);
   });
+
+  // Without a size from the catalogue the picture is laid out window-high until it loads, so
+  // the buttons' place moves up when it does: a tap there must not close the screen first.
+  test.each([
+    ['once the picture is shown', () => load({ width: 400, height: 600 })],
+    [
+      'once the picture has failed to load',
+      () => fireEvent(picture(), 'error', { nativeEvent: { error: 'HTTP 404' } }),
+    ],
+  ])('before its size is known a tap does nothing; it closes %s', (_case, end) => {
+    const { goBack } = renderDetail();
+    elapse(300);
+    fireEvent.press(screen.getByTestId('wallpaper-detail'));
+    expect(goBack).not.toHaveBeenCalled();
+    end();
+    fireEvent.press(screen.getByTestId('wallpaper-detail'));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a screen without a picture closes at once', () => {
+    const { goBack } = renderDetail(null);
+    fireEvent.press(screen.getByTestId('wallpaper-detail'));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
 });
 
+/** The native image view of the picture. */
+const picture = () =>
+  screen
+    .getByTestId('wallpaper-detail')
+    .find((node: Element) => typeof node.type === 'string' && node.props.source != null);
+
+/** Tells the picture its natural size, as the image view does once it has loaded. */
+function load(natural: { width: number; height: number }) {
+  fireEvent(picture(), 'load', { nativeEvent: { source: natural } });
+}
+
 describe('the picture', () => {
+  // The window is 750 x 1334.
+  test.each([
+    [
+      'a small picture keeps its own size',
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ],
+    [
+      'a wide one is scaled down to the width',
+      { width: 1500, height: 1000 },
+      { width: 750, height: 500 },
+    ],
+    ['a tall one to the height', { width: 1000, height: 2668 }, { width: 500, height: 1334 }],
+  ])('%s', (_case, natural, drawn) => {
+    renderDetail();
+    load(natural);
+    expect(styleOf(screen.getByTestId('wallpaper-detail'))).toMatchObject(drawn);
+  });
+
   test.each(['a.jpg', 'a b#?%é/../x.jpg'])(
     '%s is asked for at the full-image prefix plus the name as given',
     (name) => {

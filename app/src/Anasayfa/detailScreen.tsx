@@ -6,6 +6,7 @@ import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButto
 import { UrlHelper } from '../url';
 import { _DetailScreenState } from './detailScreenState';
 import { focusOnOpen } from './detailScreenFocus';
+import { useBackCloses } from './detailScreenHistory';
 import { usePictureHints } from './pictureHints';
 import type { HomeScreenProps } from './routes';
 
@@ -39,6 +40,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   useEffect(() => () => state.dispose(), [state]);
   const closeArea = useRef<View>(null);
   useEffect(() => focusOnOpen(closeArea), []);
+  useBackCloses(() => navigation.goBack());
 
   const screen = useWindowDimensions();
   const [natural, setNatural] = useState<Size>();
@@ -62,9 +64,20 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
     return () => clearTimeout(timer);
   }, [showButtons]);
 
+  // Until its size is known the picture is laid out window-high, with the buttons' place at the
+  // window's bottom rather than where they will appear: a tap there would close the screen just
+  // as the buttons arrive under the finger. The screen closes on a tap once its layout is final.
+  const [loadEnded, setLoadEnded] = useState(false);
+  const settled = uri === undefined || known !== undefined || loadEnded;
+
   const onSize = (width: number, height: number) => {
     if (width > 0 && height > 0) setNatural({ width, height });
+    setLoadEnded(true);
     requestAnimationFrame(() => setTimeout(showButtons, 0));
+  };
+  const onError = () => {
+    setLoadEnded(true);
+    showButtons();
   };
 
   const { _doSomething, _doSomethingsec } = state.handlers(url);
@@ -76,7 +89,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
       <Pressable
         ref={closeArea}
         style={StyleSheet.absoluteFill}
-        onPress={() => navigation.goBack()}
+        onPress={() => settled && navigation.goBack()}
         accessibilityRole="button"
         accessibilityLabel="Wallpaper"
         accessibilityHint="Tap to close"
@@ -93,7 +106,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
                 cachePolicy="disk"
                 placeholder={hints.placeholder}
                 onSize={onSize}
-                onError={showButtons}
+                onError={onError}
               />
             )}
           </View>

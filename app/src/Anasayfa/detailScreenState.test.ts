@@ -1,3 +1,4 @@
+import { jsTimer, waitOn } from '../services/timer/types';
 import { _DetailScreenState, APPLY_DELAY_MS } from './detailScreenState';
 
 jest.mock('../services/wallpaper', () => ({ wallpaperService: {} }));
@@ -10,6 +11,7 @@ function setUp(outcome: { home: boolean; lock: boolean }) {
   const state = new _DetailScreenState({
     setWall: async (name) => (calls.push(`home:${name}`), outcome.home),
     setWallLock: async (name) => (calls.push(`lock:${name}`), outcome.lock),
+    wait: (ms) => waitOn(jsTimer, ms),
   });
   return { state, calls };
 }
@@ -24,7 +26,7 @@ describe('the detail screen state', () => {
     const { _doSomething, _doSomethingsec } = state.handlers('a.jpg');
     _doSomething();
     _doSomethingsec();
-    jest.advanceTimersByTime(APPLY_DELAY_MS - 1);
+    await jest.advanceTimersByTimeAsync(APPLY_DELAY_MS - 1);
     expect(calls).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['home:a.jpg', 'lock:a.jpg']);

@@ -1,3 +1,4 @@
+import { wait } from '../services/timer';
 import { ProgressButtonController } from '../ui/progressButtonController';
 import { setWall, setWallLock } from './applyFlow';
 
@@ -7,6 +8,8 @@ export const APPLY_DELAY_MS = 3000;
 export interface DetailDeps {
   readonly setWall: (name: string | undefined) => Promise<boolean>;
   readonly setWallLock: (name: string | undefined) => Promise<boolean>;
+  /** A wait that goes on while the app is in the background. */
+  readonly wait: (ms: number) => Promise<void>;
 }
 
 /**
@@ -18,7 +21,7 @@ export class _DetailScreenState {
   readonly _lockButtonController = new ProgressButtonController();
   private closed = false;
 
-  constructor(private readonly deps: DetailDeps = { setWall, setWallLock }) {}
+  constructor(private readonly deps: DetailDeps = { setWall, setWallLock, wait }) {}
 
   /** The press handlers for the screen's current image. */
   handlers(url: string | undefined): { _doSomething: () => void; _doSomethingsec: () => void } {
@@ -34,8 +37,12 @@ export class _DetailScreenState {
   }
 
   private later(start: () => Promise<boolean>, button: ProgressButtonController): void {
-    setTimeout(() => {
-      start().then(
+    // Timed by the clock, not by a JS timer: a user who taps and leaves the app to watch the
+    // wallpaper change finds it changed, not waiting for them to come back.
+    this.deps
+      .wait(APPLY_DELAY_MS)
+      .then(start)
+      .then(
         (done) => {
           if (this.closed) return;
           if (done) button.success();
@@ -43,6 +50,5 @@ export class _DetailScreenState {
         },
         () => !this.closed && button.error(),
       );
-    }, APPLY_DELAY_MS);
   }
 }

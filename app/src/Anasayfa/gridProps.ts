@@ -6,4 +6,8 @@ export interface CatalogueGridProps {
   readonly onTap: (url: string | undefined) => void;
   /** Room below the last row, so it can scroll clear of whatever sits over the grid's bottom. */
   readonly bottomInset: number;
+  /** A refresh of the catalogue is under way. */
+  readonly refreshing: boolean;
+  /** The user pulled the grid down from its top. */
+  readonly onRefresh: () => void;
 }

@@ -6,7 +6,7 @@ import { act, render } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Anasayfa } from '../Anasayfa/anasayfa';
-import { _AnasayfaState } from '../Anasayfa/anasayfaState';
+import { _AnasayfaState, type HomeDeps } from '../Anasayfa/anasayfaState';
 
 export { nativeWallpaper };
 
@@ -51,11 +51,11 @@ const METRICS = {
 };
 
 /** A fresh home screen (its own state, as at a start of the app) against `server`. */
-export async function renderHome(server: Server) {
+export async function renderHome(server: Server, deps: Partial<HomeDeps> = {}) {
   const fetched = serve(server);
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <Anasayfa state={new _AnasayfaState()} />
+      <Anasayfa state={new _AnasayfaState(deps)} />
     </SafeAreaProvider>,
   );
   // The documents' bodies, parse and decode each take a turn or two.

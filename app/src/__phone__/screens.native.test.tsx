@@ -2,8 +2,9 @@
 // tiles, the detail screen, and the apply flow down to the wallpaper service. Only native
 // boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
 // object and expo-file-system's native module (jest-expo's in-memory one).
-import { fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type AppStateStatus, type ViewStyle } from 'react-native';
+import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
 
 import { adsService } from '../services/ads';
 import { fakeAds } from './fakeAds';
@@ -14,8 +15,11 @@ import {
   nativeDownloadsJpeg,
   nativeWallpaper,
   renderHome,
+  serve,
   settle,
 } from './phone';
+import { nativeDownloadFileAsync } from './nativeDownload';
+import { backgroundDelay, foregroundDelay } from './nativeWallpaper';
 
 jest.mock('react-native-google-mobile-ads', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -82,9 +86,113 @@ describe('the home screen on the phone', () => {
     expect(fakeAds().initialize).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the banner the window width truncated to whole points, not rounded', async () => {
+    const window = Dimensions.get('window');
+    // A 1080-px-wide phone at density 2.75: 392.73 points.
+    Dimensions.set({ window: { ...window, width: 1080 / 2.75 } });
+    try {
+      await renderHome({ catalogue, banner: '1' });
+      expect(screen.getByTestId('admob-banner').props.children).toBe(
+        'ca-app-pub-3940256099942544/9214589741 392',
+      );
+    } finally {
+      Dimensions.set({ window });
+    }
+  });
+
   it('offers no "Privacy options" where consent rules do not ask for them', async () => {
     await renderHome({ catalogue, banner: '1' });
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+  });
+});
+
+describe('asking for the catalogue again on the phone', () => {
+  /** AppState's 'change' events, sent by the test. */
+  function foreground() {
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    const appState: ForegroundEvents = {
+      addEventListener: (_type, listener) => {
+        listeners.add(listener);
+        return { remove: () => void listeners.delete(listener) };
+      },
+    };
+    const become = (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state)));
+    return { appState, become };
+  }
+  /** The RefreshControl of the scroll view with this test id: its state, and the user's pull. */
+  const refreshControl = (testID: string) =>
+    screen.getByTestId(testID).props.refreshControl.props as {
+      refreshing: boolean;
+      onRefresh: () => void;
+    };
+  const pull = (testID: string) => act(() => refreshControl(testID).onRefresh());
+  const answered = async () => {
+    for (let turn = 0; turn < 5; turn++) await settle(10);
+  };
+  const homeRequests = (fetched: string[]) => fetched.filter((u) => u.endsWith('api.php?home'));
+
+  it.each([
+    ['the app comes back to the front', 'front'],
+    ['the message is pulled down', 'pull'],
+  ] as const)('an offline start shows the grid once %s', async (_name, how) => {
+    const app = foreground();
+    await renderHome({ catalogue: new Error('offline'), banner: '0' }, { appState: app.appState });
+    expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+
+    // The connection is back; the ad switch is read again with the catalogue.
+    const fetched = serve({ catalogue, banner: '1' });
+    if (how === 'front') {
+      await app.become('background');
+      expect(fetched).toEqual([]);
+      await app.become('active');
+    } else {
+      await pull('catalogue-failed');
+      // The message stays, under the pull's indicator, until the answer.
+      expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+      expect(refreshControl('catalogue-failed').refreshing).toBe(true);
+    }
+    await answered();
+
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(screen.getAllByTestId('admob-banner')).toHaveLength(1);
+    expect(homeRequests(fetched)).toHaveLength(1);
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(false);
+  });
+
+  it('keeps the tiles on screen, and no spinner, while a pull on the grid runs', async () => {
+    const app = foreground();
+    await renderHome({ catalogue, banner: '0' }, { appState: app.appState });
+    const sources = () =>
+      screen.getAllByTestId('wallpaper-thumbnail').map((i) => JSON.stringify(i.props.source));
+    const before = sources();
+    expect(before).toHaveLength(3);
+
+    serve({ catalogue: 'never', banner: '0' });
+    await pull('wallpaper-grid');
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(true);
+    await answered();
+    expect(sources()).toEqual(before);
+    expect(screen.queryByLabelText('Loading wallpapers')).toBeNull();
+  });
+
+  it('keeps the tiles after a failed pull, and shows the new catalogue after a good one', async () => {
+    await renderHome({ catalogue, banner: '0' }, { appState: foreground().appState });
+    serve({ catalogue: new Error('offline'), banner: '0' });
+    await pull('wallpaper-grid');
+    await answered();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(refreshControl('wallpaper-grid').refreshing).toBe(false);
+
+    const fetched = serve({ catalogue: catalogueOf(['new.jpg']), banner: '0' });
+    await pull('wallpaper-grid');
+    await answered();
+    expect(homeRequests(fetched)).toHaveLength(1);
+    const sources = screen
+      .getAllByTestId('wallpaper-thumbnail')
+      .map((image) => JSON.stringify(image.props.source));
+    expect(sources).toEqual([expect.stringContaining(`${BASE}upload/thumbs/new.jpg`)]);
   });
 });
 
@@ -162,5 +270,83 @@ describe('from a tile to the wallpaper on the phone', () => {
     expect(errors.mock.calls.map(([e]) => (e instanceof Error ? e.message : String(e)))).toEqual([
       'E_WALLPAPER_DENIED: This phone does not allow changing the wallpaper (A device policy does not allow changing the wallpaper)',
     ]);
+  });
+});
+
+describe('the apply, timed on the phone', () => {
+  async function openFirstTile() {
+    await renderHome({ catalogue, banner: '0' });
+    fireEvent.press(screen.getAllByTestId('wallpaper-tile')[0]!);
+    for (let turn = 0; turn < 5; turn++) await settle(100);
+  }
+  const homeWidth = () =>
+    StyleSheet.flatten(screen.getAllByTestId('progress-button-body')[0]!.props.style as ViewStyle)
+      .width;
+  /** Lets promises and the native side's callbacks run, with no JS timer firing. */
+  const withoutTimers = () =>
+    act(async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+    });
+
+  beforeEach(() => nativeWallpaper.delay.mockClear());
+  afterEach(() => nativeWallpaper.delay.mockImplementation(foregroundDelay));
+
+  it('asks for the download 3 s after the button has shrunk', async () => {
+    await openFirstTile();
+    const urls = nativeDownloadsJpeg();
+    nativeWallpaper.setWallpaper.mockResolvedValue('home set');
+    const pressedAt = Date.now();
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    while (homeWidth() !== 50 && Date.now() - pressedAt < 2_000) await settle(10);
+    const shrunkAt = Date.now();
+    expect(shrunkAt - pressedAt).toBeGreaterThanOrEqual(490);
+    expect(shrunkAt - pressedAt).toBeLessThanOrEqual(520);
+    while (urls.length === 0 && Date.now() - shrunkAt < 10_000) await settle(10);
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(Date.now() - shrunkAt).toBeGreaterThanOrEqual(2_990);
+    expect(Date.now() - shrunkAt).toBeLessThanOrEqual(3_020);
+  });
+
+  // React Native runs no JS timer (and so no JS-driven animation frame) while the app is in
+  // the background; the wallpaper module's native waits go on there.
+  it('goes on to set the wallpaper when the user leaves the app right after the tap', async () => {
+    await openFirstTile();
+    const lines = consoleLines();
+    const urls = nativeDownloadsJpeg();
+    nativeWallpaper.setWallpaper.mockResolvedValue('home set');
+    nativeWallpaper.delay.mockImplementation(backgroundDelay);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    await withoutTimers();
+
+    expect(nativeWallpaper.delay.mock.calls).toEqual([[500], [3_000]]);
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(nativeWallpaper.setWallpaper.mock.calls).toEqual([['/mock/cache/myimage.jpeg', 'home']]);
+    expect(lines.at(-1)).toBe('Task Done');
+    expect(screen.getByLabelText('Set Homescreen: done')).toBeTruthy();
+  });
+
+  it('shows on return that a download held up while the app was away did not happen', async () => {
+    await openFirstTile();
+    const lines = consoleLines();
+    const urls: string[] = [];
+    // The download starts, then nothing more comes (the system froze the app, or the network
+    // was cut off in the background).
+    nativeDownloadFileAsync().mockImplementation((url: string) => {
+      urls.push(url);
+      return new Promise(() => undefined);
+    });
+    nativeWallpaper.delay.mockImplementation(backgroundDelay);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Set Homescreen' }));
+    await withoutTimers();
+    expect(urls).toEqual([`${BASE}upload/sea.jpg`]);
+    expect(screen.getByRole('button', { name: 'Set Homescreen' })).toBeBusy();
+
+    // Back in the app, the JS timers run again and the download's silence is counted.
+    await settle(30_000);
+    expect(screen.getByLabelText('Set Homescreen: failed')).toBeTruthy();
+    expect(nativeWallpaper.setWallpaper).not.toHaveBeenCalled();
+    expect(lines).toEqual(['DataReceived: The download received nothing for 30 s and was stopped']);
   });
 });

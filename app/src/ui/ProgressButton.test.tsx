@@ -7,8 +7,9 @@ jest.useFakeTimers();
 
 const LABEL = 'Set Homescreen';
 
-function elapse(ms: number): void {
-  act(() => jest.advanceTimersByTime(ms));
+/** Lets animations, timers and the promises they settle run for `ms` of fake time. */
+async function elapse(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
 function renderButton(controller = new ProgressButtonController()) {
@@ -26,7 +27,7 @@ const button = () => screen.getByRole('button', { name: LABEL });
 const body = () => screen.getByTestId('progress-button-body');
 
 describe('ProgressButton press', () => {
-  test('runs the handler once, when the shrink has finished, however often it is tapped', () => {
+  test('runs the handler once, when the shrink has finished, however often it is tapped', async () => {
     const { controller, onPressed, onParentPress } = renderButton();
     expect(button()).not.toBeBusy();
     expect(button()).not.toBeDisabled();
@@ -39,42 +40,66 @@ describe('ProgressButton press', () => {
     expect(button()).toBeDisabled();
     expect(screen.getByTestId('progress-button-spinner')).toBeOnTheScreen();
 
-    elapse(450);
+    await elapse(450);
     fireEvent.press(button());
     expect(onPressed).not.toHaveBeenCalled();
 
-    elapse(150);
+    await elapse(150);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(body()).toHaveStyle({ width: 50 });
 
     fireEvent.press(button());
-    elapse(1000);
+    await elapse(1000);
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(onParentPress).not.toHaveBeenCalled();
   });
 
-  test('runs the handler given in the latest render', () => {
+  test('runs the handler given in the latest render', async () => {
     const controller = new ProgressButtonController();
     const first = jest.fn();
     const latest = jest.fn();
     render(<ProgressButton controller={controller} label={LABEL} onPressed={first} />);
 
     fireEvent.press(button());
-    elapse(200);
+    await elapse(200);
     screen.rerender(<ProgressButton controller={controller} label={LABEL} onPressed={latest} />);
-    elapse(400);
+    await elapse(400);
 
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
   });
 
-  test('a reset during the shrink abandons the press', () => {
+  test('after a reset and a new press, the handler runs once, when the new shrink is over', async () => {
+    const { controller, onPressed } = renderButton();
+    fireEvent.press(button());
+    await elapse(300);
+    act(() => controller.reset());
+    await elapse(50);
+    fireEvent.press(button());
+    await elapse(400);
+    expect(onPressed).not.toHaveBeenCalled();
+    await elapse(150);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    await elapse(1000);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('a button taken off the screen during its shrink abandons the press', async () => {
+    const { onPressed } = renderButton();
+    fireEvent.press(button());
+    await elapse(200);
+    screen.unmount();
+    await elapse(1000);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  test('a reset during the shrink abandons the press', async () => {
     const { controller, onPressed } = renderButton();
 
     fireEvent.press(button());
-    elapse(300);
+    await elapse(300);
     act(() => controller.reset());
-    elapse(1000);
+    await elapse(1000);
 
     expect(onPressed).not.toHaveBeenCalled();
     expect(button()).not.toBeBusy();
@@ -86,25 +111,28 @@ describe('ProgressButton result', () => {
   test.each([
     ['success', `${LABEL}: done`, 'progress-button-check', '#4CAF50'],
     ['error', `${LABEL}: failed`, 'progress-button-close', '#F44336'],
-  ] as const)('%s replaces the button with a circle and its icon', (result, name, icon, colour) => {
-    const { controller, onParentPress } = renderButton();
-    fireEvent.press(button());
-    elapse(600);
+  ] as const)(
+    '%s replaces the button with a circle and its icon',
+    async (result, name, icon, colour) => {
+      const { controller, onParentPress } = renderButton();
+      fireEvent.press(button());
+      await elapse(600);
 
-    act(() => controller[result]());
+      act(() => controller[result]());
 
-    expect(screen.queryByRole('button')).toBeNull();
-    const circle = screen.getByLabelText(name);
-    expect(circle).toHaveStyle({ backgroundColor: colour });
-    elapse(1000);
-    expect(circle).toHaveStyle({ width: 50, height: 50 });
-    expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
-    elapse(5000);
-    expect(within(screen.getByLabelText(name)).getByTestId(icon)).toBeOnTheScreen();
+      expect(screen.queryByRole('button')).toBeNull();
+      const circle = screen.getByLabelText(name);
+      expect(circle).toHaveStyle({ backgroundColor: colour });
+      await elapse(1000);
+      expect(circle).toHaveStyle({ width: 50, height: 50 });
+      expect(within(circle).getByTestId(icon)).toBeOnTheScreen();
+      await elapse(5000);
+      expect(within(screen.getByLabelText(name)).getByTestId(icon)).toBeOnTheScreen();
 
-    fireEvent.press(circle);
-    expect(onParentPress).toHaveBeenCalledTimes(1);
-  });
+      fireEvent.press(circle);
+      expect(onParentPress).toHaveBeenCalledTimes(1);
+    },
+  );
 
   // The standard elastic-out curve (period 0.4) at these times of its second: past full size
   // at once, an overshoot, then settled.
@@ -115,39 +143,42 @@ describe('ProgressButton result', () => {
     [200, 62.5, true],
     [300, 50, true],
     [1000, 50, true],
-  ])('at %i ms the success circle is %f px across (icon shown: %s)', (ms, side, iconShown) => {
-    const { controller } = renderButton();
-    fireEvent.press(button());
-    elapse(600);
-    act(() => controller.success());
-    elapse(ms);
-    const circle = screen.getByLabelText(`${LABEL}: done`);
-    const { width, height } = StyleSheet.flatten(circle.props.style) as ViewStyle;
-    expect(width).toBeCloseTo(side, 0);
-    expect(height).toBe(width);
-    expect(within(circle).queryByTestId('progress-button-check') !== null).toBe(iconShown);
-  });
+  ])(
+    'at %i ms the success circle is %f px across (icon shown: %s)',
+    async (ms, side, iconShown) => {
+      const { controller } = renderButton();
+      fireEvent.press(button());
+      await elapse(600);
+      act(() => controller.success());
+      await elapse(ms);
+      const circle = screen.getByLabelText(`${LABEL}: done`);
+      const { width, height } = StyleSheet.flatten(circle.props.style) as ViewStyle;
+      expect(width).toBeCloseTo(side, 0);
+      expect(height).toBe(width);
+      expect(within(circle).queryByTestId('progress-button-check') !== null).toBe(iconShown);
+    },
+  );
 
-  test('reset brings back the full button, and a new press runs the handler again', () => {
+  test('reset brings back the full button, and a new press runs the handler again', async () => {
     const { controller, onPressed } = renderButton();
     fireEvent.press(button());
-    elapse(600);
+    await elapse(600);
     act(() => controller.error());
-    elapse(1000);
+    await elapse(1000);
 
     act(() => controller.reset());
-    elapse(20);
+    await elapse(20);
     expect(screen.getByText(LABEL)).toBeOnTheScreen();
     expect(body()).toHaveStyle({ width: 150 });
     expect(screen.queryByTestId('progress-button-spinner')).toBeNull();
 
     fireEvent.press(button());
-    elapse(600);
+    await elapse(600);
     expect(onPressed).toHaveBeenCalledTimes(2);
   });
 });
 
-test('two buttons with their own controllers are independent', () => {
+test('two buttons with their own controllers are independent', async () => {
   const home = new ProgressButtonController();
   const lock = new ProgressButtonController();
   const onHome = jest.fn();
@@ -160,14 +191,68 @@ test('two buttons with their own controllers are independent', () => {
   );
 
   fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-  elapse(600);
+  await elapse(600);
   expect([home.state, lock.state]).toEqual(['loading', 'idle']);
   expect([onHome, onLock].map((f) => f.mock.calls.length)).toEqual([1, 0]);
 
   fireEvent.press(screen.getByRole('button', { name: 'Lock' }));
   act(() => home.success());
-  elapse(1000);
+  await elapse(1000);
   expect(screen.getByLabelText('Home: done')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Lock' })).toBeBusy();
   expect([onHome, onLock].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+});
+
+describe('ProgressButton as drawn', () => {
+  const styleOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle);
+  const labelStyle = () => StyleSheet.flatten(screen.getByText(LABEL).props.style as ViewStyle);
+  /** The box the label fades in: the Text's parent. */
+  const labelBox = () =>
+    StyleSheet.flatten(screen.getByText(LABEL).parent?.parent?.props.style as ViewStyle);
+
+  // ms after the press (undefined: at rest), what is looked at, and what it must be. The shrink
+  // is ease-in-out-circ over 500 ms (a fifth of the way in, 4 % of its 100 px; a linear one
+  // would be at 20 %); the label cross-fades out over 200 ms.
+  test.each([
+    [
+      'the body at rest',
+      undefined,
+      () => styleOf('progress-button-body'),
+      { width: 150, height: 50, borderRadius: 35, backgroundColor: '#EF6C00' },
+    ],
+    ['the label', undefined, labelStyle, { color: '#fff' }],
+    [
+      'the body a fifth into the shrink',
+      100,
+      () => ({ width: Math.round(Number(styleOf('progress-button-body').width)) }),
+      { width: 146 },
+    ],
+    [
+      'the body once shrunk',
+      520,
+      () => styleOf('progress-button-body'),
+      { width: 50, height: 50, borderRadius: 35 },
+    ],
+    [
+      'the label half-way through its fade',
+      100,
+      () => ({ opacity: Math.round(Number(labelBox().opacity) * 10) / 10 }),
+      { opacity: 0.5 },
+    ],
+    ['the label after the fade', 210, labelBox, { opacity: 0 }],
+    [
+      'the spinner',
+      210,
+      () => styleOf('progress-button-spinner'),
+      { width: 24, height: 24, borderWidth: 2, borderColor: '#fff' },
+    ],
+  ] as const)('%s', async (_what, ms, look, expected) => {
+    renderButton();
+    if (ms !== undefined) {
+      fireEvent.press(button());
+      await elapse(ms);
+    }
+    expect(look()).toMatchObject(expected);
+  });
 });

@@ -9,6 +9,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
+import { wait } from '../services/timer';
 import { green, orange800, red } from './colors';
 import type { ButtonState, ProgressButtonController } from './progressButtonController';
 
@@ -46,7 +47,7 @@ const useAnimatedValue = (initial: number) => useRef(new Animated.Value(initial)
 export interface ProgressButtonProps {
   controller: ProgressButtonController;
   label: string;
-  /** Runs once per press, when the shrink animation has finished. */
+  /** Runs once per press, when the shrink has finished (by the clock; see `onPress`). */
   onPressed: () => void;
   /** On the button, and on the circle that replaces it in success or error. */
   testID?: string;
@@ -94,19 +95,13 @@ function ShrinkingButton({
 }: ShrinkingButtonProps): React.JSX.Element {
   const width = useAnimatedValue(state === 'idle' ? BUTTON_WIDTH : BUTTON_HEIGHT);
   const labelOpacity = useAnimatedValue(state === 'idle' ? 1 : 0);
-  // Set when this button's own press started the current loading period; cleared once the
-  // handler has run, so one press runs it at most once.
-  const pressed = useRef(false);
+  // Counts presses; a press whose number is no longer current (pressed again after a reset, or
+  // the button gone) is abandoned, as is one whose loading has ended.
+  const press = useRef(0);
   const latestOnPressed = useRef(onPressed);
   useEffect(() => {
     latestOnPressed.current = onPressed;
   });
-
-  const shrunk = useCallback(() => {
-    if (!pressed.current || controller.state !== 'loading') return;
-    pressed.current = false;
-    latestOnPressed.current();
-  }, [controller]);
 
   useEffect(() => {
     if (state === 'loading') {
@@ -120,31 +115,35 @@ function ShrinkingButton({
         duration: SHRINK_MS,
         easing: Easing.inOut(Easing.circle),
         useNativeDriver: false,
-      }).start(({ finished }) => {
-        // Cut short (reset, unmount) means the press is abandoned.
-        if (finished) shrunk();
-      });
+      }).start();
     } else {
-      pressed.current = false;
       width.stopAnimation();
       labelOpacity.stopAnimation();
       width.setValue(BUTTON_WIDTH);
       labelOpacity.setValue(1);
     }
-  }, [state, width, labelOpacity, shrunk]);
+  }, [state, width, labelOpacity]);
 
   useEffect(
     () => () => {
+      press.current++;
       width.stopAnimation();
       labelOpacity.stopAnimation();
     },
     [width, labelOpacity],
   );
 
+  // The handler runs when the shrink is over by the clock, through a wait that goes on while
+  // the app is in the background: the animation's frames stop there, and a user who taps and
+  // leaves at once would otherwise find nothing started until they came back.
   const onPress = useCallback(() => {
-    if (controller.state !== 'idle') return;
-    pressed.current = true;
-    if (!controller.press()) pressed.current = false;
+    if (controller.state !== 'idle' || !controller.press()) return;
+    const mine = ++press.current;
+    void wait(SHRINK_MS).then(() => {
+      if (press.current !== mine || controller.state !== 'loading') return;
+      press.current++;
+      latestOnPressed.current();
+    });
   }, [controller]);
 
   const busy = state === 'loading';

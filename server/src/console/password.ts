@@ -10,12 +10,21 @@ export interface PasswordHash {
   hash: Buffer;
 }
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, COST, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+/** Computes a scrypt key; by default on libuv's pool, the console's log-in on threads of its own. */
+export type Scrypt = (
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  cost: ScryptOptions,
+) => Promise<Buffer>;
+
+const libuvScrypt: Scrypt = (password, salt, keyLength, cost) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, cost, (error, key) => (error ? reject(error) : resolve(key)));
   });
+
+function derive(password: string, salt: Buffer, run: Scrypt = libuvScrypt): Promise<Buffer> {
+  return run(password.normalize('NFC'), salt, KEY_LENGTH, COST);
 }
 
 /** Only the salted hash is kept; the password itself is dropped by the caller. */
@@ -27,8 +36,12 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
   return { salt, hash: await derive(password, salt) };
 }
 
-export async function verifyPassword(stored: PasswordHash, candidate: string): Promise<boolean> {
+export async function verifyPassword(
+  stored: PasswordHash,
+  candidate: string,
+  run?: Scrypt,
+): Promise<boolean> {
   // Over-long input is hashed too (cut to a bound), so its timing says nothing either.
-  const key = await derive(candidate.slice(0, 1024), stored.salt);
+  const key = await derive(candidate.slice(0, 1024), stored.salt, run);
   return timingSafeEqual(key, stored.hash);
 }

@@ -1,7 +1,6 @@
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -13,12 +12,14 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 import { getAds, removeEntry, setAds } from '../admin.ts';
-import { withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
+import { liftBodyDeadline } from '../bodyDeadline.ts';
+import { CatalogueWriteError, withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
 import { isCategory } from '../importer.ts';
 import type { LiveCatalogue, Snapshot } from '../live.ts';
-import { verifyPassword, type PasswordHash } from './password.ts';
+import { LoginGate, type LoginOptions } from './login.ts';
+import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
-import { UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -26,6 +27,9 @@ export type { UploadLimits } from './uploads.ts';
 export interface ConsoleSettings {
   password: PasswordHash;
   limits: UploadLimits;
+  login?: LoginOptions;
+  /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
+  hstsIncludeSubDomains?: boolean;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -37,6 +41,9 @@ export interface ConsolePluginOptions extends ConsoleSettings {
 }
 
 export const SESSION_COOKIE = 'wallpaper_console';
+/** Set at a log-in; it lets this browser log in while others are locked out. */
+export const DEVICE_COOKIE = 'wallpaper_device';
+const DEVICE_MAX_AGE_S = 365 * 24 * 60 * 60;
 const PAGE_SIZE = 100;
 const MAX_PAGE_SIZE = 500;
 const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
@@ -73,6 +80,11 @@ const toConsoleEntry = (e: Entry): ConsoleEntry => ({
 
 function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+}
+
+/** A change the catalogue could not take: the entry stays as it was, and the answer says why. */
+function unchanged(reply: FastifyReply, error: CatalogueWriteError): FastifyReply {
+  return fail(reply, 503, `not changed: ${error.reason}`);
 }
 
 /** The browser's own word on where a request comes from; anything else is refused. */
@@ -134,11 +146,14 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: secure ? { maxAge: 15_552_000 } : false,
+    strictTransportSecurity: secure
+      ? { maxAge: 15_552_000, includeSubDomains: options.hstsIncludeSubDomains === true }
+      : false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
-  await app.register(rateLimit, { global: false });
+  const gate = new LoginGate(options.password, options.login);
+  app.addHook('onClose', () => gate.close());
   await app.register(multipart, {
     limits: { fileSize: options.limits.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });
@@ -164,7 +179,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       process.stderr.write(`console request failed: ${message}\n`);
       return fail(reply, 500, 'internal error');
     }
-    return fail(reply, status, status === 429 ? 'too many attempts, wait a minute' : message);
+    return fail(reply, status, message);
   });
 
   const readSession = (request: FastifyRequest): FastifyRequest['consoleSession'] => {
@@ -200,38 +215,42 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   });
   app.get('/login', page('login.html'));
 
-  app.post(
-    '/api/login',
-    {
-      config: {
-        rateLimit: {
-          max: 5,
-          timeWindow: 60_000,
-          // Every try while limited pushes the next allowed one further out.
-          exponentialBackoff: true,
-        },
-      },
-    },
-    async (request, reply) => {
-      if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
-      const body = request.body as { password?: unknown } | undefined;
-      const password = typeof body?.password === 'string' ? body.password : '';
-      // The same answer whether or not the request carried a session.
-      if (!(await verifyPassword(options.password, password))) {
+  app.post('/api/login', async (request, reply) => {
+    if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+    const body = request.body as { password?: unknown } | undefined;
+    const password = typeof body?.password === 'string' ? body.password : '';
+    const outcome = await gate.check(request.ip, password, request.cookies[DEVICE_COOKIE]);
+    switch (outcome.kind) {
+      case 'limited':
+        reply.header('retry-after', String(outcome.retryAfterS));
+        return fail(reply, 429, `too many attempts, wait ${outcome.retryAfterS} s`);
+      case 'busy':
+        reply.header('retry-after', String(outcome.retryAfterS));
+        return fail(reply, 503, 'too many log-ins at once, try again in a moment');
+      case 'wrong':
+        // The same answer whether or not the request carried a session.
         return fail(reply, 401, 'wrong password');
-      }
-      sessions.revoke(request.cookies[SESSION_COOKIE]);
-      const { id } = sessions.create();
-      reply.setCookie(SESSION_COOKIE, id, {
-        path: cookiePath,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure,
-        maxAge: SESSION_MAX_MS / 1000,
-      });
-      return { ok: true };
-    },
-  );
+      case 'right':
+        break;
+    }
+    sessions.revoke(request.cookies[SESSION_COOKIE]);
+    const { id } = sessions.create();
+    reply.setCookie(SESSION_COOKIE, id, {
+      path: cookiePath,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      maxAge: SESSION_MAX_MS / 1000,
+    });
+    reply.setCookie(DEVICE_COOKIE, outcome.device, {
+      path: `${cookiePath}api/login`,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      maxAge: DEVICE_MAX_AGE_S,
+    });
+    return { ok: true };
+  });
 
   app.post('/api/logout', { onRequest: requireChange }, async (request, reply) => {
     sessions.revoke(request.consoleSession?.id);
@@ -287,13 +306,18 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     };
   });
 
-  app.post('/api/upload', { onRequest: requireChange }, async (request, reply) => {
+  // With a session, an upload may take as long as the server's request timeout allows.
+  const allowSlowUpload: onRequestHookHandler = async (request) => {
+    if (request.consoleSession) liftBodyDeadline(request);
+  };
+  const uploadRoute = { onRequest: [requireChange, allowSlowUpload] };
+  app.post('/api/upload', uploadRoute, async (request, reply) => {
     const category = (request.query as Record<string, unknown>).category ?? '1';
     if (typeof category !== 'string' || !isCategory(category)) {
       return fail(reply, 400, 'category must be a number');
     }
     if (!request.isMultipart()) return fail(reply, 415, 'expected a multipart upload');
-    const part = await request.file();
+    const part = await request.file().catch(malformed);
     if (!part) return fail(reply, 400, 'no file in the upload');
     let result;
     try {
@@ -318,17 +342,24 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       const { id } = request.params;
       if (!/^\d{1,12}$/.test(id)) return fail(reply, 404, 'no such entry');
       // Answered once the entry is unpublished; its files go after the removal's grace period.
-      const removed = await new Promise<Entry | undefined>((resolve, reject) => {
-        removeEntry(dataDir, id, {
-          onUnpublished: (entry) => {
-            live.poll();
-            resolve(entry);
-          },
-        }).then(resolve, (error: unknown) => {
-          process.stderr.write(`removing entry ${id} failed: ${(error as Error).message}\n`);
-          reject(error as Error);
+      let removed: Entry | undefined;
+      try {
+        removed = await new Promise<Entry | undefined>((resolve, reject) => {
+          removeEntry(dataDir, id, {
+            onUnpublished: (entry) => {
+              live.poll();
+              resolve(entry);
+            },
+          }).then(resolve, (error: unknown) => {
+            process.stderr.write(`removing entry ${id} failed: ${(error as Error).message}\n`);
+            reject(error as Error);
+          });
         });
-      });
+      } catch (error) {
+        // Said on stderr above; the entry is as it was.
+        if (error instanceof CatalogueWriteError) return unchanged(reply, error);
+        throw error;
+      }
       if (!removed) return fail(reply, 404, 'no such entry');
       return { removed: toConsoleEntry(removed) };
     },
@@ -343,9 +374,16 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       if (typeof catId !== 'string' || !isCategory(catId)) {
         return fail(reply, 400, 'category must be a number');
       }
-      const changed = /^\d{1,12}$/.test(id)
-        ? withCatalogue(dataDir, (catalogue) => catalogue.setCategory(id, catId))
-        : undefined;
+      let changed: Entry | undefined;
+      try {
+        changed = /^\d{1,12}$/.test(id)
+          ? withCatalogue(dataDir, (catalogue) => catalogue.setCategory(id, catId))
+          : undefined;
+      } catch (error) {
+        if (!(error instanceof CatalogueWriteError)) throw error;
+        process.stderr.write(`changing entry ${id} failed: ${error.message}\n`);
+        return unchanged(reply, error);
+      }
       if (!changed) return fail(reply, 404, 'no such entry');
       live.poll();
       return { entry: toConsoleEntry(changed) };

@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { hashPassword } from './password.ts';
+import { printable } from '../names.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH } from './password.ts';
 import type { ConsoleSettings } from './plugin.ts';
 import type { UploadLimits } from './uploads.ts';
 
 export const PASSWORD_ENV = 'WALLPAPER_ADMIN_PASSWORD';
+export const HSTS_SUBDOMAINS_ENV = 'WALLPAPER_HSTS_INCLUDE_SUBDOMAINS';
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxBytes: 64 * 1024 * 1024,
   maxPixels: 40_000_000,
@@ -17,6 +19,12 @@ export interface ConsoleFlags {
 
 export class ConsoleSettingsError extends Error {}
 
+function onOff(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || /^(off|0|false)$/i.test(value)) return false;
+  if (/^(on|1|true)$/i.test(value)) return true;
+  throw new ConsoleSettingsError(`${name} takes on or off, got "${value}"`);
+}
+
 function limit(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -24,6 +32,41 @@ function limit(value: string | undefined, name: string, fallback: number): numbe
     throw new ConsoleSettingsError(`${name} must be a positive whole number, got "${value}"`);
   }
   return n;
+}
+
+const FLAG = '--admin-password-file';
+
+/**
+ * The password is the file's first line: without its line ending (\n, \r\n or a lone \r), a
+ * leading byte-order mark and trailing spaces or tabs, none of which anyone types at the log-in.
+ */
+export function passwordFromFile(text: string): string {
+  return (text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/, 1)[0] ?? '').replace(/[ \t]+$/, '');
+}
+
+/** A blank or short password is refused here, saying where it came from. */
+function checkPassword(password: string, source: string): void {
+  if (password.trim() === '') throw new ConsoleSettingsError(`${source} is blank`);
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw new ConsoleSettingsError(
+      `${source} has ${length} characters; the admin password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+    );
+  }
+}
+
+async function readPasswordFile(file: string): Promise<string> {
+  const where = printable(file);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new ConsoleSettingsError(`cannot read ${FLAG} (${code}): ${where}`);
+  }
+  const password = passwordFromFile(text);
+  checkPassword(password, `the first line of ${FLAG} ${where}`);
+  return password;
 }
 
 /**
@@ -37,17 +80,15 @@ export async function consoleSettings(
 ): Promise<ConsoleSettings | undefined> {
   let password: string | undefined;
   if (flags.passwordFile !== undefined) {
-    try {
-      password = (await readFile(flags.passwordFile, 'utf8')).replace(/\r?\n$/, '');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-      throw new ConsoleSettingsError(`cannot read --admin-password-file (${code})`);
-    }
+    delete env[PASSWORD_ENV];
+    password = await readPasswordFile(flags.passwordFile);
   } else {
     password = env[PASSWORD_ENV];
+    delete env[PASSWORD_ENV];
+    // Unset or empty: no console. Anything else must be a usable password.
+    if (password === undefined || password === '') return undefined;
+    checkPassword(password, PASSWORD_ENV);
   }
-  delete env[PASSWORD_ENV];
-  if (password === undefined || password === '') return undefined;
   const limits = {
     maxBytes: limit(
       flags.maxBytes ?? env.WALLPAPER_UPLOAD_MAX_BYTES,
@@ -60,8 +101,10 @@ export async function consoleSettings(
       DEFAULT_UPLOAD_LIMITS.maxPixels,
     ),
   };
+  // Only a site whose every subdomain serves HTTPS may ask browsers to insist on it for all.
+  const hstsIncludeSubDomains = onOff(env[HSTS_SUBDOMAINS_ENV], HSTS_SUBDOMAINS_ENV);
   try {
-    return { password: await hashPassword(password), limits };
+    return { password: await hashPassword(password), limits, hstsIncludeSubDomains };
   } catch (error) {
     throw new ConsoleSettingsError((error as Error).message);
   }

@@ -21,6 +21,23 @@ export type UploadOutcome =
 
 export class UploadTooLarge extends Error {}
 
+/** The request's multipart body could not be parsed: the sender's fault, a 400. */
+export class MalformedUpload extends Error {
+  readonly statusCode = 400;
+}
+
+/**
+ * What the multipart parser throws (no boundary, a cut-off form, a bad part header) as a 400
+ * that says so; errors that already carry a status (the plugin's limits) are kept as they are.
+ */
+export function malformed(error: unknown): never {
+  if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+  const reason = error instanceof Error ? error.message.replace(/^Multipart: /, '') : 'unreadable';
+  throw new MalformedUpload(`malformed multipart upload: ${reason.toLowerCase()}`, {
+    cause: error,
+  });
+}
+
 const FOLDER = 'console-uploads';
 const MAX_NAME_BYTES = 200;
 
@@ -30,12 +47,38 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+// Marks, embeddings, overrides and isolates: "\u202egpj.exe" would show as "exe.jpg".
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// An extension longer than this is part of the name, and may be cut with it.
+const MAX_EXTENSION_BYTES = 16;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** At most max bytes of UTF-8, cut between characters, the extension kept. */
+function cutName(name: string, max: number): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const ext = path.extname(name);
+  const kept = Buffer.byteLength(ext) <= MAX_EXTENSION_BYTES ? ext : '';
+  let room = max - Buffer.byteLength(kept);
+  let stem = '';
+  for (const { segment } of graphemes.segment(name.slice(0, name.length - kept.length))) {
+    room -= Buffer.byteLength(segment);
+    if (room < 0) break;
+    stem += segment;
+  }
+  // One character longer than the room (a base letter under a pile of accents) leaves no stem.
+  return (stem.trimEnd() || 'upload') + kept;
+}
+
 /** The sender's file name as a single harmless path segment; it becomes the entry's name. */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let base = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  while (Buffer.byteLength(base) > MAX_NAME_BYTES) base = base.slice(0, -1);
-  return base === '' || base === '.' || base === '..' ? 'upload' : base;
+  const base = (name.split(/[/\\]/).pop() ?? '')
+    .replace(CONTROLS, '')
+    .replace(BIDI_CONTROLS, '')
+    .trim();
+  const cut = cutName(base, MAX_NAME_BYTES);
+  return cut === '' || cut === '.' || cut === '..' ? 'upload' : cut;
 }
 
 /**
@@ -72,7 +115,13 @@ export class Uploads {
     const dir = await mkdtemp(path.join(this.root, `${process.pid}-`));
     try {
       const file = path.join(dir, safeFileName(part.filename));
-      await pipeline(part.file, createWriteStream(file, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(file, { flags: 'wx' })).catch(
+        (error: unknown) => {
+          // The parser's errors (a form cut short) carry no errno; the file system's do.
+          if ((error as NodeJS.ErrnoException).errno === undefined) malformed(error);
+          throw error;
+        },
+      );
       // Past the limit the part is cut short, not failed.
       if (part.file.truncated) {
         throw new UploadTooLarge(`too large (at most ${formatBytes(this.limits.maxBytes)})`);

@@ -11,6 +11,7 @@ interface FakeInterstitial {
   loaded: boolean;
   load: jest.Mock;
   show: jest.Mock;
+  destroy: jest.Mock;
   emit(type: string): void;
 }
 interface FakeSdk {
@@ -42,6 +43,8 @@ jest.mock('react-native-google-mobile-ads', () => {
           loaded: false,
           load: jest.fn(() => sdk.calls.push('load')),
           show: jest.fn(async () => undefined),
+          // Once destroyed, the SDK's object forwards no more events.
+          destroy: jest.fn(() => void listeners.splice(0)),
           emit(type) {
             if (type === 'loaded') ad.loaded = true;
             for (const listener of listeners) listener({ type });
@@ -80,7 +83,10 @@ jest.mock('react-native-google-mobile-ads', () => {
       CLOSED: 'closed',
       IMPRESSION: 'impression',
     },
-    BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' },
+    BannerAdSize: {
+      ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER',
+      LARGE_ANCHORED_ADAPTIVE_BANNER: 'LARGE_ANCHORED_ADAPTIVE_BANNER',
+    },
     BannerAd,
     InterstitialAd,
   };
@@ -278,10 +284,64 @@ describe('interstitial retries after an SDK error', () => {
   });
 });
 
+describe('a show the SDK refuses', () => {
+  // The SDK's own behaviour (17.0.0, MobileAd.show and the Android module's show): the
+  // promise rejects with one of these codes, no ERROR event follows, and the object stays
+  // marked loaded and show-requested, so its own load() and show() do nothing from then on.
+  const refusal = (code: string) =>
+    Object.assign(new Error(`Ad attempted to show but ... (${code})`), { code });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['null-activity', 'not-ready'])(
+    'after "%s", drops that ad and loads a fresh one, which shows on a later tap',
+    async (code) => {
+      consent(true);
+      const ads = createPhoneAds();
+      await ads.initialize();
+      const seen: AdEvent[] = [];
+      const ad = ads.createInterstitial(UNIT, (e) => seen.push(e));
+      ad.load();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      const first = sdk.interstitials[0]!;
+      first.emit('loaded');
+      first.show.mockRejectedValueOnce(refusal(code));
+      ad.show();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(first.destroy).toHaveBeenCalledTimes(1);
+      expect(sdk.interstitials).toHaveLength(2);
+      const fresh = sdk.interstitials[1]!;
+      expect(fresh).toMatchObject({
+        unitId: UNIT,
+        options: { requestNonPersonalizedAdsOnly: false },
+      });
+      expect(fresh.load).toHaveBeenCalledTimes(1);
+      // One fresh load, not a loop: nothing more is asked for while it is under way.
+      await act(() => jest.advanceTimersByTimeAsync(3_600_000));
+      expect(fresh.load).toHaveBeenCalledTimes(1);
+      expect(sdk.interstitials).toHaveLength(2);
+
+      fresh.emit('loaded');
+      ad.show();
+      expect(fresh.show).toHaveBeenCalledTimes(1);
+      expect(first.show).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['loaded', 'loaded']);
+
+      // The fresh ad keeps the back-off after errors.
+      fresh.loaded = false;
+      fresh.emit('error');
+      await act(() => jest.advanceTimersByTimeAsync(30_000));
+      expect(fresh.load).toHaveBeenCalledTimes(2);
+    },
+  );
+});
+
 describe('BannerView', () => {
   const props = { unitId: UNIT, width: 411, nonPersonalized: true, listener: () => undefined };
 
-  it('renders nothing until consent allows ads, then the anchored adaptive banner', async () => {
+  it('renders nothing until consent allows ads, then the large anchored adaptive banner', async () => {
     consent(true);
     const ads = createPhoneAds();
     const { BannerView } = ads;
@@ -292,7 +352,9 @@ describe('BannerView', () => {
     await flush();
     expect(JSON.parse(String(screen.getByTestId('banner').props.children))).toEqual({
       unitId: UNIT,
-      size: 'ANCHORED_ADAPTIVE_BANNER',
+      // The anchored adaptive size the library asks for now (the plain one is deprecated); its
+      // Android side sizes both from the same width, capped at the screen's.
+      size: 'LARGE_ANCHORED_ADAPTIVE_BANNER',
       width: 411,
       requestOptions: { requestNonPersonalizedAdsOnly: true },
     });
@@ -375,6 +437,57 @@ describe('consent that changes during the run', () => {
     expect(sdk.interstitials[0]?.load).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('banner')).toBeTruthy();
     expect(app.listening).toBe(0);
+  });
+
+  it.each([
+    [
+      'the consent on record cannot be read',
+      () => sdk.getConsentInfo.mockRejectedValue(new Error('no info')),
+    ],
+    ['the record has no answer', () => sdk.getConsentInfo.mockResolvedValue({ status: 'UNKNOWN' })],
+    [
+      'the status is unknown',
+      () => sdk.getConsentInfo.mockResolvedValue({ status: 'UNKNOWN', canRequestAds: false }),
+    ],
+  ])('requests no ads, and starts no SDK, when %s', async (_name, record) => {
+    consent(true);
+    record();
+    const ads = createPhoneAds(createConsentGate(appState()));
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await act(() => ads.initialize());
+    await flush();
+    sdk.interstitials[0]?.emit('loaded');
+    ad.show();
+    expect(sdk.initialize).not.toHaveBeenCalled();
+    expect(sdk.interstitials[0]?.load).not.toHaveBeenCalled();
+    expect(sdk.interstitials[0]?.show).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('banner')).toBeNull();
+  });
+
+  it('starts the SDK again the next time consent is followed, after a failed start', async () => {
+    consent(true);
+    sdk.getConsentInfo.mockResolvedValue(info(true, 'REQUIRED'));
+    sdk.initialize.mockRejectedValueOnce(new Error('start failed'));
+    const ads = createPhoneAds(createConsentGate(appState()));
+    const ad = ads.createInterstitial(UNIT, () => undefined);
+    ad.load();
+    await expect(ads.initialize()).rejects.toThrow('start failed');
+    await flush();
+    expect(sdk.interstitials[0]?.load).not.toHaveBeenCalled();
+
+    // The user goes through the privacy options: consent is followed again.
+    await act(async () => ads.privacyOptions?.show());
+    await flush();
+    expect(sdk.initialize).toHaveBeenCalledTimes(2);
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    expect(screen.getByTestId('banner')).toBeTruthy();
+    ad.load();
+    await flush();
+    expect(sdk.interstitials[0]?.load).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait for the front after other failures', async () => {

@@ -42,7 +42,7 @@ export const INTERSTITIAL_RETRY: RetryPolicy = { firstDelayMs: 30_000, maxRetrie
  * growing pause. At most one request is under way at a time.
  */
 class PhoneInterstitial implements InterstitialAd {
-  private readonly ad: SdkInterstitial;
+  private ad: SdkInterstitial;
   /** A load asked of the SDK (or waiting for consent) that has not yet ended. */
   private requesting = false;
   private retries = 0;
@@ -50,26 +50,17 @@ class PhoneInterstitial implements InterstitialAd {
   private waitingForConsent = false;
 
   constructor(
-    unitId: string,
-    listener: AdListener,
+    private readonly unitId: string,
+    private readonly listener: AdListener,
     private readonly gate: ConsentGate,
     private readonly retry: RetryPolicy,
   ) {
-    this.ad = SdkInterstitial.createForAdRequest(unitId, { requestNonPersonalizedAdsOnly: false });
+    this.ad = this.create();
     gate.subscribe(() => {
       if (this.waitingForConsent && gate.known) {
         this.waitingForConsent = false;
         this.loadNow();
       }
-    });
-    this.ad.addAdEventsListener(({ type }) => {
-      if (type === AdEventType.LOADED) this.requesting = false;
-      if (type === AdEventType.ERROR) {
-        this.requesting = false;
-        this.scheduleRetry();
-      }
-      const event = EVENTS[type];
-      if (event !== undefined) listener(event);
     });
   }
 
@@ -83,12 +74,43 @@ class PhoneInterstitial implements InterstitialAd {
   show(): void {
     // Nothing is shown once consent no longer allows ads (after the privacy options form).
     if (!this.ad.loaded || !this.gate.known) return;
-    // A show already under way, or one the SDK refuses, arrives as an ERROR event.
+    const ad = this.ad;
+    let shown: Promise<void>;
     try {
-      this.ad.show().catch(() => undefined);
+      shown = ad.show();
     } catch {
-      // Same as above: nothing more to do here.
+      // A show already under way: the SDK reports how it ends (closed, or an ERROR).
+      return;
     }
+    shown.catch(() => this.replace(ad));
+  }
+
+  private create(): SdkInterstitial {
+    const ad = SdkInterstitial.createForAdRequest(this.unitId, {
+      requestNonPersonalizedAdsOnly: false,
+    });
+    ad.addAdEventsListener(({ type }) => {
+      if (type === AdEventType.LOADED) this.requesting = false;
+      if (type === AdEventType.ERROR) {
+        this.requesting = false;
+        this.scheduleRetry();
+      }
+      const event = EVENTS[type];
+      if (event !== undefined) this.listener(event);
+    });
+    return ad;
+  }
+
+  /**
+   * A show the SDK refused ("null-activity", "not-ready") sends no ERROR and leaves its object
+   * marked loaded and show-requested: it would never show or load again. A fresh object takes
+   * its place and is loaded as a fresh start.
+   */
+  private replace(refused: SdkInterstitial): void {
+    refused.destroy();
+    this.ad = this.create();
+    this.requesting = false;
+    this.load();
   }
 
   private request(): void {
@@ -143,8 +165,9 @@ export function createPhoneAds(
     return (
       <BannerAd
         unitId={unitId}
-        // What the app calls its adaptive banner: anchored, sized for `width`.
-        size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER}
+        // What the app calls its adaptive banner: the large anchored size, which the library
+        // asks for in place of the deprecated plain one and sizes from `width` the same way.
+        size={BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER}
         width={width}
         requestOptions={{ requestNonPersonalizedAdsOnly: nonPersonalized }}
         onAdLoaded={() => listener('loaded')}

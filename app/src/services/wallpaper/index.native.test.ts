@@ -288,15 +288,24 @@ describe('a download that stops receiving', () => {
   }
   const SEA = 'http://192.168.1.20:8787/upload/sea.jpg';
 
-  /** Sends a few bytes, then `later` (ms → bytesWritten), then nothing; `onAbort` as told. */
-  function stallAfter(onAbort: 'rejects' | 'ignores', later: [number, number][] = []) {
+  /**
+   * Sends a few bytes (none when `silent`), then `later` (ms → bytesWritten), then nothing;
+   * `onAbort` as told.
+   */
+  function stallAfter(
+    onAbort: 'rejects' | 'ignores',
+    later: [number, number][] = [],
+    silent = false,
+  ) {
     const seen = { signal: undefined as AbortSignal | undefined };
     state.download.mockImplementation(
       (_url: string, to: Located, options: Watched) =>
         new Promise((_resolve, reject) => {
           seen.signal = options.signal;
-          files.set(to.uri, 400);
-          options.onProgress({ bytesWritten: 400, totalBytes: 1000 });
+          if (!silent) {
+            files.set(to.uri, 400);
+            options.onProgress({ bytesWritten: 400, totalBytes: 1000 });
+          }
           for (const [at, bytesWritten] of later) {
             setTimeout(() => options.onProgress({ bytesWritten, totalBytes: 1000 }), at);
           }
@@ -340,6 +349,17 @@ describe('a download that stops receiving', () => {
       expect(partFiles()).toEqual([]);
     },
   );
+
+  it('fails after 30 s when the server never answers at all', async () => {
+    const native = stallAfter('ignores', [], true);
+    const { seen, done } = watch();
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(done()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done()).toEqual({ complete: false });
+    expect(seen).toEqual([stalledMessage(30_000)]);
+    expect(native.signal?.aborted).toBe(true);
+  });
 
   it('counts the silence from the last bytes received, for a shorter limit when given', async () => {
     stallAfter('rejects', [
@@ -426,6 +446,13 @@ describe('homeScreen and lockScreen', () => {
       code: 'ERR_REACT_CONTEXT_LOST',
       cause: 'The react context has been lost',
       shown: 'The react context has been lost',
+    },
+    {
+      code: 'E_WALLPAPER_FAILED',
+      // A call made from another module's function is wrapped once for each.
+      cause: wrapped('The system did not accept the image'),
+      shown:
+        'E_WALLPAPER_FAILED: The wallpaper could not be set (The system did not accept the image)',
     },
   ])('shows the cause of a wrapped $code rejection', async ({ code, cause, shown }) => {
     native.setWallpaper.mockRejectedValue(Object.assign(new Error(wrapped(cause)), { code }));

@@ -59,10 +59,24 @@ let base: string;
 /** How each request ended on the server's side: 'finished', or 'closed' by the client. */
 const ends: string[] = [];
 const timers = new Set<NodeJS.Timeout>();
+let onEnd: () => void = () => undefined;
+
+/** `promise`, or a clear failure once the machine has had far more than enough time. */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  // setInterval keeps real time in the test that fakes the download's timers.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setInterval(() => reject(new Error(`${what} did not come within 10 s`)), 10_000);
+  });
+  return Promise.race([promise, late]).finally(() => clearInterval(timer));
+}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    res.on('close', () => ends.push(res.writableFinished ? 'finished' : 'closed'));
+    res.on('close', () => {
+      ends.push(res.writableFinished ? 'finished' : 'closed');
+      onEnd();
+    });
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '1000' });
     if (req.url === '/upload/stalls.jpg') {
       res.write(chunk(250)); // then nothing, with the connection held open
@@ -103,23 +117,59 @@ function download(service: WallpaperService, name: string) {
 
 describe('the web download, against a server that stops sending', () => {
   it('fails once nothing has arrived for the limit, closes the connection and removes its part', async () => {
-    const root = new MemoryFolder();
-    const service = createWebWallpaperService({
-      stallMs: 400,
-      root: async () => root as unknown as FileSystemDirectoryHandle,
+    // Only the download's own timers run on fake time, so the limit counts from the moment
+    // the test has seen the bytes arrive, however long a loaded machine took to deliver them;
+    // the network and the server keep their real time.
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
     });
-    ends.length = 0;
-    const started = Date.now();
-    const { seen, outcome } = await download(service, 'stalls.jpg');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-    expect(seen).toEqual(['25%', stalledMessage(400)]);
-    expect(outcome).toEqual({ complete: false });
-    expect(root.names('tmp')).toEqual([]);
-    await expect(service.homeScreen()).rejects.toThrow('E_FILE_MISSING');
-    expect(root.names('wallpaper')).toEqual([]);
-    // The server sees the request given up, not left hanging.
-    for (let i = 0; i < 50 && ends.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(ends).toEqual(['closed']);
+    try {
+      const root = new MemoryFolder();
+      const service = createWebWallpaperService({
+        stallMs: 400,
+        root: async () => root as unknown as FileSystemDirectoryHandle,
+      });
+      ends.length = 0;
+      const closed = new Promise<void>((resolve) => (onEnd = resolve));
+      const seen: string[] = [];
+      let arrived: () => void = () => undefined;
+      const firstBytes = new Promise<void>((resolve) => (arrived = resolve));
+      const outcome = new Promise<DownloadOutcome>((resolve) =>
+        service.imageDownloadProgress(base + 'stalls.jpg').listen({
+          onData: (text) => {
+            seen.push(text);
+            arrived();
+          },
+          onError: (error) => seen.push(`error: ${error.message}`),
+          onDone: resolve,
+        }),
+      );
+      await within(firstBytes, 'the first bytes');
+      expect(seen).toEqual(['25%']);
+      await jest.advanceTimersByTimeAsync(399);
+      expect(seen).toEqual(['25%']);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(within(outcome, 'the outcome')).resolves.toEqual({ complete: false });
+      expect(seen).toEqual(['25%', stalledMessage(400)]);
+      expect(root.names('tmp')).toEqual([]);
+      await expect(service.homeScreen()).rejects.toThrow('E_FILE_MISSING');
+      expect(root.names('wallpaper')).toEqual([]);
+      // The server sees the request given up, not left hanging.
+      await within(closed, "the server's end of the request");
+      expect(ends).toEqual(['closed']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('lets a slow body through as long as bytes keep coming', async () => {

@@ -1,4 +1,5 @@
-// Signature stub. Real declarations (expo-modules-core 56.0.27):
+// Signature stub; reactContext is played by fakes.Fakes. Real declarations (expo-modules-core
+// 56.0.27):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/Promise.kt
 package expo.modules.kotlin
@@ -9,7 +10,8 @@ import expo.modules.kotlin.exception.CodedException
 class AppContext internal constructor() {
   /** Provides access to the react application context. */
   val reactContext: Context?
-    get() = throw NotImplementedError("stub")
+    // stub only: the behaviour tests' context (fakes.Fakes).
+    get() = fakes.Fakes.reactContext
 
   val hasActiveReactInstance: Boolean
     get() = throw NotImplementedError("stub")

@@ -12,6 +12,7 @@ import java.io.FileInputStream
 import java.io.FileNotFoundException
 import java.io.IOException
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.delay
 import kotlinx.coroutines.withContext
 
 internal class WallpaperDeniedException(reason: String) :
@@ -33,6 +34,13 @@ class WallpaperManagerModule : Module() {
     // one suspends and does the work on the IO pool, like expo-file-system's downloads.
     AsyncFunction("setWallpaper") Coroutine { path: String, target: String ->
       withContext(Dispatchers.IO) { applyWallpaper(path, target) }
+    }
+
+    // React Native stops JS timers while the activity is paused (JavaTimerManager's
+    // onHostPause), so the app's wait before an apply is counted here: a suspended coroutine
+    // holds no thread, goes on in the background, and its promise still reaches JS there.
+    AsyncFunction("delay") Coroutine { ms: Double ->
+      delay(ms.toLong().coerceAtLeast(0L))
     }
   }
 

@@ -1,0 +1,111 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createWriteStream, openSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+
+/**
+ * One line per response in Apache's combined format: address, time, request line, status, body
+ * bytes, referer, user agent. No cookies, and no query strings under the console's path.
+ */
+export interface AccessLog {
+  record(request: FastifyRequest, reply: FastifyReply): void;
+  /** Flushes and closes the file (standard output stays open). */
+  close(): Promise<void>;
+}
+
+// Every line stays under PIPE_BUF (4096), so the lines of several workers writing to one pipe
+// or O_APPEND file never interleave.
+const MAX_FIELD = 1024;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** [10/Oct/2000:13:55:36 +0000], in UTC. */
+export function logTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `[${two(d.getUTCDate())}/${MONTHS[d.getUTCMonth()]}/${d.getUTCFullYear()}:` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} +0000]`
+  );
+}
+
+/** Quotes, backslashes and anything outside printable ASCII escaped, as Apache does; cut short. */
+export function escapeField(value: string): string {
+  let out = '';
+  for (const char of value) {
+    const code = char.codePointAt(0) ?? 0;
+    const piece =
+      char === '"' || char === '\\'
+        ? `\\${char}`
+        : code < 0x20 || code > 0x7e
+          ? code <= 0xff
+            ? `\\x${code.toString(16).padStart(2, '0')}`
+            : `\\u{${code.toString(16)}}`
+          : char;
+    if (out.length + piece.length > MAX_FIELD) return `${out}...`;
+    out += piece;
+  }
+  return out;
+}
+
+function header(value: string | string[] | undefined): string {
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  return text ? escapeField(text) : '-';
+}
+
+/** The request target, without the query string for paths of the console. */
+export function loggedTarget(url: string, basePath: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const console = `${basePath}admin`;
+  const path = url.slice(0, query);
+  return path === console || path.startsWith(`${console}/`) ? path : url;
+}
+
+function bodyBytes(request: FastifyRequest, reply: FastifyReply): string {
+  const status = reply.statusCode;
+  if (request.method === 'HEAD' || status === 204 || status === 304 || status < 200) return '-';
+  const length = Number(reply.getHeader('content-length'));
+  return Number.isInteger(length) && length > 0 ? String(length) : '-';
+}
+
+export function accessLine(request: FastifyRequest, reply: FastifyReply, basePath: string): string {
+  const raw = request.raw;
+  const target = loggedTarget(raw.url ?? '', basePath);
+  const started = Date.now() - reply.elapsedTime;
+  return (
+    `${escapeField(request.ip ?? '-')} - - ${logTime(started)} ` +
+    `"${escapeField(raw.method ?? '-')} ${escapeField(target)} HTTP/${escapeField(raw.httpVersion)}" ` +
+    `${reply.statusCode} ${bodyBytes(request, reply)} ` +
+    `"${header(request.headers.referer)}" "${header(request.headers['user-agent'])}"\n`
+  );
+}
+
+/**
+ * Opens the log once, for appending ("-" is standard output). A file is written through a
+ * write stream (the thread pool), so a slow disk never holds up the event loop; each worker
+ * opens the same file with O_APPEND and every write lands whole at its end.
+ */
+export function openAccessLog(target: string, basePath: string): AccessLog {
+  const toStdout = target === '-';
+  const out: Writable = toStdout
+    ? process.stdout
+    : createWriteStream(target, { fd: openSync(target, 'a', 0o640) });
+  let failed = false;
+  out.on('error', (error: Error) => {
+    if (!failed)
+      process.stderr.write(`access log ${target}: ${error.message}; no longer written\n`);
+    failed = true;
+  });
+  return {
+    record(request, reply) {
+      if (!failed) out.write(accessLine(request, reply, basePath));
+    },
+    close() {
+      if (toStdout || out.destroyed) return Promise.resolve();
+      return new Promise((resolve) => {
+        out.once('close', () => resolve());
+        out.end();
+      });
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { HashPool, HashPoolBusy } from './hashPool.ts';
+import { CLIENT_RULE, FailureLimit, GLOBAL_RULE, type Admission } from './loginLimit.ts';
+import { verifyPassword, type PasswordHash } from './password.ts';
+
+export interface LoginOptions {
+  /** The limits' clock (tests turn it by hand). */
+  now?: () => number;
+  /** Threads hashing passwords at once, and tries that may wait for one. */
+  threads?: number;
+  queueLength?: number;
+  /**
+   * For benchmarks only: hashing on libuv's pool with no bound and no global limit, as the
+   * console used to log in, to compare against.
+   */
+  unbounded?: boolean;
+}
+
+export type LoginOutcome =
+  /** `device` is the browser's new device token, for its cookie. */
+  | { kind: 'right'; device: string }
+  | { kind: 'wrong' }
+  /** The client, or everybody, is locked out this long. */
+  | { kind: 'limited'; retryAfterS: number }
+  /** Too many checks at once; worth trying again in a moment. */
+  | { kind: 'busy'; retryAfterS: number };
+
+const EVERYBODY = '*';
+const BUSY_RETRY_S = 1;
+const MAX_DEVICES = 32;
+
+const digest = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
+  kind: 'limited',
+  retryAfterS: Math.max(1, Math.ceil(admission.retryAfterMs / 1000)),
+});
+
+/**
+ * Decides a log-in try: the client's own limit, then everybody's, then the password check on
+ * the console's own threads. Tries refused before the check cost no hashing at all.
+ *
+ * A browser that has logged in before carries a device token (kept here as a digest, in memory
+ * like the sessions). Its tries are limited per token instead of per address, are not held by
+ * everybody's limit and go to the front of the hashing queue, so a flood from elsewhere, or
+ * from behind the same proxy, does not lock the publisher out.
+ */
+export class LoginGate {
+  private readonly client: FailureLimit;
+  private readonly everybody: FailureLimit | undefined;
+  private readonly pool: HashPool | undefined;
+  private readonly devices = new Set<string>();
+
+  private readonly stored: PasswordHash;
+
+  constructor(stored: PasswordHash, options: LoginOptions = {}) {
+    this.stored = stored;
+    this.client = new FailureLimit(CLIENT_RULE, options.now);
+    if (options.unbounded) return;
+    this.everybody = new FailureLimit(GLOBAL_RULE, options.now);
+    this.pool = new HashPool(options.threads ?? 2, options.queueLength ?? 8);
+  }
+
+  async check(address: string, candidate: string, device?: string): Promise<LoginOutcome> {
+    const known = device !== undefined && device.length <= 128 && this.devices.has(digest(device));
+    const client = known ? `device ${digest(device)}` : `address ${address}`;
+    const own = this.client.admit(client);
+    if (!own.allowed) return limited(own);
+    const all = known ? undefined : this.everybody?.admit(EVERYBODY);
+    if (all && !all.allowed) {
+      // Everybody's lock-out is not the client's doing; its own tries are left as they were.
+      this.client.refund(client);
+      return limited(all);
+    }
+    let right: boolean;
+    try {
+      const scrypt = known ? this.pool?.scryptFirst : this.pool?.scrypt;
+      right = await verifyPassword(this.stored, candidate, scrypt);
+    } catch (error) {
+      this.client.refund(client);
+      // A try turned away as one too many at once still counts towards everybody's limit: a
+      // flood then meets the lock-out, which costs nothing, instead of filling the queue.
+      if (error instanceof HashPoolBusy) return { kind: 'busy', retryAfterS: BUSY_RETRY_S };
+      if (!known) this.everybody?.refund(EVERYBODY);
+      throw error;
+    }
+    if (!right) return { kind: 'wrong' };
+    this.client.clear(client);
+    if (!known) this.everybody?.refund(EVERYBODY);
+    return { kind: 'right', device: this.issueDevice(known ? device : undefined) };
+  }
+
+  private issueDevice(previous: string | undefined): string {
+    if (previous !== undefined) this.devices.delete(digest(previous));
+    while (this.devices.size >= MAX_DEVICES) {
+      const oldest = this.devices.values().next().value;
+      if (oldest === undefined) break;
+      this.devices.delete(oldest);
+    }
+    const token = randomBytes(32).toString('base64url');
+    this.devices.add(digest(token));
+    return token;
+  }
+
+  close(): Promise<void> {
+    return this.pool?.close() ?? Promise.resolve();
+  }
+}

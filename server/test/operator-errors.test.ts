@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe } from 'node:test';
+import { importFiles } from '../src/index.ts';
+import { eventually, makeImage, runCli, SERVER_ROOT, spawn, tempDir, test } from './helpers.ts';
+
+const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+
+async function dataWithPicture(dir: string): Promise<string> {
+  const dataDir = path.join(dir, 'data');
+  const file = path.join(dir, 'one.png');
+  await writeFile(file, await makeImage('png', 64, 96, 3));
+  assert.equal((await importFiles(dataDir, [file])).imported.length, 1);
+  return dataDir;
+}
+
+/** Whether this machine lets us mount a small file system of our own (a mount namespace). */
+function canMount(dir: string): boolean {
+  const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs ${dir}`], {
+    timeout: 10_000,
+  });
+  return probe.status === 0;
+}
+
+// In a mount namespace of its own: the data folder on a small tmpfs that is then filled, and
+// seen through a read-only bind mount. A process holds the catalogue open meanwhile, as a
+// running server does, so the CLI gets as far as writing.
+const SCRIPT = `
+set -u
+mount -t tmpfs -o size=4m tmpfs "$M"
+cp -a "$DATA" "$M/data"
+mkdir "$M/ro"
+node -e "
+  const db = new (require('better-sqlite3'))(process.argv[1]);
+  db.pragma('journal_mode = WAL');
+  db.prepare('SELECT * FROM ad_switch').get();
+  require('fs').writeFileSync(process.argv[2], '');
+  setInterval(() => {}, 1000);
+" "$M/data/catalogue.sqlite" "$T/held" &
+HOLD=$!
+until [ -e "$T/held" ]; do sleep 0.05; done
+dd if=/dev/zero of="$M/fill" bs=4k 2>/dev/null
+node "$CLI" ads --banner on --data "$M/data" >"$T/full.out" 2>"$T/full.err"
+echo $? >"$T/full.code"
+rm "$M/fill"
+mount --bind "$M/data" "$M/ro" && mount -o remount,bind,ro "$M/ro"
+node "$CLI" remove 1 --data "$M/ro" >"$T/ro.out" 2>"$T/ro.err"
+echo $? >"$T/ro.code"
+kill $HOLD
+`;
+
+describe('what the CLI says when the system fails it', () => {
+  test('a write that fails is one line: a full disk, a read-only catalogue', async (t) => {
+    const temp = await tempDir();
+    try {
+      const mountPoint = path.join(temp.dir, 'mnt');
+      await mkdir(mountPoint);
+      if (!canMount(mountPoint)) {
+        t.skip('needs a mount namespace (unshare -m) to make a full and a read-only disk');
+        return;
+      }
+      const dataDir = await dataWithPicture(temp.dir);
+      const run = spawnSync('unshare', ['-m', 'sh', '-c', SCRIPT], {
+        cwd: SERVER_ROOT,
+        env: { ...process.env, M: mountPoint, DATA: dataDir, T: temp.dir, CLI },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const cases: [string, RegExp][] = [
+        ['full', /^wallpaper-server: ads: the disk is full \(database or disk is full\)$/],
+        ['ro', /^wallpaper-server: remove: the catalogue cannot be written \(.*readonly.*\)$/],
+      ];
+      for (const [label, expected] of cases) {
+        const read = (suffix: string) =>
+          readFile(path.join(temp.dir, `${label}.${suffix}`), 'utf8');
+        const stderr = (await read('err')).trimEnd();
+        assert.equal((await read('code')).trim(), '1', `${label}: ${stderr}`);
+        assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
+        assert.match(stderr, expected, label);
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a name in a folder that is not UTF-8 is rejected as such, beside the others imported', async () => {
+    const temp = await tempDir();
+    try {
+      const folder = path.join(temp.dir, 'in');
+      await mkdir(folder);
+      await writeFile(path.join(folder, 'good.png'), await makeImage('png', 64, 96, 5));
+      const bad = Buffer.concat([
+        Buffer.from(`${folder}/bad`),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('.png'),
+      ]);
+      await writeFile(bad, await makeImage('png', 64, 96, 6));
+      const run = await runCli(['import', folder, '--data', path.join(temp.dir, 'data')]);
+      assert.equal(run.code, 1);
+      assert.equal(
+        run.stderr.trim(),
+        `rejected ${folder}/bad\ufffd\ufffd.png: its name is not valid UTF-8; rename it to import it`,
+      );
+      assert.match(run.stdout, /imported 1, duplicates 0, rejected 1/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a catalogue truncated under a running server: the CLI and the server say so', async () => {
+    const temp = await tempDir();
+    const dataDir = await dataWithPicture(temp.dir);
+    const child = spawn(
+      process.execPath,
+      [CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
+      { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let errors = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('close', resolve));
+    try {
+      await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 20_000);
+      await truncate(path.join(dataDir, 'catalogue.sqlite'), 0);
+      const run = await runCli(['list', '--data', dataDir]);
+      assert.equal(run.code, 1);
+      const lines = run.stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.match(
+        lines[0] ?? '',
+        /^wallpaper-server: the catalogue .* is empty \(0 bytes\) while another process, probably a running server, has it open: it was truncated under it\. .*recover/,
+      );
+      await eventually(async () => /was emptied \(0 bytes\) under this server/.test(errors), 5000);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await temp.cleanup();
+    }
+  });
+});

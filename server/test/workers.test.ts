@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { describe } from 'node:test';
+import { importFiles } from '../src/index.ts';
+import {
+  childPids,
+  eventually,
+  makeImage,
+  request,
+  SERVER_ROOT,
+  spawn,
+  tempDir,
+  test,
+} from './helpers.ts';
+
+const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'cluster-serve.ts');
+
+/** A multi-process server in a child process: its URL, its output, and how it ended. */
+async function startPrimary(args: string[]) {
+  const child = spawn(process.execPath, [...args], {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  await eventually(async () => /(?:listening|WALLPAPER_BASE_URL=)\S*\s*\S*/.test(out), 20_000);
+  const url = /(?:listening |WALLPAPER_BASE_URL=)(http\S+)/.exec(out)?.[1] ?? assert.fail(out);
+  return { child, url, exited, stderr: () => errors };
+}
+
+async function dataWithPicture(dir: string): Promise<string> {
+  const dataDir = path.join(dir, 'data');
+  const file = path.join(dir, 'one.png');
+  await writeFile(file, await makeImage('png', 64, 96, 1));
+  assert.equal((await importFiles(dataDir, [file])).imported.length, 1);
+  return dataDir;
+}
+
+/** A port free right now: with port 0, workers started after all others died get a new one. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const answers = async (url: string): Promise<boolean> => {
+  try {
+    return (await request(url, '/api.php?ad')).status === 200;
+  } catch {
+    return false;
+  }
+};
+
+describe('a multi-process server whose workers die', () => {
+  test('all workers killed at once: the primary stays and starts new ones on the same port', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = await dataWithPicture(temp.dir);
+      const server = await startPrimary([
+        CLI,
+        'serve',
+        '--port',
+        String(await freePort()),
+        '--workers',
+        '3',
+        '--data',
+        dataDir,
+      ]);
+      try {
+        await eventually(async () => childPids(server.child.pid).length === 3, 20_000);
+        const first = childPids(server.child.pid);
+        for (const pid of first) process.kill(pid, 'SIGKILL');
+        await eventually(
+          async () => (server.stderr().match(/restarting/g)?.length ?? 0) === 3,
+          10_000,
+        );
+        await eventually(async () => answers(server.url), 20_000);
+        // The first replacement to listen answers; the others may still be starting.
+        const fresh = () => childPids(server.child.pid).filter((pid) => !first.includes(pid));
+        await eventually(async () => fresh().length === 3, 20_000);
+        assert.equal(childPids(server.child.pid).length, 3, 'three new workers, no old one');
+      } finally {
+        server.child.kill('SIGTERM');
+      }
+      assert.equal(await server.exited, 0, server.stderr());
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('replacements that keep failing at start stop the server with one line saying why', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = await dataWithPicture(temp.dir);
+      const server = await startPrimary([FIXTURE, dataDir, '2']);
+      await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
+      // The catalogue goes missing while the pictures stay: no new worker can start.
+      const database = path.join(dataDir, 'catalogue.sqlite');
+      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+      for (const pid of childPids(server.child.pid)) process.kill(pid, 'SIGKILL');
+      assert.equal(await server.exited, 1, server.stderr());
+      const last = server.stderr().trimEnd().split('\n').at(-1) ?? '';
+      assert.match(
+        last,
+        /^wallpaper-server: workers keep failing at start \(3 times in a row\), stopping: .*missing or empty/,
+      );
+      assert.match(server.stderr(), /failed to start: .*missing or empty.*; restarting in \d+ ms/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
