@@ -26,6 +26,7 @@ import { cardHeight, cardLook } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
+import { flexOneCss } from '../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them
@@ -174,7 +175,7 @@ function CoveredGrid({ children }: { children: ReactNode }) {
   }, [focused]);
   return (
     <div
-      style={coveredCss}
+      style={flexOneCss}
       aria-hidden={!focused}
       inert={!focused}
       onFocus={(event) => (lastFocus.current = event.target)}
@@ -183,16 +184,6 @@ function CoveredGrid({ children }: { children: ReactNode }) {
     </div>
   );
 }
-
-// What a React Native view with flex: 1 is on the web.
-const coveredCss = {
-  display: 'flex',
-  flexDirection: 'column',
-  flex: '1 1 0%',
-  minHeight: 0,
-  minWidth: 0,
-  position: 'relative',
-} as const;
 
 interface SlotProps {
   readonly index: number;

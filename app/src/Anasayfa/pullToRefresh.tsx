@@ -2,6 +2,7 @@ import { useCallback, useRef, useState, type MouseEvent, type TouchEvent } from 
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { blue } from '../ui/colors';
 import type { PullToRefreshProps } from './pullToRefresh.types';
+import { flexOneCss } from '../ui/webFlex';
 
 // React Native Web's RefreshControl draws nothing and never calls onRefresh, so the browser
 // preview has the gesture here: a pull down from the top of the content, by touch or with the
@@ -58,7 +59,7 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
 
   return (
     <div
-      style={areaCss}
+      style={flexOneCss}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={end}
@@ -87,16 +88,6 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
     </div>
   );
 }
-
-// What a React Native view with flex: 1 is on the web.
-const areaCss = {
-  display: 'flex',
-  flexDirection: 'column',
-  flex: '1 1 0%',
-  minHeight: 0,
-  minWidth: 0,
-  position: 'relative',
-} as const;
 
 const styles = StyleSheet.create({
   indicatorRow: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
