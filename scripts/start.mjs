@@ -47,7 +47,7 @@ process.on('SIGTERM', () => stop(0));
 run(
   'server',
   process.execPath,
-  ['src/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
+  ['src/cli/cli.ts', 'serve', '--port', serverPort, '--data', data, '--sample-if-empty'],
   { cwd: join(root, 'server'), env: { ...process.env, WALLPAPER_ADMIN_PASSWORD: adminPassword } },
 );
 

@@ -1,6 +1,6 @@
 // The import as a library call, in its own process. Prints one JSON line.
 // usage: child.ts <source dir> <data dir>
-import { importFiles } from '../../server/src/importer.ts';
+import { importFiles } from '../../server/src/import/importer.ts';
 
 const [source, dataDir] = process.argv.slice(2);
 if (!source || !dataDir) throw new Error('usage: child.ts <source dir> <data dir>');

@@ -9,9 +9,9 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
-import type { Entry } from '../../server/src/catalogue.ts';
-import { catalogueDocument } from '../../server/src/documents.ts';
-import { processImage } from '../../server/src/images.ts';
+import type { Entry } from '../../server/src/store/catalogue.ts';
+import { catalogueDocument } from '../../server/src/http/documents.ts';
+import { processImage } from '../../server/src/import/images.ts';
 import { writePictures } from './pictures.ts';
 
 const { values } = parseArgs({ options: { entries: { type: 'string', default: '10000' } } });

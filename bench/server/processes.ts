@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli.ts');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'cli.ts');
 const NGINX = '/usr/sbin/nginx';
 
 export interface Running {

@@ -22,7 +22,7 @@ const totalSeconds = Number(values.seconds);
 const windowSeconds = Math.min(Number(values.window), totalSeconds);
 const connections = Number(values.connections);
 const RSS_GROWTH_LIMIT_MB = 50;
-const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli.ts');
+const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'cli.ts');
 
 async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { importFiles, openCatalogue } from '../../server/src/index.ts';
-import { storedName } from '../../server/src/names.ts';
+import { storedName } from '../../server/src/store/names.ts';
 import { launch } from '../harness/browser.ts';
 import { catalogue, makeImage } from '../harness/companion.ts';
 import { startConsoleServer, type ConsoleServer } from '../harness/console.ts';

@@ -1,4 +1,4 @@
 #!/usr/bin/env node
 // Node runs the TypeScript sources itself (type stripping), so the published bin needs no build
 // step.
-await import('../src/cli.ts');
+await import('../src/cli/cli.ts');

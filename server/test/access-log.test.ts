@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { escapeField, logTime } from '../src/access-log.ts';
+import { escapeField, logTime } from '../src/http/access-log.ts';
 import { hashPassword } from '../src/console/password.ts';
-import { importFiles } from '../src/importer.ts';
-import { startServer } from '../src/server.ts';
+import { importFiles } from '../src/import/importer.ts';
+import { startServer } from '../src/http/server.ts';
 import { makeImage, request, runCli, SERVER_ROOT, tempDir, type Response } from './helpers.ts';
 
 // address - - [time] "method target HTTP/x" status bytes "referer" "user agent"
@@ -122,7 +122,7 @@ describe('the access log', () => {
       const child = spawn(
         process.execPath,
         [
-          ...[path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0'],
+          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0'],
           ...['--workers', '3', '--data', dataDir, '--access-log', logFile],
         ],
         { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -162,7 +162,7 @@ describe('the access log', () => {
       const toStdout = spawn(
         process.execPath,
         [
-          ...[path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0'],
+          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0'],
           ...['--workers', '1', '--data', dataDir, '--access-log', '-'],
         ],
         { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },

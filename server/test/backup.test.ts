@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
-import { Catalogue } from '../src/catalogue.ts';
+import { Catalogue } from '../src/store/catalogue.ts';
 import { importFiles, listEntries, startServer } from '../src/index.ts';
-import { ownLease } from '../src/lease.ts';
+import { ownLease } from '../src/store/lease.ts';
 import { inconsistencies } from './consistency.ts';
 import {
   eventually,
@@ -21,7 +21,7 @@ import {
   type CatalogueDoc,
 } from './helpers.ts';
 
-const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 const UNTIL = path.join(SERVER_ROOT, 'test', 'fixtures', 'backup-until.ts');
 
 async function pictures(dir: string, count: number, seed: number): Promise<string[]> {

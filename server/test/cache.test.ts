@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { cacheBudget, DEFAULT_CACHE, FileStore } from '../src/filestore.ts';
-import { importFiles } from '../src/importer.ts';
-import { dataLayout } from '../src/layout.ts';
-import { storedName } from '../src/names.ts';
+import { cacheBudget, DEFAULT_CACHE, FileStore } from '../src/http/fileCache.ts';
+import { importFiles } from '../src/import/importer.ts';
+import { dataLayout } from '../src/store/layout.ts';
+import { storedName } from '../src/store/names.ts';
 import { makeImage, request, SERVER_ROOT, tempDir, type CliResult } from './helpers.ts';
 
 const KIB = 1024;
@@ -66,7 +66,7 @@ function serve(
   const child = spawn(
     process.execPath,
     [
-      ...[path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
+      ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve'],
       ...['--port', '0', '--workers', '1', '--data', dataDir, ...args],
     ],
     { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },

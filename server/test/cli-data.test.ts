@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { importFiles } from '../src/importer.ts';
+import { importFiles } from '../src/import/importer.ts';
 import { makeImage, runCli, tempDir } from './helpers.ts';
 
 /** Every path under dir, or undefined when dir does not exist. */

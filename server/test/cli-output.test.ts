@@ -15,7 +15,7 @@ test('list into a reader that has gone (list | head -1) ends quietly', async () 
     assert.equal((await importFiles(dataDir, [file])).imported.length, 1);
     const child = spawn(
       process.execPath,
-      [path.join(SERVER_ROOT, 'src', 'cli.ts'), 'list', '--data', dataDir],
+      [path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'list', '--data', dataDir],
       { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     // Gone before the first line: every write to stdout fails with EPIPE.

@@ -3,9 +3,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { Catalogue } from '../src/catalogue.ts';
+import { Catalogue } from '../src/store/catalogue.ts';
 import { startServer } from '../src/index.ts';
-import { webpVariantName } from '../src/names.ts';
+import { webpVariantName } from '../src/store/names.ts';
 import { parseJson, request, type CatalogueDoc } from './helpers.ts';
 
 /** Everything that disagrees between rows and files; empty when the data folder is sound. */

@@ -602,7 +602,7 @@ describe('serve with the console', () => {
   function serve(args: string[], env: Record<string, string>) {
     const child = spawn(
       process.execPath,
-      [path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0', ...args],
+      [path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0', ...args],
       { cwd: SERVER_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';

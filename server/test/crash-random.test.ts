@@ -18,7 +18,7 @@ import {
   test,
 } from './helpers.ts';
 
-const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 
 describe('interrupted imports at random', () => {
   test('random SIGKILLs across 50 imports while a server keeps serving whole files', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
-import type { ImportStep } from '../src/importer.ts';
+import type { ImportStep } from '../src/import/importer.ts';
 import { importFiles, listEntries, removeEntry, startServer } from '../src/index.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {

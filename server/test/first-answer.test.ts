@@ -6,11 +6,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { Catalogue } from '../src/catalogue.ts';
-import { dataLayout } from '../src/layout.ts';
-import { storedName } from '../src/names.ts';
-import { startServer } from '../src/server.ts';
-import { requiredFiles } from '../src/sweep.ts';
+import { Catalogue } from '../src/store/catalogue.ts';
+import { dataLayout } from '../src/store/layout.ts';
+import { storedName } from '../src/store/names.ts';
+import { startServer } from '../src/http/server.ts';
+import { requiredFiles } from '../src/store/sweep.ts';
 import { request, SERVER_ROOT, tempDir } from './helpers.ts';
 
 const ENTRIES = 20_000;
@@ -72,7 +72,7 @@ describe('the first answer of a started server', () => {
       const child = spawn(
         process.execPath,
         [
-          ...[path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve'],
+          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve'],
           ...['--port', '0', '--workers', '4', '--data', temp.dir],
         ],
         { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },

@@ -158,7 +158,7 @@ export interface CliResult {
 }
 
 export function runCli(args: string[], options: { cwd?: string } = {}): Promise<CliResult> {
-  return runNode([path.join(SERVER_ROOT, 'src', 'cli.ts'), ...args], options);
+  return runNode([path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), ...args], options);
 }
 
 export function runNode(args: string[], options: { cwd?: string } = {}): Promise<CliResult> {

@@ -450,7 +450,7 @@ describe('CLI against a running server', () => {
       try {
         const child = spawn(
           process.execPath,
-          ['src/cli.ts', 'serve', '--port', '0', '--data', temp.dir, '--workers', workers],
+          ['src/cli/cli.ts', 'serve', '--port', '0', '--data', temp.dir, '--workers', workers],
           { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
         );
         let out = '';

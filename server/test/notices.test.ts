@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
-import type { Entry } from '../src/catalogue.ts';
-import { missingFilesNotice, type SweepReport } from '../src/sweep.ts';
+import type { Entry } from '../src/store/catalogue.ts';
+import { missingFilesNotice, type SweepReport } from '../src/store/sweep.ts';
 import { test } from './helpers.ts';
 
 describe('sweep notices', () => {

@@ -6,7 +6,7 @@ import { describe } from 'node:test';
 import { importFiles } from '../src/index.ts';
 import { eventually, makeImage, runCli, SERVER_ROOT, spawn, tempDir, test } from './helpers.ts';
 
-const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 
 async function dataWithPicture(dir: string): Promise<string> {
   const dataDir = path.join(dir, 'data');

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { importFiles, listEntries, startServer } from '../src/index.ts';
-import { fillPlaceholders } from '../src/placeholders.ts';
+import { fillPlaceholders } from '../src/import/placeholders.ts';
 import {
   eventually,
   makeImage,

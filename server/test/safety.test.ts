@@ -4,11 +4,11 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
-import { Catalogue, type NewEntry } from '../src/catalogue.ts';
+import { Catalogue, type NewEntry } from '../src/store/catalogue.ts';
 import { importFiles, listEntries, removeEntry, startServer, sweep } from '../src/index.ts';
-import { leaseOf, ownLease, type Lease } from '../src/lease.ts';
-import { printable, tempName } from '../src/names.ts';
-import { REMOVAL_GRACE_MS, removeEntryFiles } from '../src/sweep.ts';
+import { leaseOf, ownLease, type Lease } from '../src/store/lease.ts';
+import { printable, tempName } from '../src/store/names.ts';
+import { REMOVAL_GRACE_MS, removeEntryFiles } from '../src/store/sweep.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
   type CatalogueDoc,
@@ -24,7 +24,7 @@ import {
   test,
 } from './helpers.ts';
 
-const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 const FORMATS = ['jpeg', 'png', 'webp'] as const;
 
 function seeded(seed: number): () => number {

@@ -51,7 +51,7 @@ test('serve: each start-up failure is one line and a non-zero exit, no stack tra
 async function serveOnce(args: string[]): Promise<{ line: string; code: number | null }> {
   const child = spawn(
     process.execPath,
-    [path.join(SERVER_ROOT, 'src', 'cli.ts'), 'serve', '--port', '0', ...args],
+    [path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0', ...args],
     { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));

@@ -15,9 +15,9 @@ import {
   type ImportReport,
   type RunningServer,
 } from '../src/index.ts';
-import { Catalogue } from '../src/catalogue.ts';
-import { ownLease } from '../src/lease.ts';
-import { REMOVAL_GRACE_MS } from '../src/sweep.ts';
+import { Catalogue } from '../src/store/catalogue.ts';
+import { ownLease } from '../src/store/lease.ts';
+import { REMOVAL_GRACE_MS } from '../src/store/sweep.ts';
 import { inconsistencies, restartAndCheck } from './consistency.ts';
 import {
   makeImage,

@@ -15,7 +15,7 @@ import {
   test,
 } from './helpers.ts';
 
-const CLI = path.join(SERVER_ROOT, 'src', 'cli.ts');
+const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'cluster-serve.ts');
 
 /** A multi-process server in a child process: its URL, its output, and how it ended. */

@@ -11,11 +11,16 @@ import type {
   FastifyRequest,
   onRequestHookHandler,
 } from 'fastify';
-import { getAds, removeEntry, setAds } from '../admin.ts';
-import { liftBodyDeadline } from '../bodyDeadline.ts';
-import { CatalogueWriteError, withCatalogue, type AdSwitch, type Entry } from '../catalogue.ts';
-import { isCategory } from '../importer.ts';
-import type { LiveCatalogue, Snapshot } from '../live.ts';
+import { getAds, removeEntry, setAds } from '../store/admin.ts';
+import { liftBodyDeadline } from '../http/bodyDeadline.ts';
+import {
+  CatalogueWriteError,
+  withCatalogue,
+  type AdSwitch,
+  type Entry,
+} from '../store/catalogue.ts';
+import { isCategory } from '../import/importer.ts';
+import type { LiveCatalogue, Snapshot } from '../http/live.ts';
 import { LoginGate, type LoginOptions } from './login.ts';
 import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';

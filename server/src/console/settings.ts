@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { printable } from '../names.ts';
+import { printable } from '../store/names.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './password.ts';
 import type { ConsoleSettings } from './plugin.ts';
 import type { UploadLimits } from './uploads.ts';

@@ -3,9 +3,9 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Entry } from '../catalogue.ts';
-import { importFiles } from '../importer.ts';
-import { isAlive } from '../sweep.ts';
+import type { Entry } from '../store/catalogue.ts';
+import { importFiles } from '../import/importer.ts';
+import { isAlive } from '../store/sweep.ts';
 
 export interface UploadLimits {
   /** Per file, as sent. */

@@ -5,13 +5,13 @@ import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { armBodyDeadline } from './bodyDeadline.ts';
-import type { Entry } from './catalogue.ts';
+import type { Entry } from '../store/catalogue.ts';
 import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
-import { consolePlugin, type ConsoleSettings } from './console/plugin.ts';
+import { consolePlugin, type ConsoleSettings } from '../console/plugin.ts';
 import type { Document } from './documents.ts';
-import { FileStore, UnexpectedFileError, type CacheBudget } from './filestore.ts';
+import { FileStore, UnexpectedFileError, type CacheBudget } from './fileCache.ts';
 import type { LiveCatalogue } from './live.ts';
-import { thumbOwner } from './names.ts';
+import { thumbOwner } from '../store/names.ts';
 import {
   COMMON_HEADERS,
   documentFormOf,
@@ -22,7 +22,7 @@ import {
 } from './representations.ts';
 import { route, type Target } from './router.ts';
 import { closeIfBodyUnread } from './unreadBody.ts';
-import { unpublishIfFilesGone } from './sweep.ts';
+import { unpublishIfFilesGone } from '../store/sweep.ts';
 
 export interface AppOptions {
   live: LiveCatalogue;

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
-import { openCatalogue, type Entry } from './catalogue.ts';
+import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from '../store/atomic.ts';
+import { openCatalogue, type Entry } from '../store/catalogue.ts';
 import { processImage, RejectedImage } from './images.ts';
 import { isCategory, newEntry } from './importer.ts';
-import { isStoredName, storedName, webpVariantName } from './names.ts';
-import { sweep, type SweepReport } from './sweep.ts';
+import { isStoredName, storedName, webpVariantName } from '../store/names.ts';
+import { sweep, type SweepReport } from '../store/sweep.ts';
 
 export interface RecoverReport {
   recovered: { file: string; entry: Entry; thumbnailsWritten: number }[];

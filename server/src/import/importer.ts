@@ -3,8 +3,8 @@ import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
-import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from './atomic.ts';
-import { Catalogue, type Entry, type NewEntry } from './catalogue.ts';
+import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from '../store/atomic.ts';
+import { Catalogue, type Entry, type NewEntry } from '../store/catalogue.ts';
 import { collectFiles, describeFsError } from './collect.ts';
 import {
   DEFAULT_LIMITS,
@@ -15,9 +15,9 @@ import {
   type ImageLimits,
   type ProcessedImage,
 } from './images.ts';
-import { isHeld, ownLease } from './lease.ts';
-import { storedName, webpVariantName } from './names.ts';
-import { removeEntryFiles, sweep } from './sweep.ts';
+import { isHeld, ownLease } from '../store/lease.ts';
+import { storedName, webpVariantName } from '../store/names.ts';
+import { removeEntryFiles, sweep } from '../store/sweep.ts';
 
 export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { AdSwitch, Entry } from './catalogue.ts';
+import type { AdSwitch, Entry } from '../store/catalogue.ts';
 
 /** A response body built once per change and served from memory. */
 export interface Document {

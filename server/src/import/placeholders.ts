@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue } from '../store/catalogue.ts';
 import { placeholderOf } from './images.ts';
-import { ownLease } from './lease.ts';
+import { ownLease } from '../store/lease.ts';
 
 const JOB = 'placeholders';
 const BATCH = 64;

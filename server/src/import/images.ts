@@ -1,6 +1,6 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
-import type { ImageFormat } from './names.ts';
+import type { ImageFormat } from '../store/names.ts';
 
 /** Thumbnails fit inside this box, keeping the ratio, and are never enlarged. */
 export const THUMBNAIL_MAX_WIDTH = 540;

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { DataLayout } from './layout.ts';
+import type { DataLayout } from '../store/layout.ts';
 
 export interface CacheBudget {
   /** Bytes of thumbnails kept in memory. */

@@ -1,4 +1,4 @@
-import { isStoredName } from './names.ts';
+import { isStoredName } from '../store/names.ts';
 
 export type Target =
   | { kind: 'home' }

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { Catalogue, type Entry } from './catalogue.ts';
+import { Catalogue, type Entry } from '../store/catalogue.ts';
 import {
   adDocument,
   catalogueDocument,

@@ -1,6 +1,6 @@
-import type { Entry } from './catalogue.ts';
+import type { Entry } from '../store/catalogue.ts';
 import type { Document } from './documents.ts';
-import { formatOfName, mimeType, webpVariantName } from './names.ts';
+import { formatOfName, mimeType, webpVariantName } from '../store/names.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,23 +1,23 @@
 import Database from 'better-sqlite3';
 import os from 'node:os';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { getAds, listEntries, removeEntry, setAds } from './admin.ts';
-import { backupDataDir, BackupError } from './backup.ts';
-import { CatalogueError, CatalogueWriteError, type AdSwitch } from './catalogue.ts';
+import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
+import { backupDataDir, BackupError } from '../store/backup.ts';
+import { CatalogueError, CatalogueWriteError, type AdSwitch } from '../store/catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
-import { consoleSettings, ConsoleSettingsError } from './console/settings.ts';
-import { requireCatalogue } from './existing.ts';
-import { cacheBudget, DEFAULT_CACHE_MB } from './filestore.ts';
-import { describeBytes } from './images.ts';
-import { importFiles, isCategory, type ImportReport } from './importer.ts';
-import { printable } from './names.ts';
+import { consoleSettings, ConsoleSettingsError } from '../console/settings.ts';
+import { requireCatalogue } from '../store/existing.ts';
+import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
+import { describeBytes } from '../import/images.ts';
+import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
+import { printable } from '../store/names.ts';
 import { summarise, terminalProgress } from './progress.ts';
-import { normaliseBasePath } from './router.ts';
-import { recoverEntries } from './recover.ts';
-import { makeSamples } from './samples.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from './server.ts';
-import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from './sweep.ts';
+import { normaliseBasePath } from '../http/router.ts';
+import { recoverEntries } from '../import/recover.ts';
+import { makeSamples } from '../import/samples.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from '../http/server.ts';
+import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
 
 const USAGE = `usage: wallpaper-server <command> [options]
 

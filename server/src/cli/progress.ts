@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { ImportProgress, ImportReport } from './importer.ts';
-import { printable } from './names.ts';
+import type { ImportProgress, ImportReport } from '../import/importer.ts';
+import { printable } from '../store/names.ts';
 
 /** A single self-overwriting status line, only when stderr is a terminal. */
 export function terminalProgress(stream: NodeJS.WriteStream): (progress: ImportProgress) => void {

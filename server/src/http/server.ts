@@ -4,14 +4,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue } from '../store/catalogue.ts';
 import { compressDocument } from './documents.ts';
-import type { ConsoleSettings } from './console/plugin.ts';
-import type { CacheBudget } from './filestore.ts';
+import type { ConsoleSettings } from '../console/plugin.ts';
+import type { CacheBudget } from './fileCache.ts';
 import { LiveCatalogue } from './live.ts';
-import { startPlaceholderFill } from './placeholders.ts';
+import { startPlaceholderFill } from '../import/placeholders.ts';
 import { normaliseBasePath } from './router.ts';
-import { sweep } from './sweep.ts';
+import { sweep } from '../store/sweep.ts';
 
 export interface ServerOptions {
   dataDir: string;

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { StartError, type RunningServer } from './server.ts';
+import { StartError, type RunningServer } from '../http/server.ts';
 
 /**
  * How dead workers are replaced: after firstDelayMs, doubling (up to maxDelayMs) with each
