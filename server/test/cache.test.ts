@@ -144,7 +144,7 @@ describe('serve --cache-mb', () => {
       ] as const) {
         const result = await serve(dataDir, [...args], env).exited;
         assert.equal(result.code, 2, label);
-        assert.match(result.stderr, new RegExp(`^${message}`), label);
+        assert.match(result.stderr, new RegExp(`^wallpaper-server serve: ${message}`), label);
       }
     } finally {
       await temp.cleanup();

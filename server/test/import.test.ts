@@ -428,7 +428,7 @@ describe('CLI against a running server', () => {
     }
   });
 
-  test('bad usage exits 2 with the usage text', async () => {
+  test('bad usage exits 2 with one line that says where the usage is', async () => {
     const cases = [
       ['frobnicate'],
       ['import'],
@@ -440,7 +440,10 @@ describe('CLI against a running server', () => {
     const results = await Promise.all(cases.map((args) => runCli(args)));
     for (const [i, result] of results.entries()) {
       assert.equal(result.code, 2, cases[i]?.join(' '));
-      assert.match(result.stderr, /usage: wallpaper-server/);
+      assert.match(
+        result.stderr,
+        /^wallpaper-server[^\n]*: [^\n]+ \(see "wallpaper-server[^\n]* --help"\)\n$/,
+      );
     }
   });
 

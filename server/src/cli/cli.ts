@@ -1,57 +1,96 @@
 import Database from 'better-sqlite3';
 import os from 'node:os';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
 import { backupDataDir, BackupError } from '../store/backup.ts';
 import { CatalogueError, CatalogueWriteError, type AdSwitch } from '../store/catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
-import { consoleSettings, ConsoleSettingsError } from '../console/settings.ts';
+import {
+  consoleSettings,
+  ConsoleSettingsError,
+  DEFAULT_UPLOAD_LIMITS,
+  PASSWORD_ENV,
+} from '../console/settings.ts';
 import { requireCatalogue } from '../store/existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
-import { describeBytes } from '../import/images.ts';
+import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
 import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
 import { printable } from '../store/names.ts';
 import { summarise, terminalProgress } from './progress.ts';
+import {
+  describeOptions,
+  HelpRequest,
+  parseOptions,
+  UsageError,
+  type OptionSpecs,
+} from './usage.ts';
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from '../http/server.ts';
 import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
 
-const USAGE = `usage: wallpaper-server <command> [options]
+// Each command's own options are declared where it parses them; that table is also its help.
+const COMMANDS = {
+  serve: { args: '', about: 'serve the catalogue, pictures and ads to the app over HTTP(S)' },
+  import: {
+    args: '<files or folders...>',
+    about: 'add pictures (JPEG, PNG, WebP) to the catalogue',
+  },
+  list: { args: '', about: 'print every entry, one a line' },
+  remove: { args: '<id>', about: 'take one entry out of the catalogue and delete its files' },
+  recover: { args: '', about: 'add back the pictures in upload/ that no row claims' },
+  ads: { args: '', about: "print the app's ad switches, or turn them on or off" },
+  sample: { args: '', about: 'add generated sample pictures' },
+  backup: {
+    args: '<new folder>',
+    about: 'copy the data folder, even while servers and imports run',
+  },
+} as const satisfies Record<string, { args: string; about: string }>;
 
-commands:
-  serve [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--base-path /] [--tls-cert F --tls-key F]
-        [--workers 1|N|auto] [--send-timeout 30] [--sample-if-empty [--count 24]]
-        [--admin-password-file F] [--upload-max-bytes 67108864] [--upload-max-pixels 40000000]
-        [--cache-mb ${DEFAULT_CACHE_MB}] [--access-log FILE|-]
-  import <files or folders...> [--category 1]
-         [--max-pixels 40000000] [--max-side 10000] [--max-bytes 67108864]
-  list
-  remove <id>
-  recover [--category 1]
-  ads [--banner on|off] [--fullscreen on|off]
-  sample [--count 24]
-  backup <new folder>
+type CommandName = keyof typeof COMMANDS;
 
-every command takes --data DIR (default ./data)`;
+function isCommand(name: string | undefined): name is CommandName {
+  return name !== undefined && Object.hasOwn(COMMANDS, name);
+}
 
-class UsageError extends Error {}
+const COMMON = {
+  data: { type: 'string', default: './data', arg: 'DIR', help: 'the data folder' },
+  help: { type: 'boolean', short: 'h', help: 'print this help and exit' },
+} as const satisfies OptionSpecs;
 
-const COMMON = { data: { type: 'string', default: './data' } } as const;
+function synopsis(name: CommandName): string {
+  const { args } = COMMANDS[name];
+  return `wallpaper-server ${name}${args === '' ? '' : ` ${args}`} [options]`;
+}
 
-function parse<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
-  try {
-    return parseArgs({
-      args,
-      options: { ...COMMON, ...options },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+function overview(): string {
+  const names = Object.keys(COMMANDS) as CommandName[];
+  const left = names.map((name) => `${name} ${COMMANDS[name].args}`.trimEnd());
+  const width = Math.max(...left.map((text) => text.length)) + 2;
+  return [
+    'usage: wallpaper-server <command> [options]',
+    '',
+    'commands:',
+    ...names.map((name, i) => `  ${(left[i] ?? '').padEnd(width)}${COMMANDS[name].about}`),
+    '',
+    'every command takes --data DIR (default ./data);',
+    '"wallpaper-server <command> --help" lists its options',
+  ].join('\n');
+}
+
+function commandHelp(name: CommandName, options: OptionSpecs): string {
+  return [
+    `usage: ${synopsis(name)}`,
+    COMMANDS[name].about,
+    '',
+    'options:',
+    ...describeOptions(options),
+  ].join('\n');
+}
+
+function parse<T extends OptionSpecs>(args: string[], options: T) {
+  return parseOptions(args, { ...options, ...COMMON });
 }
 
 function onOff(value: string | undefined, flag: string): boolean | undefined {
@@ -126,20 +165,67 @@ async function serve(args: string[]): Promise<number> {
 
 async function serveCommand(args: string[]): Promise<number> {
   const { values, positionals } = parse(args, {
-    host: { type: 'string', default: DEFAULT_HOST },
-    port: { type: 'string', default: String(DEFAULT_PORT) },
-    'base-path': { type: 'string', default: '/' },
-    'tls-cert': { type: 'string' },
-    'tls-key': { type: 'string' },
-    'sample-if-empty': { type: 'boolean', default: false },
-    count: { type: 'string', default: '24' },
-    workers: { type: 'string' },
-    'send-timeout': { type: 'string', default: '30' },
-    'admin-password-file': { type: 'string' },
-    'upload-max-bytes': { type: 'string' },
-    'upload-max-pixels': { type: 'string' },
-    'cache-mb': { type: 'string' },
-    'access-log': { type: 'string' },
+    host: { type: 'string', default: DEFAULT_HOST, arg: 'ADDR', help: 'address to listen on' },
+    port: {
+      type: 'string',
+      default: String(DEFAULT_PORT),
+      arg: 'N',
+      help: 'port; 0 picks a free one',
+    },
+    'base-path': {
+      type: 'string',
+      default: '/',
+      arg: 'PATH',
+      help: 'path everything is served under',
+    },
+    'tls-cert': {
+      type: 'string',
+      arg: 'FILE',
+      help: 'serve HTTPS with this PEM certificate chain',
+    },
+    'tls-key': { type: 'string', arg: 'FILE', help: "the certificate's PEM private key" },
+    'sample-if-empty': {
+      type: 'boolean',
+      default: false,
+      help: 'add samples to an empty catalogue',
+    },
+    count: { type: 'string', default: '24', arg: 'N', help: 'how many samples that adds' },
+    workers: {
+      type: 'string',
+      arg: 'auto|N',
+      help: 'processes (default: one per core, at most 8; 1 on 1 or 2 cores)',
+    },
+    'send-timeout': {
+      type: 'string',
+      default: '30',
+      arg: 'S',
+      help: 'seconds a connection may sit idle or make no progress',
+    },
+    'admin-password-file': {
+      type: 'string',
+      arg: 'FILE',
+      help: `console password: FILE's first line (or ${PASSWORD_ENV})`,
+    },
+    'upload-max-bytes': {
+      type: 'string',
+      arg: 'N',
+      help: `largest upload to the console (default ${DEFAULT_UPLOAD_LIMITS.maxBytes})`,
+    },
+    'upload-max-pixels': {
+      type: 'string',
+      arg: 'N',
+      help: `largest upload's width x height (default ${DEFAULT_UPLOAD_LIMITS.maxPixels})`,
+    },
+    'cache-mb': {
+      type: 'string',
+      arg: 'N',
+      help: `read cache in MB (default ${DEFAULT_CACHE_MB}, or WALLPAPER_CACHE_MB)`,
+    },
+    'access-log': {
+      type: 'string',
+      arg: 'FILE|-',
+      help: 'append a combined-format line per response (- for stdout)',
+    },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -208,10 +294,22 @@ async function serveCommand(args: string[]): Promise<number> {
 
 async function importCommand(args: string[]): Promise<number> {
   const { values, positionals } = parse(args, {
-    category: { type: 'string', default: '1' },
-    'max-pixels': { type: 'string' },
-    'max-side': { type: 'string' },
-    'max-bytes': { type: 'string' },
+    category: { type: 'string', default: '1', arg: 'N', help: 'category of the new entries' },
+    'max-pixels': {
+      type: 'string',
+      arg: 'N',
+      help: `largest width x height (default ${DEFAULT_LIMITS.maxPixels})`,
+    },
+    'max-side': {
+      type: 'string',
+      arg: 'N',
+      help: `largest width and height (default ${DEFAULT_LIMITS.maxSide})`,
+    },
+    'max-bytes': {
+      type: 'string',
+      arg: 'N',
+      help: `largest file (default ${DEFAULT_LIMITS.maxBytes})`,
+    },
   });
   if (positionals.length === 0) throw new UsageError('import needs at least one file or folder');
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
@@ -270,7 +368,9 @@ async function remove(args: string[]): Promise<number> {
 }
 
 async function recover(args: string[]): Promise<number> {
-  const { values, positionals } = parse(args, { category: { type: 'string', default: '1' } });
+  const { values, positionals } = parse(args, {
+    category: { type: 'string', default: '1', arg: 'N', help: 'category of the added entries' },
+  });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   if (!isCategory(values.category)) throw new UsageError('--category must be a number');
   const report = await recoverEntries(values.data, { category: values.category });
@@ -293,7 +393,10 @@ async function recover(args: string[]): Promise<number> {
 }
 
 function ads(args: string[]): number {
-  const { values } = parse(args, { banner: { type: 'string' }, fullscreen: { type: 'string' } });
+  const { values } = parse(args, {
+    banner: { type: 'string', arg: 'on|off', help: 'turn the banner ad on or off' },
+    fullscreen: { type: 'string', arg: 'on|off', help: 'turn the full-screen ad on or off' },
+  });
   const banner = onOff(values.banner, '--banner');
   const fullScreen = onOff(values.fullscreen, '--fullscreen');
   const readOnly = banner === undefined && fullScreen === undefined;
@@ -322,7 +425,9 @@ async function backup(args: string[]): Promise<number> {
 }
 
 async function sample(args: string[]): Promise<number> {
-  const { values } = parse(args, { count: { type: 'string', default: '24' } });
+  const { values } = parse(args, {
+    count: { type: 'string', default: '24', arg: 'N', help: 'how many to add' },
+  });
   const report = await makeSamples(values.data, integer(values.count, '--count', 1, 1000), {
     onProgress: terminalProgress(process.stderr),
   });
@@ -365,11 +470,15 @@ export async function main(argv: string[]): Promise<number> {
         return await sample(args);
       case 'backup':
         return await backup(args);
-      case undefined:
       case 'help':
+        // `help serve` is `serve --help`.
+        if (args[0] !== undefined) return await main([args[0], '--help']);
+        process.stdout.write(`${overview()}\n`);
+        return 0;
+      case undefined:
       case '--help':
       case '-h':
-        process.stdout.write(`${USAGE}\n`);
+        process.stdout.write(`${overview()}\n`);
         return command === undefined ? 2 : 0;
       default:
         throw new UsageError(`unknown command "${command}"`);
@@ -388,8 +497,16 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
       return 1;
     }
+    if (error instanceof HelpRequest && isCommand(command)) {
+      process.stdout.write(`${commandHelp(command, error.options)}\n`);
+      return 0;
+    }
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    // One line (what the operator typed is escaped), and where the whole usage is.
+    const [where, help] = isCommand(command)
+      ? [`wallpaper-server ${command}`, `wallpaper-server ${command} --help`]
+      : ['wallpaper-server', 'wallpaper-server --help'];
+    process.stderr.write(`${where}: ${printable(error.message)} (see "${help}")\n`);
     return 2;
   }
 }
