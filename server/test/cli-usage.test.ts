@@ -81,6 +81,11 @@ describe('CLI usage', { timeout: 120_000 }, () => {
         ['serve', '--port', '-1'],
         `wallpaper-server serve: --port needs a value; write --port=-1 for one that starts with "-" ${see('serve')}`,
       ],
+      // A lone "-" is a value: the mistake is the option after it.
+      [
+        ['serve', '--access-log', '-', '--prot'],
+        `wallpaper-server serve: unknown option --prot ${see('serve')}`,
+      ],
       [
         ['serve', '--sample-if-empty=yes'],
         `wallpaper-server serve: --sample-if-empty takes no value ${see('serve')}`,

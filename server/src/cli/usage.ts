@@ -40,7 +40,8 @@ function checkOption(token: OptionToken, spec: OptionSpec | undefined): void {
     return;
   }
   if (token.value === undefined) throw new UsageError(`${flag} needs a value`);
-  if (!token.inlineValue && token.value.startsWith('-')) {
+  // A lone "-" is a value (standard output, say), as parseArgs takes it.
+  if (!token.inlineValue && token.value.length > 1 && token.value.startsWith('-')) {
     throw new UsageError(
       `${flag} needs a value; write ${flag}=${token.value} for one that starts with "-"`,
     );
