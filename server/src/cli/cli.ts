@@ -74,7 +74,7 @@ function overview(): string {
     'commands:',
     ...names.map((name, i) => `  ${(left[i] ?? '').padEnd(width)}${COMMANDS[name].about}`),
     '',
-    'every command takes --data DIR (default ./data);',
+    `every command takes --data ${COMMON.data.arg} (default ${COMMON.data.default});`,
     '"wallpaper-server <command> --help" lists its options',
   ].join('\n');
 }
