@@ -13,6 +13,7 @@ import { describeBytes } from '../import/images.ts';
 import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
 import { printable } from '../store/names.ts';
 import { summarise, terminalProgress } from './progress.ts';
+import { proxyOptions, ProxySettingError } from '../http/proxy.ts';
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
@@ -140,6 +141,8 @@ async function serveCommand(args: string[]): Promise<number> {
     'upload-max-pixels': { type: 'string' },
     'cache-mb': { type: 'string' },
     'access-log': { type: 'string' },
+    'trust-proxy': { type: 'string', multiple: true },
+    'public-url': { type: 'string' },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -157,6 +160,12 @@ async function serveCommand(args: string[]): Promise<number> {
     normaliseBasePath(values['base-path']);
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+  let proxy: ReturnType<typeof proxyOptions>;
+  try {
+    proxy = proxyOptions({ trustProxy: values['trust-proxy'], publicUrl: values['public-url'] });
+  } catch (error) {
+    throw error instanceof ProxySettingError ? new StartError(error.message) : error;
   }
   if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
@@ -188,6 +197,7 @@ async function serveCommand(args: string[]): Promise<number> {
       sendTimeoutMs: sendTimeout,
       cache,
       accessLog: values['access-log'],
+      ...proxy,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
