@@ -73,6 +73,18 @@ function npmCli(): string {
   throw new Error('npm not found: neither npm_execpath nor an npm on PATH');
 }
 
+/**
+ * This environment without what an outer `npm test` exports (`npm_config_local_prefix` and the
+ * like would make npm install into the repository), and with this Node first on PATH for
+ * install scripts.
+ */
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)),
+  );
+  return { ...env, PATH: [path.dirname(process.execPath), env.PATH].join(path.delimiter) };
+}
+
 /** Runs a command to its end, failing with its output when it fails or outlasts timeoutMs. */
 function run(command: string, args: string[], cwd: string, timeoutMs = NPM_TIMEOUT_MS): string {
   const result = spawnSync(command, args, {
@@ -80,11 +92,7 @@ function run(command: string, args: string[], cwd: string, timeoutMs = NPM_TIMEO
     encoding: 'utf8',
     timeout: timeoutMs,
     killSignal: 'SIGKILL',
-    // Install scripts and the bin find this Node first.
-    env: {
-      ...process.env,
-      PATH: [path.dirname(process.execPath), process.env.PATH].join(path.delimiter),
-    },
+    env: cleanEnv(),
   });
   const what = `${path.basename(command)} ${args.join(' ')}`;
   if (result.error && 'code' in result.error && result.error.code === 'ETIMEDOUT') {
@@ -153,7 +161,7 @@ describe('installing the server on a host', () => {
       const server = spawn(process.execPath, [...args, '--workers', '1'], {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, NODE_ENV: 'production' },
+        env: { ...cleanEnv(), NODE_ENV: 'production' },
       });
       let stderr = '';
       server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
