@@ -8,6 +8,9 @@ const [, babelOptions] = androidPreset.transform[babelKey];
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Fake-timer tests step through seconds of animation frames: on a loaded machine Jest's 5 s
+  // default cut whole files short. A hang still fails, with the test's name.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'android',

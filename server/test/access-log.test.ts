@@ -7,7 +7,15 @@ import { escapeField, logTime } from '../src/http/access-log.ts';
 import { hashPassword } from '../src/console/password.ts';
 import { importFiles } from '../src/import/importer.ts';
 import { startServer } from '../src/http/server.ts';
-import { makeImage, request, runCli, SERVER_ROOT, tempDir, type Response } from './helpers.ts';
+import {
+  makeImage,
+  request,
+  runCli,
+  SERVER_ROOT,
+  serveCli,
+  tempDir,
+  type Response,
+} from './helpers.ts';
 
 // address - - [time] "method target HTTP/x" status bytes "referer" "user agent"
 const LINE =
@@ -119,30 +127,10 @@ describe('the access log', () => {
     try {
       const { dataDir, image } = await dataWithPicture(temp.dir);
       const logFile = path.join(temp.dir, 'access.log');
-      const child = spawn(
-        process.execPath,
-        [
-          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0'],
-          ...['--workers', '3', '--data', dataDir, '--access-log', logFile],
-        ],
-        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const found = /WALLPAPER_BASE_URL=(\S+)/.exec(out);
-          if (found?.[1]) {
-            clearTimeout(timer);
-            resolve(found[1]);
-          }
-        });
-      }).catch((error: unknown) => {
-        child.kill('SIGKILL');
-        throw error;
-      });
+      const server = serveCli([
+        ...['--port', '0', '--workers', '3', '--data', dataDir, '--access-log', logFile],
+      ]);
+      const url = await server.url;
       const count = 60;
       await Promise.all(
         Array.from({ length: count }, (_, i) =>
@@ -151,8 +139,7 @@ describe('the access log', () => {
           }),
         ),
       );
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
+      assert.equal((await server.stop()).code, 0);
       const lines = parseLines(await readFile(logFile, 'utf8'));
       assert.equal(lines.length, count);
       const agents = new Set(lines.map((line) => line.agent.split(' ')[1]));

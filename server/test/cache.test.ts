@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -7,7 +6,7 @@ import { cacheBudget, DEFAULT_CACHE, FileStore } from '../src/http/fileCache.ts'
 import { importFiles } from '../src/import/importer.ts';
 import { dataLayout } from '../src/store/layout.ts';
 import { storedName } from '../src/store/names.ts';
-import { makeImage, request, SERVER_ROOT, tempDir, type CliResult } from './helpers.ts';
+import { makeImage, request, serveCli, tempDir, type ServingCli } from './helpers.ts';
 
 const KIB = 1024;
 
@@ -58,50 +57,8 @@ describe('the file cache', () => {
   });
 });
 
-function serve(
-  dataDir: string,
-  args: string[],
-  env: Record<string, string> = {},
-): { url: Promise<string>; exited: Promise<CliResult>; stop: () => Promise<CliResult> } {
-  const child = spawn(
-    process.execPath,
-    [
-      ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve'],
-      ...['--port', '0', '--workers', '1', '--data', dataDir, ...args],
-    ],
-    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
-  );
-  let stdout = '';
-  let stderr = '';
-  const closed = new Promise<CliResult>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const url = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`serve did not start: ${stderr}`)), 20_000);
-    void closed.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`serve exited: ${stderr}`));
-    });
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const found = /WALLPAPER_BASE_URL=(\S+)/.exec(stdout);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-  });
-  // A refused start is awaited through exited.
-  url.catch(() => undefined);
-  return {
-    url,
-    exited: closed,
-    stop: () => {
-      child.kill('SIGTERM');
-      return closed;
-    },
-  };
+function serve(dataDir: string, args: string[], env: Record<string, string> = {}): ServingCli {
+  return serveCli(['--port', '0', '--workers', '1', '--data', dataDir, ...args], env);
 }
 
 describe('serve --cache-mb', () => {

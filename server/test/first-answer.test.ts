@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { dataLayout } from '../src/store/layout.ts';
 import { storedName } from '../src/store/names.ts';
 import { startServer } from '../src/http/server.ts';
 import { requiredFiles } from '../src/store/sweep.ts';
-import { request, SERVER_ROOT, tempDir } from './helpers.ts';
+import { request, serveCli, tempDir } from './helpers.ts';
 
 const ENTRIES = 20_000;
 
@@ -69,35 +68,15 @@ describe('the first answer of a started server', () => {
     const temp = await tempDir();
     try {
       bigCatalogue(temp.dir);
-      const child = spawn(
-        process.execPath,
-        [
-          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve'],
-          ...['--port', '0', '--workers', '4', '--data', temp.dir],
-        ],
-        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      const server = serveCli(['--port', '0', '--workers', '4', '--data', temp.dir]);
       try {
-        const url = await new Promise<string>((resolve, reject) => {
-          let out = '';
-          const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 30_000);
-          child.stdout.on('data', (chunk: Buffer) => {
-            out += chunk.toString();
-            const found = /WALLPAPER_BASE_URL=(\S+)/.exec(out);
-            if (found?.[1]) {
-              clearTimeout(timer);
-              resolve(found[1]);
-            }
-          });
-        });
+        const url = await server.url;
         // New connections at once, spread over the workers as they start listening.
         for (let round = 0; round < 4; round++) {
           await Promise.all(Array.from({ length: 8 }, () => homeIsGzip(url)));
         }
       } finally {
-        child.kill('SIGTERM');
-        assert.equal(await exited, 0);
+        assert.equal((await server.stop()).code, 0);
       }
     } finally {
       await temp.cleanup();

@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The CLI's entry, as the bin runs it. */
+export const CLI_PATH = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 
 /**
  * Every server test fails this long after it starts ("test timed out after …ms"), so a server
@@ -158,7 +160,7 @@ export interface CliResult {
 }
 
 export function runCli(args: string[], options: { cwd?: string } = {}): Promise<CliResult> {
-  return runNode([path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), ...args], options);
+  return runNode([CLI_PATH, ...args], options);
 }
 
 export function runNode(args: string[], options: { cwd?: string } = {}): Promise<CliResult> {
@@ -209,4 +211,51 @@ export function childPids(parent: number | undefined): number[] {
     .filter((line) => !/\besbuild\b/.test(line))
     .map((line) => Number.parseInt(line.trim(), 10))
     .filter((pid) => pid > 0);
+}
+
+export interface ServingCli {
+  /** The base URL from its listening line; rejects if it exits or is silent for 20 s. */
+  url: Promise<string>;
+  exited: Promise<CliResult>;
+  stop: () => Promise<CliResult>;
+}
+
+/** `wallpaper-server serve ARGS` in a child process, as an operator starts it. */
+export function serveCli(args: string[], env: Record<string, string> = {}): ServingCli {
+  const child = spawn(process.execPath, [CLI_PATH, 'serve', ...args], {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  const closed = new Promise<CliResult>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`serve did not start: ${stderr}`)), 20_000);
+    void closed.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`serve exited: ${stderr}`));
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const found = /WALLPAPER_BASE_URL=(\S+)/.exec(stdout);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+  });
+  // A refused start is awaited through exited.
+  url.catch(() => undefined);
+  return {
+    url,
+    exited: closed,
+    stop: () => {
+      child.kill('SIGTERM');
+      return closed;
+    },
+  };
 }

@@ -17,6 +17,7 @@ import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
 import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
 import { printable } from '../store/names.ts';
 import { summarise, terminalProgress } from './progress.ts';
+import { proxyOptions, ProxySettingError } from '../http/proxy.ts';
 import {
   describeOptions,
   HelpRequest,
@@ -226,6 +227,17 @@ async function serveCommand(args: string[]): Promise<number> {
       arg: 'FILE|-',
       help: 'append a combined-format line per response (- for stdout)',
     },
+    'trust-proxy': {
+      type: 'string',
+      multiple: true,
+      arg: 'ADDRS',
+      help: 'proxies whose X-Forwarded-* headers are believed: addresses or CIDRs, comma-separated',
+    },
+    'public-url': {
+      type: 'string',
+      arg: 'URL',
+      help: "the console's public origin, when a proxy rewrites Host",
+    },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -243,6 +255,12 @@ async function serveCommand(args: string[]): Promise<number> {
     normaliseBasePath(values['base-path']);
   } catch (error) {
     throw new UsageError((error as Error).message);
+  }
+  let proxy: ReturnType<typeof proxyOptions>;
+  try {
+    proxy = proxyOptions({ trustProxy: values['trust-proxy'], publicUrl: values['public-url'] });
+  } catch (error) {
+    throw error instanceof ProxySettingError ? new StartError(error.message) : error;
   }
   if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
@@ -274,6 +292,7 @@ async function serveCommand(args: string[]): Promise<number> {
       sendTimeoutMs: sendTimeout,
       cache,
       accessLog: values['access-log'],
+      ...proxy,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {

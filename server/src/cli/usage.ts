@@ -5,6 +5,8 @@ export interface OptionSpec {
   readonly type: 'string' | 'boolean';
   readonly default?: string | boolean;
   readonly short?: string;
+  /** Given more than once, each value is kept (string options only). */
+  readonly multiple?: boolean;
   /** What the value stands for in the help (N, FILE, on|off); string options only. */
   readonly arg?: string;
   readonly help: string;

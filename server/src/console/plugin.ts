@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type {
   FastifyPluginAsync,
@@ -39,8 +40,8 @@ export interface ConsoleSettings {
 
 export interface ConsolePluginOptions extends ConsoleSettings {
   live: LiveCatalogue;
-  /** Served over TLS: cookies get Secure, and HSTS is sent. */
-  secure: boolean;
+  /** When set, the only origin state changes are accepted from (instead of the Host's). */
+  publicOrigin?: string;
   /** The console's own path, "/admin" or "/base/admin", without the trailing slash. */
   prefix: string;
 }
@@ -92,19 +93,34 @@ function unchanged(reply: FastifyReply, error: CatalogueWriteError): FastifyRepl
   return fail(reply, 503, `not changed: ${error.reason}`);
 }
 
-/** The browser's own word on where a request comes from; anything else is refused. */
-function sameOrigin(request: FastifyRequest): boolean {
+/**
+ * The browser's own word on where a request comes from; anything else is refused. Behind a
+ * proxy that rewrites Host, the configured public origin is the console's, and only it.
+ */
+function sameOrigin(request: FastifyRequest, publicOrigin: string | undefined): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
   const host = request.headers.host;
-  if (typeof origin !== 'string' || host === undefined) return false;
+  if (typeof origin !== 'string' || (publicOrigin === undefined && host === undefined)) {
+    return false;
+  }
   try {
-    return new URL(origin).host === host;
+    const url = new URL(origin);
+    return publicOrigin === undefined ? url.host === host : url.origin === publicOrigin;
   } catch {
     return false;
   }
 }
+
+/**
+ * Over TLS, or from a trusted proxy that says the browser used https (Fastify reads
+ * X-Forwarded-Proto only from the proxies it was told to trust).
+ */
+const isSecure = (request: FastifyRequest): boolean =>
+  request.protocol === 'https' || request.raw.socket instanceof TLSSocket;
+
+const HSTS_MAX_AGE_S = 15_552_000;
 
 function parseAds(body: unknown): Partial<AdSwitch> | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
@@ -127,7 +143,8 @@ function pageParam(value: unknown, fallback: number, max: number): number | unde
  * inside its own routes and the public documents are served exactly as before.
  */
 export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) => {
-  const { live, prefix, secure } = options;
+  const { live, prefix, publicOrigin } = options;
+  const hsts = `max-age=${HSTS_MAX_AGE_S}${options.hstsIncludeSubDomains ? '; includeSubDomains' : ''}`;
   const dataDir = live.layout.root;
   const sessions = new SessionStore();
   const uploads = new Uploads(dataDir, options.limits);
@@ -151,9 +168,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: secure
-      ? { maxAge: 15_552_000, includeSubDomains: options.hstsIncludeSubDomains === true }
-      : false,
+    // Sent below, per request: whether it came over https is known only then.
+    strictTransportSecurity: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
@@ -172,8 +188,9 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     cacheControl: false,
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (isSecure(request)) reply.header('strict-transport-security', hsts);
   });
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -200,7 +217,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     request.consoleSession = found;
   };
   const requireChange: onRequestHookHandler = async (request, reply) => {
-    if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+    if (!sameOrigin(request, publicOrigin))
+      return fail(reply, 403, 'refused: not from this console');
     const found = readSession(request);
     if (!found) return fail(reply, 401, 'not logged in');
     if (!sameToken(found.session.csrfToken, request.headers['x-csrf-token'])) {
@@ -221,7 +239,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   app.get('/login', page('login.html'));
 
   app.post('/api/login', async (request, reply) => {
-    if (!sameOrigin(request)) return fail(reply, 403, 'refused: not from this console');
+    if (!sameOrigin(request, publicOrigin))
+      return fail(reply, 403, 'refused: not from this console');
     const body = request.body as { password?: unknown } | undefined;
     const password = typeof body?.password === 'string' ? body.password : '';
     const outcome = await gate.check(request.ip, password, request.cookies[DEVICE_COOKIE]);
@@ -240,6 +259,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     }
     sessions.revoke(request.cookies[SESSION_COOKIE]);
     const { id } = sessions.create();
+    const secure = isSecure(request);
     reply.setCookie(SESSION_COOKIE, id, {
       path: cookiePath,
       httpOnly: true,
@@ -263,7 +283,7 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       path: cookiePath,
       httpOnly: true,
       sameSite: 'strict',
-      secure,
+      secure: isSecure(request),
     });
     return { ok: true };
   });

@@ -37,6 +37,10 @@ export interface AppOptions {
   onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
   /** A request must have arrived whole within this (an upload to the console, within 15 min). */
   requestTimeoutMs?: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For and -Proto are believed. */
+  trustProxy?: readonly string[];
+  /** The origin browsers reach the console under, when a proxy rewrites Host. */
+  publicOrigin?: string;
 }
 
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
@@ -313,6 +317,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return503OnClosing: true,
     forceCloseConnections: true,
     bodyLimit: 1024,
+    // Forwarded headers from anyone not listed are ignored; without a list, from everyone.
+    trustProxy: options.trustProxy ? [...options.trustProxy] : false,
     serverFactory: (handler) => {
       // A whole request must arrive within this. The console's uploads (which need a session
       // before their body is read) may take minutes on a slow link: with the console on, the
@@ -386,7 +392,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.register(consolePlugin, {
       ...options.console,
       live,
-      secure: options.tls !== undefined,
+      publicOrigin: options.publicOrigin,
       prefix: `${basePath}admin`,
     });
   }

@@ -10,6 +10,7 @@ import type { ConsoleSettings } from '../console/plugin.ts';
 import type { CacheBudget } from './fileCache.ts';
 import { LiveCatalogue } from './live.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
+import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from '../store/sweep.ts';
 
@@ -30,6 +31,10 @@ export interface ServerOptions {
   accessLog?: string;
   /** A request must have arrived whole within this (30 s; console uploads, 15 min). */
   requestTimeoutMs?: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For and -Proto are believed. */
+  trustProxy?: readonly string[];
+  /** The URL browsers reach the server under, when a proxy rewrites Host: the console's origin. */
+  publicUrl?: string;
 }
 
 /** A server that could not start; the message is one line meant for the operator. */
@@ -104,9 +109,22 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function proxySettings(options: ServerOptions) {
+  try {
+    return {
+      trustProxy: options.trustProxy && parseTrustProxy(options.trustProxy),
+      publicOrigin: options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl),
+    };
+  } catch (error) {
+    if (error instanceof ProxySettingError) throw new StartError(error.message);
+    throw error;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const basePath = normaliseBasePath(options.basePath ?? '/');
+  const { trustProxy, publicOrigin } = proxySettings(options);
 
   // Leftovers of a crashed import are cleared before anything is published.
   const tls = options.tls ? await readTls(options.tls) : undefined;
@@ -141,6 +159,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         sendTimeoutMs: options.sendTimeoutMs,
         onResponse: log?.record,
         requestTimeoutMs: options.requestTimeoutMs,
+        trustProxy,
+        publicOrigin,
       }),
     );
     // Clients that accept gzip get it from the first answer on.
