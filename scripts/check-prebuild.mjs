@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checklist, expoEnv } from './checklist.mjs';
+import sampleReleaseIds from '../app/settings/sample-release-ids.json' with { type: 'json' };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -42,19 +43,12 @@ const CASES = [
       APP_ENV: 'production',
       WALLPAPER_BASE_URL: 'https://wallpapers.example.com/',
       // A release build refuses Google's test ids and the placeholder Firebase project.
-      ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-      ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
-      ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/2222222222',
+      ...sampleReleaseIds,
       FIREBASE_API_KEY: 'AIzaSyB1111111111111111111111111111ship',
-      FIREBASE_APP_ID: '1:210987654321:android:fedcba9876543210',
-      FIREBASE_MESSAGING_SENDER_ID: '210987654321',
-      FIREBASE_PROJECT_ID: 'shipcheck-wallpapers',
-      FIREBASE_DATABASE_URL: 'https://shipcheck-wallpapers-default-rtdb.firebaseio.com',
-      FIREBASE_STORAGE_BUCKET: 'shipcheck-wallpapers.appspot.com',
       ANDROID_PACKAGE: 'com.example.shipcheck',
     },
     cleartextHosts: [],
-    appId: 'ca-app-pub-1234567890123456~1234567890',
+    appId: sampleReleaseIds.ADMOB_ANDROID_APP_ID,
     packageId: 'com.example.shipcheck',
   },
 ];

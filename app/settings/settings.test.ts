@@ -1,3 +1,4 @@
+import sampleReleaseIds from './sample-release-ids.json';
 import { cleartextHost, DEFAULTS, readSettings, type Env } from './settings';
 
 /** A release build with the publisher's own ids throughout. */
@@ -5,14 +6,7 @@ const RELEASE = {
   APP_ENV: 'production',
   WALLPAPER_BASE_URL: 'https://example.com/w/',
   FIREBASE_API_KEY: 'AIzaSyB1111111111111111111111111111test',
-  FIREBASE_APP_ID: '1:210987654321:android:fedcba9876543210',
-  FIREBASE_MESSAGING_SENDER_ID: '210987654321',
-  FIREBASE_PROJECT_ID: 'shipcheck-wallpapers',
-  FIREBASE_DATABASE_URL: 'https://shipcheck-wallpapers-default-rtdb.firebaseio.com',
-  FIREBASE_STORAGE_BUCKET: 'shipcheck-wallpapers.appspot.com',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
-  ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/2222222222',
+  ...sampleReleaseIds,
 };
 
 describe('readSettings', () => {

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sampleReleaseIds from '../settings/sample-release-ids.json';
 
 // The Expo CLI evaluates app.config.ts before anything else, so a release build with a
 // cleartext server stops there, before a bundle or a native project is made.
@@ -10,17 +11,7 @@ jest.setTimeout(60_000);
 
 const apiKey = 'AIzaSyB1111111111111111111111111111test';
 /** The publisher's own ids, which a release build needs. */
-const RELEASE = {
-  APP_ENV: 'production',
-  FIREBASE_APP_ID: '1:210987654321:android:fedcba9876543210',
-  FIREBASE_MESSAGING_SENDER_ID: '210987654321',
-  FIREBASE_PROJECT_ID: 'shipcheck-wallpapers',
-  FIREBASE_DATABASE_URL: 'https://shipcheck-wallpapers-default-rtdb.firebaseio.com',
-  FIREBASE_STORAGE_BUCKET: 'shipcheck-wallpapers.appspot.com',
-  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
-  ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/1111111111',
-  ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/2222222222',
-};
+const RELEASE = { APP_ENV: 'production', ...sampleReleaseIds };
 
 function expo(args: string[], env: Record<string, string>) {
   const run = spawnSync('npx', ['expo', ...args], {
