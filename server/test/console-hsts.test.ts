@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { test } from 'node:test';
 import { consoleSettings } from '../src/console/settings.ts';
 import { startServer } from '../src/index.ts';
-import { tempDir } from './helpers.ts';
+import { selfSignedCert, tempDir } from './helpers.ts';
 
 function hstsOf(url: string, ca: Buffer): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -23,17 +22,12 @@ function hstsOf(url: string, ca: Buffer): Promise<string | undefined> {
 test('HSTS over TLS leaves subdomains out unless WALLPAPER_HSTS_INCLUDE_SUBDOMAINS asks', async (t) => {
   const temp = await tempDir();
   try {
-    const cert = path.join(temp.dir, 'cert.pem');
-    const key = path.join(temp.dir, 'key.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
-      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      ...['-keyout', key, '-out', cert],
-    ]);
-    if (made.status !== 0) {
+    const made = selfSignedCert(temp.dir);
+    if (!made) {
       t.skip('openssl is not available');
       return;
     }
+    const { cert, key } = made;
     const ca = readFileSync(cert);
     const cases: [string | undefined, string][] = [
       [undefined, 'max-age=15552000'],

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,6 +9,7 @@ import { hashPassword } from '../src/console/password.ts';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SessionStore } from '../src/console/sessions.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  selfSignedCert,
   after,
   before,
   type CatalogueDoc,
@@ -366,18 +366,13 @@ describe('console headers and cookies', () => {
     }
 
     const temp = await tempDir();
-    const cert = path.join(temp.dir, 'cert.pem');
-    const key = path.join(temp.dir, 'key.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
-      ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
-      ...['-keyout', key, '-out', cert],
-    ]);
-    if (made.status !== 0) {
+    const made = selfSignedCert(temp.dir);
+    if (!made) {
       await temp.cleanup();
       t.skip('openssl is not available');
       return;
     }
+    const { cert, key } = made;
     const secure = await startConsole({ tls: { certFile: cert, keyFile: key } });
     try {
       const ca = readFileSync(cert);

@@ -259,3 +259,15 @@ export function serveCli(args: string[], env: Record<string, string> = {}): Serv
     },
   };
 }
+
+/** A self-signed certificate for 127.0.0.1 in `dir`; undefined where openssl is missing. */
+export function selfSignedCert(dir: string): { cert: string; key: string } | undefined {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const made = spawnSync('openssl', [
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+    ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+    ...['-keyout', key, '-out', cert],
+  ]);
+  return made.status === 0 ? { cert, key } : undefined;
+}

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import https from 'node:https';
@@ -8,6 +7,7 @@ import { describe } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
+  selfSignedCert,
   after,
   before,
   type CatalogueDoc,
@@ -245,29 +245,12 @@ describe('TLS', () => {
   test('--tls-cert/--tls-key serve the same documents over https', async (t) => {
     const temp = await tempDir();
     try {
-      const cert = path.join(temp.dir, 'cert.pem');
-      const key = path.join(temp.dir, 'key.pem');
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
-      if (made.status !== 0) {
+      const made = selfSignedCert(temp.dir);
+      if (!made) {
         t.skip('openssl is not available');
         return;
       }
+      const { cert, key } = made;
       const server = await startServer({
         dataDir: path.join(temp.dir, 'data'),
         port: 0,
