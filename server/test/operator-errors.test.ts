@@ -4,6 +4,7 @@ import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles } from '../src/index.ts';
+import { Catalogue } from '../src/store/catalogue.ts';
 import { eventually, makeImage, runCli, SERVER_ROOT, spawn, tempDir, test } from './helpers.ts';
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
@@ -106,6 +107,39 @@ describe('what the CLI says when the system fails it', () => {
       );
       assert.match(run.stdout, /imported 1, duplicates 0, rejected 1/);
     } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a catalogue another process is still creating is waited for, not taken as truncated', async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    await mkdir(dataDir);
+    // The creator's first write lock on the still-empty file, held for a moment.
+    const creator = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import Database from 'better-sqlite3';
+        const db = new Database(process.argv[1]);
+        db.exec('BEGIN IMMEDIATE');
+        console.log('locked');
+        setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+        path.join(dataDir, 'catalogue.sqlite'),
+      ],
+      { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        creator.stdout.once('data', () => resolve());
+        creator.once('close', (code) => reject(new Error(`creator exited with ${code}`)));
+      });
+      const catalogue = new Catalogue(dataDir);
+      assert.deepEqual(catalogue.entries(), []);
+      catalogue.close();
+    } finally {
+      creator.kill();
       await temp.cleanup();
     }
   });

@@ -52,12 +52,16 @@ async function serveOnce(args: string[]): Promise<{ line: string; code: number |
   const child = spawn(
     process.execPath,
     [path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0', ...args],
-    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   let out = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const line = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+    const fail = (why: string) => () => reject(new Error(`${why}: ${out}${errors}`));
+    const timer = setTimeout(fail('no listening line'), 20_000);
+    void exited.then(fail('exited before listening'));
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /^wallpaper-server listening.*$/m.exec(out);

@@ -232,6 +232,14 @@ function emptiedWhileOpen(layout: DataLayout): CatalogueError {
   );
 }
 
+// Creating a catalogue takes milliseconds; this is ample under load.
+const CREATION_WAIT_MS = 2000;
+const CREATION_POLL_MS = 25;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -252,32 +260,50 @@ export class Catalogue {
       if (found > 0) throw lostDatabase(layout, found);
     }
     this.layout = ensureLayout(dataDir);
-    let db: Database.Database | undefined;
+    // A file another process is creating is empty and locked for a moment; one truncated under
+    // a running server stays so. Only the second is refused.
+    const deadline = Date.now() + CREATION_WAIT_MS;
+    for (;;) {
+      try {
+        this.db = this.open(allowFresh);
+        return;
+      } catch (error) {
+        const busy = error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY';
+        if (busy && isEmptyFile(this.layout.database)) {
+          if (Date.now() < deadline) {
+            sleepSync(CREATION_POLL_MS);
+            continue;
+          }
+          throw emptiedWhileOpen(this.layout);
+        }
+        if (error instanceof Database.SqliteError) {
+          throw new CatalogueError(
+            `cannot open the catalogue ${this.layout.database}: ${error.message}`,
+          );
+        }
+        throw error;
+      }
+    }
+  }
+
+  private open(allowFresh: boolean): Database.Database {
+    const db = new Database(this.layout.database);
     try {
-      db = new Database(this.layout.database);
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
       // NORMAL in WAL mode may lose the last commit on power loss, never consistency; a lost
       // row leaves its files unclaimed, which the sweep reports for recovery.
       db.pragma('synchronous = NORMAL');
-      this.db = db;
-      this.migrate(allowFresh);
+      this.migrate(db, allowFresh);
+      return db;
     } catch (error) {
-      db?.close();
-      if (error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY') {
-        if (isEmptyFile(this.layout.database)) throw emptiedWhileOpen(this.layout);
-      }
-      if (error instanceof Database.SqliteError) {
-        throw new CatalogueError(
-          `cannot open the catalogue ${this.layout.database}: ${error.message}`,
-        );
-      }
+      db.close();
       throw error;
     }
   }
 
-  private migrate(allowFresh: boolean): void {
-    const current = (): number => this.db.pragma('user_version', { simple: true }) as number;
+  private migrate(db: Database.Database, allowFresh: boolean): void {
+    const current = (): number => db.pragma('user_version', { simple: true }) as number;
     const tooNew = (version: number): CatalogueError =>
       new CatalogueError(
         `the catalogue ${this.layout.database} has schema ${version}, newer than this server ` +
@@ -287,24 +313,22 @@ export class Catalogue {
     if (seen > SCHEMA_VERSION) throw tooNew(seen);
     if (seen === SCHEMA_VERSION) return;
     // Re-read inside the write lock: another process may have migrated meanwhile.
-    this.db
-      .transaction(() => {
-        const version = current();
-        if (version > SCHEMA_VERSION) throw tooNew(version);
-        if (version === 0 && !allowFresh) {
-          // An empty database file beside stored pictures was replaced or truncated.
-          const found = storedFileCount(this.layout);
-          if (found > 0) throw lostDatabase(this.layout, found);
-        }
-        for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-        // A folder written before there were generations gets one now. A file already there
-        // belongs to another database (this one is a restored copy, or new): left to differ.
-        if (readGenerationFile(this.layout.generation) === undefined) {
-          writeGenerationFile(this.layout.generation, this.generation().current);
-        }
-      })
-      .immediate();
+    db.transaction(() => {
+      const version = current();
+      if (version > SCHEMA_VERSION) throw tooNew(version);
+      if (version === 0 && !allowFresh) {
+        // An empty database file beside stored pictures was replaced or truncated.
+        const found = storedFileCount(this.layout);
+        if (found > 0) throw lostDatabase(this.layout, found);
+      }
+      for (const step of MIGRATIONS.slice(version)) db.exec(step);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      // A folder written before there were generations gets one now. A file already there
+      // belongs to another database (this one is a restored copy, or new): left to differ.
+      if (readGenerationFile(this.layout.generation) === undefined) {
+        writeGenerationFile(this.layout.generation, this.generation(db).current);
+      }
+    }).immediate();
   }
 
   /** Changes whenever another connection commits; cheap enough to poll. */
@@ -343,8 +367,8 @@ export class Catalogue {
     }
   }
 
-  private generation(): { current: string; previous: string | null } {
-    return this.db.prepare('SELECT current, previous FROM generation WHERE id = 1').get() as {
+  private generation(db = this.db): { current: string; previous: string | null } {
+    return db.prepare('SELECT current, previous FROM generation WHERE id = 1').get() as {
       current: string;
       previous: string | null;
     };
