@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
-import { safeFileName } from '../src/console/uploads.ts';
+import { safeFileName, Uploads } from '../src/console/uploads.ts';
+import { ownLease } from '../src/store/lease.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { makeImage, parseJson, request, tempDir } from './helpers.ts';
 
@@ -29,6 +31,38 @@ test('file names: no bidi controls, cut between characters to 200 bytes, the ext
     assert.equal(safe, expected, JSON.stringify(name.slice(0, 40)));
     assert.ok(Buffer.byteLength(safe) <= 200, name);
     assert.ok(!safe.includes('\ufffd'), name);
+  }
+});
+
+test('staging folders left behind: kept only while the process that made them runs', async () => {
+  const temp = await tempDir();
+  try {
+    const dataDir = path.join(temp.dir, 'data');
+    const root = path.join(dataDir, 'console-uploads');
+    const start = ownLease.start;
+    assert.ok(start !== null, 'this system tells process start times apart');
+    // A pid that no process has: beyond the kernel's largest.
+    const gone = 4_194_304 + 1;
+    const cases: [string, boolean][] = [
+      [`${process.pid}.${start}-live`, true],
+      // Our pid, but another process's start time: the pid was reused since.
+      [`${process.pid}.${start + 1}-reused`, false],
+      // Our pid without a start time: an older server that had it.
+      [`${process.pid}-older`, false],
+      [`${process.ppid}-parent`, true],
+      [`${gone}.${start}-gone`, false],
+      [`${gone}-gone`, false],
+      ['not-a-pid', false],
+    ];
+    for (const [name] of cases) {
+      await mkdir(path.join(root, name), { recursive: true });
+      await writeFile(path.join(root, name, 'half.png'), 'partial');
+    }
+    await new Uploads(dataDir, { maxBytes: 1 << 20, maxPixels: 1_000_000 }).clearStale();
+    const left = new Set(await readdir(root));
+    for (const [name, kept] of cases) assert.equal(left.has(name), kept, name);
+  } finally {
+    await temp.cleanup();
   }
 });
 

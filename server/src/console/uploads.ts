@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Entry } from '../store/catalogue.ts';
 import { importFiles } from '../import/importer.ts';
-import { isAlive } from '../store/sweep.ts';
+import { isHeld, ownLease, type Lease } from '../store/lease.ts';
 
 export interface UploadLimits {
   /** Per file, as sent. */
@@ -39,6 +39,25 @@ export function malformed(error: unknown): never {
 }
 
 const FOLDER = 'console-uploads';
+const STAGING_NAME = /^([0-9]{1,10})(?:\.([0-9]{1,20}))?-/;
+
+/** `<pid>.<start>-…` while the start time is known, `<pid>-…` otherwise (and from older servers). */
+function stagingPrefix(lease: Lease): string {
+  return lease.start === null ? `${lease.pid}-` : `${lease.pid}.${lease.start}-`;
+}
+
+/** Whether the process that staged into this folder may still be using it. */
+function stagingHeld(name: string): boolean {
+  const match = STAGING_NAME.exec(name);
+  const pid = Number(match?.[1]);
+  if (!match || !Number.isSafeInteger(pid) || pid <= 0) return false;
+  const start = match[2] === undefined ? null : Number(match[2]);
+  const lease = { pid, start: start !== null && Number.isSafeInteger(start) ? start : null };
+  // We name our folders with our start time when we know it: one of our pid without it was
+  // left by an earlier process that had the same pid (PID 1 in a container, say).
+  if (lease.start === null && pid === ownLease.pid && ownLease.start !== null) return false;
+  return isHeld(lease);
+}
 const MAX_NAME_BYTES = 200;
 
 export function formatBytes(bytes: number): string {
@@ -100,19 +119,18 @@ export class Uploads {
     this.root = path.join(dataDir, FOLDER);
   }
 
-  /** Removes what uploads of processes that are gone left behind. */
+  /** Removes what uploads of processes that are gone (or whose pid was reused) left behind. */
   async clearStale(): Promise<void> {
     await mkdir(this.root, { recursive: true });
     for (const name of await readdir(this.root)) {
-      const pid = Number(name.split('-', 1)[0]);
-      if (Number.isInteger(pid) && pid > 0 && isAlive(pid)) continue;
+      if (stagingHeld(name)) continue;
       await rm(path.join(this.root, name), { recursive: true, force: true });
     }
   }
 
   async receive(part: MultipartFile, category: string): Promise<UploadOutcome> {
     await mkdir(this.root, { recursive: true });
-    const dir = await mkdtemp(path.join(this.root, `${process.pid}-`));
+    const dir = await mkdtemp(path.join(this.root, stagingPrefix(ownLease)));
     try {
       const file = path.join(dir, safeFileName(part.filename));
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' })).catch(
