@@ -655,7 +655,6 @@ describe('serve with the console', () => {
           { WALLPAPER_ADMIN_PASSWORD: 'long enough' },
           /--upload-max-bytes must be/,
         ],
-        [['--workers', '2'], { WALLPAPER_ADMIN_PASSWORD: 'long enough' }, /needs --workers 1/],
       ];
       for (const [args, env, message] of cases) {
         const run = serve([...data, ...args], env);

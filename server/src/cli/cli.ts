@@ -4,13 +4,23 @@ import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
 import { backupDataDir, BackupError } from '../store/backup.ts';
 import { CatalogueError, CatalogueWriteError, type AdSwitch } from '../store/catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
-import { isClusterWorker, runPrimary, runWorker, untilShutdown } from './cluster.ts';
+import {
+  fromPrimary,
+  isClusterWorker,
+  RESTART_POLICY,
+  runPrimary,
+  runWorker,
+  untilShutdown,
+} from './cluster.ts';
 import {
   consoleSettings,
   ConsoleSettingsError,
   DEFAULT_UPLOAD_LIMITS,
   PASSWORD_ENV,
+  settingsForWorkers,
+  settingsFromPrimary,
 } from '../console/settings.ts';
+import type { ConsoleSettings } from '../console/plugin.ts';
 import { requireCatalogue } from '../store/existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
 import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
@@ -136,11 +146,11 @@ async function noteUnknownFiles(dataDir: string): Promise<void> {
 // Beyond this, one host gains little from more processes, and each keeps its own caches.
 const MAX_AUTO_WORKERS = 8;
 
-/** Several processes by default where there are the cores for them; one when asked or needed. */
-function workerCount(value: string | undefined, single: boolean): number {
+/** Several processes by default where there are the cores for them; one when asked. */
+function workerCount(value: string | undefined): number {
   const cores = os.availableParallelism();
   const auto = Math.min(cores, MAX_AUTO_WORKERS);
-  if (value === undefined) return single || cores <= 2 ? 1 : auto;
+  if (value === undefined) return cores <= 2 ? 1 : auto;
   return value === 'auto' ? auto : integer(value, '--workers', 1, 64);
 }
 
@@ -161,6 +171,21 @@ async function serve(args: string[]): Promise<number> {
     if (!(error instanceof StartError)) throw error;
     process.stderr.write(`wallpaper-server: ${error.message}\n`);
     return 1;
+  }
+}
+
+/** What the primary of `serve` hands each worker. */
+interface Handoff {
+  console: ReturnType<typeof settingsForWorkers> | null;
+}
+
+async function consoleFromPrimary(): Promise<ConsoleSettings | undefined> {
+  const handoff = (await fromPrimary()) as Partial<Handoff> | null;
+  if (handoff?.console === null) return undefined;
+  try {
+    return settingsFromPrimary(handoff?.console);
+  } catch (error) {
+    throw new StartError((error as Error).message);
   }
 }
 
@@ -270,17 +295,18 @@ async function serveCommand(args: string[]): Promise<number> {
     );
     if (report) process.stdout.write(`samples: ${summarise(report)}\n`);
   }
-  // The console (off without WALLPAPER_ADMIN_PASSWORD or --admin-password-file) keeps its
-  // sessions in one process.
-  const adminConsole = await consoleSettings({
-    passwordFile: values['admin-password-file'],
-    maxBytes: values['upload-max-bytes'],
-    maxPixels: values['upload-max-pixels'],
-  }).catch((error: unknown) => {
-    throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
-  });
-  const workers = workerCount(values.workers, adminConsole !== undefined);
-  if (adminConsole && workers > 1) throw new UsageError('the admin console needs --workers 1');
+  // The console is off without WALLPAPER_ADMIN_PASSWORD or --admin-password-file. Its settings
+  // are read once, by the primary, and handed to the workers.
+  const adminConsole = isClusterWorker()
+    ? await consoleFromPrimary()
+    : await consoleSettings({
+        passwordFile: values['admin-password-file'],
+        maxBytes: values['upload-max-bytes'],
+        maxPixels: values['upload-max-pixels'],
+      }).catch((error: unknown) => {
+        throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
+      });
+  const workers = workerCount(values.workers);
   const start = () =>
     startServer({
       dataDir: values.data,
@@ -300,7 +326,13 @@ async function serveCommand(args: string[]): Promise<number> {
     if (adminConsole) process.stdout.write(`admin console: ${url}admin/\n`);
   };
   if (workers > 1) {
-    await runPrimary(workers, (url) => announce(url, ` (${workers} processes)`));
+    const handoff: Handoff = { console: adminConsole ? settingsForWorkers(adminConsole) : null };
+    await runPrimary(
+      workers,
+      (url) => announce(url, ` (${workers} processes)`),
+      RESTART_POLICY,
+      handoff,
+    );
   } else {
     const server = await start();
     announce(server.url);

@@ -37,6 +37,36 @@ export function untilShutdown(): Promise<void> {
 
 export const isClusterWorker = (): boolean => cluster.isWorker;
 
+/**
+ * In a worker: what the primary hands every worker (see runPrimary), asked for over the IPC
+ * channel so it is never in a worker's arguments or environment.
+ */
+export function fromPrimary(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
+    };
+    const onMessage = (message: unknown): void => {
+      if (typeof message !== 'object' || message === null || !('handoff' in message)) return;
+      done();
+      resolve(message.handoff);
+    };
+    const onDisconnect = (): void => {
+      done();
+      reject(new StartError('the primary went away during start-up'));
+    };
+    process.on('message', onMessage);
+    process.on('disconnect', onDisconnect);
+    if (!process.send) {
+      done();
+      reject(new StartError('not started by a primary'));
+      return;
+    }
+    process.send({ want: 'handoff' });
+  });
+}
+
 /** In a worker: serve, tell the primary the URL, stop on its word or a signal. */
 export async function runWorker(start: () => Promise<RunningServer>): Promise<number> {
   // Listening from the start: a stop that comes while the server is still starting counts.
@@ -63,12 +93,14 @@ export async function runWorker(start: () => Promise<RunningServer>): Promise<nu
 
 /**
  * The primary of a multi-process server: the workers share the listening socket, each with its
- * own catalogue view and thumbnail cache. A worker that dies is replaced.
+ * own catalogue view and thumbnail cache. A worker that dies is replaced. `handoff` (plain
+ * JSON) is what every worker, a replacement too, gets from fromPrimary().
  */
 export async function runPrimary(
   count: number,
   onListening: (url: string) => void,
   policy: RestartPolicy = RESTART_POLICY,
+  handoff: unknown = null,
 ): Promise<number> {
   let stopping = false;
   let announced = false;
@@ -92,7 +124,8 @@ export async function runPrimary(
     let listening = false;
     let startError: string | undefined;
     workers.add(worker);
-    worker.on('message', (message: { url?: string; failed?: string }) => {
+    worker.on('message', (message: { url?: string; failed?: string; want?: string }) => {
+      if (message.want === 'handoff' && worker.isConnected()) worker.send({ handoff });
       if (message.failed) {
         startError = message.failed;
         if (!announced) failure ??= new StartError(message.failed);

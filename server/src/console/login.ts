@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { HashPool, HashPoolBusy } from './hashPool.ts';
 import { CLIENT_RULE, FailureLimit, GLOBAL_RULE, type Admission } from './loginLimit.ts';
 import { verifyPassword, type PasswordHash } from './password.ts';
+import { ConsoleState } from './state.ts';
 
 export interface LoginOptions {
   /** The limits' clock (tests turn it by hand). */
@@ -40,8 +41,8 @@ const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
  * Decides a log-in try: the client's own limit, then everybody's, then the password check on
  * the console's own threads. Tries refused before the check cost no hashing at all.
  *
- * A browser that has logged in before carries a device token (kept here as a digest, in memory
- * like the sessions). Its tries are limited per token instead of per address, are not held by
+ * A browser that has logged in before carries a device token (kept as a digest in the shared
+ * store, like the sessions). Its tries are limited per token instead of per address, are not held by
  * everybody's limit and go to the front of the hashing queue, so a flood from elsewhere, or
  * from behind the same proxy, does not lock the publisher out.
  */
@@ -49,20 +50,28 @@ export class LoginGate {
   private readonly client: FailureLimit;
   private readonly everybody: FailureLimit | undefined;
   private readonly pool: HashPool | undefined;
-  private readonly devices = new Set<string>();
+  private readonly state: ConsoleState;
+  private readonly now: () => number;
 
   private readonly stored: PasswordHash;
 
-  constructor(stored: PasswordHash, options: LoginOptions = {}) {
+  /** The limits and device tokens are kept in state; the hashing threads are this process's. */
+  constructor(
+    stored: PasswordHash,
+    options: LoginOptions = {},
+    state: ConsoleState = ConsoleState.inMemory(),
+  ) {
     this.stored = stored;
-    this.client = new FailureLimit(CLIENT_RULE, options.now);
+    this.state = state;
+    this.now = options.now ?? Date.now;
+    this.client = new FailureLimit(CLIENT_RULE, options.now, state);
     if (options.unbounded) return;
-    this.everybody = new FailureLimit(GLOBAL_RULE, options.now);
+    this.everybody = new FailureLimit(GLOBAL_RULE, options.now, state);
     this.pool = new HashPool(options.threads ?? 2, options.queueLength ?? 8);
   }
 
   async check(address: string, candidate: string, device?: string): Promise<LoginOutcome> {
-    const known = device !== undefined && device.length <= 128 && this.devices.has(digest(device));
+    const known = device !== undefined && device.length <= 128 && this.isDevice(digest(device));
     const client = known ? `device ${digest(device)}` : `address ${address}`;
     const own = this.client.admit(client);
     if (!own.allowed) return limited(own);
@@ -90,15 +99,31 @@ export class LoginGate {
     return { kind: 'right', device: this.issueDevice(known ? device : undefined) };
   }
 
+  private isDevice(key: string): boolean {
+    return (
+      this.state
+        .prepare('SELECT 1 FROM devices WHERE digest = ? AND scope = ?')
+        .get(key, this.state.scope) !== undefined
+    );
+  }
+
   private issueDevice(previous: string | undefined): string {
-    if (previous !== undefined) this.devices.delete(digest(previous));
-    while (this.devices.size >= MAX_DEVICES) {
-      const oldest = this.devices.values().next().value;
-      if (oldest === undefined) break;
-      this.devices.delete(oldest);
-    }
     const token = randomBytes(32).toString('base64url');
-    this.devices.add(digest(token));
+    this.state.change(() => {
+      if (previous !== undefined) {
+        this.state.prepare('DELETE FROM devices WHERE digest = ?').run(digest(previous));
+      }
+      // Full: the oldest go first, whichever run of the server issued them.
+      this.state
+        .prepare(
+          `DELETE FROM devices WHERE digest IN
+             (SELECT digest FROM devices ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(MAX_DEVICES - 1);
+      this.state
+        .prepare('INSERT INTO devices (digest, scope, issued_at) VALUES (?, ?, ?)')
+        .run(digest(token), this.state.scope, this.now());
+    });
     return token;
   }
 

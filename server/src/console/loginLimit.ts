@@ -1,5 +1,9 @@
+import { ConsoleState } from './state.ts';
+
 /** How many failed log-ins a key may have in a window, and how long it is then locked out. */
 export interface LimitRule {
+  /** Names the rule's counts in the shared store. */
+  name: string;
   /** Failures allowed in one window; the next try is refused and starts a lock-out. */
   max: number;
   windowMs: number;
@@ -23,6 +27,14 @@ interface Record {
   lastSeen: number;
 }
 
+interface Row {
+  window_start: number;
+  failures: number;
+  strikes: number;
+  locked_until: number;
+  last_seen: number;
+}
+
 export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 /**
@@ -30,49 +42,68 @@ export type Admission = { allowed: true } | { allowed: false; retryAfterMs: numb
  * admitted try counts as a failure from the moment it is admitted, so tries that are still being
  * checked count too, and one that turns out right is handed back. A lock-out really lasts as
  * long as the wait it announces: every try before its end is refused without a password check.
+ *
+ * The counts live in the console's shared store and each admission reads and writes them in one
+ * transaction, so the limits hold for all the server's workers together, not for each.
  */
 export class FailureLimit {
-  private readonly records = new Map<string, Record>();
-
   readonly rule: LimitRule;
   private readonly now: () => number;
+  private readonly state: ConsoleState;
 
-  constructor(rule: LimitRule, now: () => number = Date.now) {
+  constructor(
+    rule: LimitRule,
+    now: () => number = Date.now,
+    state: ConsoleState = ConsoleState.inMemory(),
+  ) {
     this.rule = rule;
     this.now = now;
+    this.state = state;
   }
 
   /** Admits a try and counts it, or says how long the key has to wait. */
   admit(key: string): Admission {
     const time = this.now();
-    const record = this.current(key, time);
-    if (time < record.lockedUntil) {
-      if (this.rule.refusalExtends) this.lock(record, time);
+    return this.state.change(() => {
+      const record = this.current(key, time);
+      let admission: Admission;
+      if (time < record.lockedUntil) {
+        if (this.rule.refusalExtends) this.lock(record, time);
+        admission = { allowed: false, retryAfterMs: record.lockedUntil - time };
+      } else {
+        if (time - record.windowStart >= this.rule.windowMs) {
+          record.windowStart = time;
+          record.failures = 0;
+        }
+        if (record.failures >= this.rule.max) {
+          this.lock(record, time);
+          admission = { allowed: false, retryAfterMs: record.lockedUntil - time };
+        } else {
+          record.failures += 1;
+          admission = { allowed: true };
+        }
+      }
       record.lastSeen = time;
-      return { allowed: false, retryAfterMs: record.lockedUntil - time };
-    }
-    if (time - record.windowStart >= this.rule.windowMs) {
-      record.windowStart = time;
-      record.failures = 0;
-    }
-    record.lastSeen = time;
-    if (record.failures >= this.rule.max) {
-      this.lock(record, time);
-      return { allowed: false, retryAfterMs: record.lockedUntil - time };
-    }
-    record.failures += 1;
-    return { allowed: true };
+      this.save(key, record);
+      return admission;
+    });
   }
 
   /** An admitted try that was not a failure after all (it was right, or never checked). */
   refund(key: string): void {
-    const record = this.records.get(key);
-    if (record && record.failures > 0) record.failures -= 1;
+    this.state
+      .prepare(
+        `UPDATE login_failures SET failures = failures - 1
+         WHERE scope = ? AND rule = ? AND key = ? AND failures > 0`,
+      )
+      .run(this.state.scope, this.rule.name, key);
   }
 
   /** The key proved it knows the password: its failures and lock-outs are forgotten. */
   clear(key: string): void {
-    this.records.delete(key);
+    this.state
+      .prepare('DELETE FROM login_failures WHERE scope = ? AND rule = ? AND key = ?')
+      .run(this.state.scope, this.rule.name, key);
   }
 
   private lock(record: Record, time: number): void {
@@ -84,31 +115,70 @@ export class FailureLimit {
     record.failures = 0;
   }
 
+  /** The key's record, a fresh one when it has none or has been quiet long enough. */
   private current(key: string, time: number): Record {
-    let record = this.records.get(key);
-    if (record && time - Math.max(record.lastSeen, record.lockedUntil) >= this.rule.forgetMs) {
-      this.records.delete(key);
-      record = undefined;
+    const row = this.state
+      .prepare(
+        `SELECT window_start, failures, strikes, locked_until, last_seen FROM login_failures
+         WHERE scope = ? AND rule = ? AND key = ?`,
+      )
+      .get(this.state.scope, this.rule.name, key) as Row | undefined;
+    if (row && time - Math.max(row.last_seen, row.locked_until) < this.rule.forgetMs) {
+      return {
+        windowStart: row.window_start,
+        failures: row.failures,
+        strikes: row.strikes,
+        lockedUntil: row.locked_until,
+        lastSeen: row.last_seen,
+      };
     }
-    if (record) {
-      // Most recently seen last, so the first key is the one to drop when full.
-      this.records.delete(key);
-      this.records.set(key, record);
-      return record;
-    }
-    if (this.records.size >= this.rule.maxKeys) {
-      // Dropping a key that is still locked lets it start again, but the global limit holds.
-      const oldest = this.records.keys().next().value;
-      if (oldest !== undefined) this.records.delete(oldest);
-    }
-    record = { windowStart: time, failures: 0, strikes: 0, lockedUntil: 0, lastSeen: time };
-    this.records.set(key, record);
-    return record;
+    if (!row) this.makeRoom(time);
+    return { windowStart: time, failures: 0, strikes: 0, lockedUntil: 0, lastSeen: time };
+  }
+
+  /** Before a new key: forgotten keys go, and when still full the least recently seen. */
+  private makeRoom(time: number): void {
+    const count = (
+      this.state
+        .prepare('SELECT count(*) AS n FROM login_failures WHERE rule = ?')
+        .get(this.rule.name) as { n: number }
+    ).n;
+    if (count < this.rule.maxKeys) return;
+    this.state
+      .prepare('DELETE FROM login_failures WHERE rule = ? AND max(last_seen, locked_until) <= ?')
+      .run(this.rule.name, time - this.rule.forgetMs);
+    // Dropping a key that is still locked lets it start again, but the global limit holds.
+    this.state
+      .prepare(
+        `DELETE FROM login_failures WHERE rowid IN (SELECT rowid FROM login_failures
+           WHERE rule = ? ORDER BY last_seen DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(this.rule.name, this.rule.maxKeys - 1);
+  }
+
+  private save(key: string, record: Record): void {
+    this.state
+      .prepare(
+        `INSERT OR REPLACE INTO login_failures
+           (scope, rule, key, window_start, failures, strikes, locked_until, last_seen)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        this.state.scope,
+        this.rule.name,
+        key,
+        record.windowStart,
+        record.failures,
+        record.strikes,
+        record.lockedUntil,
+        record.lastSeen,
+      );
   }
 }
 
 /** Per client: 5 failures a minute, then 1, 2, 4 ... minutes, up to an hour. */
 export const CLIENT_RULE: LimitRule = {
+  name: 'client',
   max: 5,
   windowMs: 60_000,
   lockMs: 60_000,
@@ -124,6 +194,7 @@ export const CLIENT_RULE: LimitRule = {
  * lengthen it, so it ends soon after the flood does.
  */
 export const GLOBAL_RULE: LimitRule = {
+  name: 'everybody',
   max: 30,
   windowMs: 60_000,
   lockMs: 60_000,

@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import type { LiveCatalogue, Snapshot } from '../http/live.ts';
 import { LoginGate, type LoginOptions } from './login.ts';
 import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
+import { ConsoleState } from './state.ts';
 import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
@@ -36,6 +37,11 @@ export interface ConsoleSettings {
   login?: LoginOptions;
   /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
   hstsIncludeSubDomains?: boolean;
+  /**
+   * Names one run of the server: its workers share sessions, device tokens and failed log-ins
+   * under it, and a new run starts with none. A fresh one when absent.
+   */
+  scope?: string;
 }
 
 export interface ConsolePluginOptions extends ConsoleSettings {
@@ -146,7 +152,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   const { live, prefix, publicOrigin } = options;
   const hsts = `max-age=${HSTS_MAX_AGE_S}${options.hstsIncludeSubDomains ? '; includeSubDomains' : ''}`;
   const dataDir = live.layout.root;
-  const sessions = new SessionStore();
+  const state = ConsoleState.open(dataDir, options.scope ?? randomUUID());
+  const sessions = new SessionStore(Date.now, state);
   const uploads = new Uploads(dataDir, options.limits);
   await uploads.clearStale();
   const cookiePath = `${prefix}/`;
@@ -173,8 +180,11 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     crossOriginResourcePolicy: { policy: 'same-origin' },
     xFrameOptions: { action: 'deny' },
   });
-  const gate = new LoginGate(options.password, options.login);
-  app.addHook('onClose', () => gate.close());
+  const gate = new LoginGate(options.password, options.login, state);
+  app.addHook('onClose', async () => {
+    await gate.close();
+    state.close();
+  });
   await app.register(multipart, {
     limits: { fileSize: options.limits.maxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   });

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ConsoleState } from './state.ts';
 
 export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
 export const SESSION_MAX_MS = 12 * 60 * 60 * 1000;
@@ -10,27 +11,29 @@ export interface Session {
   lastSeen: number;
 }
 
+interface SessionRow {
+  csrf_token: string;
+  created_at: number;
+  last_seen: number;
+}
+
 const digest = (id: string): string => createHash('sha256').update(id).digest('base64url');
 
 /**
- * Sessions live in this process only, so a restart or a logout revokes them. The map is keyed
- * by a digest of the cookie value: the value itself is never kept.
+ * Sessions in the console's shared store, so every worker sees a log-in and a log-out at once.
+ * Rows are keyed by a digest of the cookie value: the value itself is never kept. A restart
+ * (a new scope) revokes them all.
  */
 export class SessionStore {
-  private readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
+  private readonly state: ConsoleState;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, state: ConsoleState = ConsoleState.inMemory()) {
     this.now = now;
+    this.state = state;
   }
 
   create(): { id: string; session: Session } {
-    this.prune();
-    while (this.sessions.size >= MAX_SESSIONS) {
-      const oldest = this.sessions.keys().next().value;
-      if (oldest === undefined) break;
-      this.sessions.delete(oldest);
-    }
     const id = randomBytes(32).toString('base64url');
     const time = this.now();
     const session = {
@@ -38,35 +41,51 @@ export class SessionStore {
       createdAt: time,
       lastSeen: time,
     };
-    this.sessions.set(digest(id), session);
+    this.state.change(() => {
+      this.state
+        .prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?')
+        .run(time - SESSION_IDLE_MS, time - SESSION_MAX_MS);
+      // Full: the oldest go first, whichever run of the server made them.
+      this.state
+        .prepare(
+          `DELETE FROM sessions WHERE digest IN
+             (SELECT digest FROM sessions ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(MAX_SESSIONS - 1);
+      this.state
+        .prepare(
+          `INSERT INTO sessions (digest, scope, csrf_token, created_at, last_seen)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(digest(id), this.state.scope, session.csrfToken, time, time);
+    });
     return { id, session };
   }
 
   get(id: string | undefined): Session | undefined {
     if (!id || id.length > 128) return undefined;
     const key = digest(id);
-    const session = this.sessions.get(key);
-    if (!session) return undefined;
     const time = this.now();
-    if (time - session.lastSeen > SESSION_IDLE_MS || time - session.createdAt > SESSION_MAX_MS) {
-      this.sessions.delete(key);
-      return undefined;
-    }
-    session.lastSeen = time;
-    return session;
+    return this.state.change(() => {
+      const row = this.state
+        .prepare(
+          'SELECT csrf_token, created_at, last_seen FROM sessions WHERE digest = ? AND scope = ?',
+        )
+        .get(key, this.state.scope) as SessionRow | undefined;
+      if (!row) return undefined;
+      if (time - row.last_seen > SESSION_IDLE_MS || time - row.created_at > SESSION_MAX_MS) {
+        this.state.prepare('DELETE FROM sessions WHERE digest = ?').run(key);
+        return undefined;
+      }
+      this.state
+        .prepare('UPDATE sessions SET last_seen = max(last_seen, ?) WHERE digest = ?')
+        .run(time, key);
+      return { csrfToken: row.csrf_token, createdAt: row.created_at, lastSeen: time };
+    });
   }
 
   revoke(id: string | undefined): void {
-    if (id) this.sessions.delete(digest(id));
-  }
-
-  private prune(): void {
-    const time = this.now();
-    for (const [key, s] of this.sessions) {
-      if (time - s.lastSeen > SESSION_IDLE_MS || time - s.createdAt > SESSION_MAX_MS) {
-        this.sessions.delete(key);
-      }
-    }
+    if (id) this.state.prepare('DELETE FROM sessions WHERE digest = ?').run(digest(id));
   }
 }
 

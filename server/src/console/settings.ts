@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { printable } from '../store/names.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './password.ts';
@@ -104,8 +105,67 @@ export async function consoleSettings(
   // Only a site whose every subdomain serves HTTPS may ask browsers to insist on it for all.
   const hstsIncludeSubDomains = onOff(env[HSTS_SUBDOMAINS_ENV], HSTS_SUBDOMAINS_ENV);
   try {
-    return { password: await hashPassword(password), limits, hstsIncludeSubDomains };
+    // One scope for this run: every worker gets these same settings (settingsForWorkers).
+    return {
+      password: await hashPassword(password),
+      limits,
+      hstsIncludeSubDomains,
+      scope: randomUUID(),
+    };
   } catch (error) {
     throw new ConsoleSettingsError((error as Error).message);
   }
+}
+
+/** The settings as the primary hands them to its workers (plain JSON over the IPC channel). */
+export interface SharedConsoleSettings {
+  salt: string;
+  hash: string;
+  maxBytes: number;
+  maxPixels: number;
+  hstsIncludeSubDomains: boolean;
+  scope: string;
+}
+
+/**
+ * Read and hashed once, by the primary: its workers never see the password, never read the file
+ * again (a worker started later cannot end up with another password) and share one scope.
+ */
+export function settingsForWorkers(settings: ConsoleSettings): SharedConsoleSettings {
+  return {
+    salt: settings.password.salt.toString('base64'),
+    hash: settings.password.hash.toString('base64'),
+    maxBytes: settings.limits.maxBytes,
+    maxPixels: settings.limits.maxPixels,
+    hstsIncludeSubDomains: settings.hstsIncludeSubDomains === true,
+    scope: settings.scope ?? randomUUID(),
+  };
+}
+
+/** A worker's side of settingsForWorkers. */
+export function settingsFromPrimary(value: unknown): ConsoleSettings {
+  const shared = value as Partial<Record<keyof SharedConsoleSettings, unknown>> | null;
+  const text = (key: keyof SharedConsoleSettings): string => {
+    const field = shared?.[key];
+    if (typeof field !== 'string' || field === '') {
+      throw new ConsoleSettingsError(`console settings from the primary lack ${key}`);
+    }
+    return field;
+  };
+  const count = (key: 'maxBytes' | 'maxPixels'): number => {
+    const field = shared?.[key];
+    if (typeof field !== 'number' || !Number.isSafeInteger(field) || field < 1) {
+      throw new ConsoleSettingsError(`console settings from the primary lack ${key}`);
+    }
+    return field;
+  };
+  return {
+    password: {
+      salt: Buffer.from(text('salt'), 'base64'),
+      hash: Buffer.from(text('hash'), 'base64'),
+    },
+    limits: { maxBytes: count('maxBytes'), maxPixels: count('maxPixels') },
+    hstsIncludeSubDomains: shared?.hstsIncludeSubDomains === true,
+    scope: text('scope'),
+  };
 }
