@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
@@ -628,6 +629,10 @@ describe('serve with the console', () => {
             body: JSON.stringify({ password }),
           });
           assert.equal(reply.status, 200, run.output());
+          // The console keeps serve's own default: several workers where there are the cores.
+          if (os.availableParallelism() > 2) {
+            assert.match(run.output(), /listening \(\d+ processes\)/);
+          }
         } finally {
           run.child.kill('SIGTERM');
           await run.exited;

@@ -219,7 +219,7 @@ async function serveCommand(args: string[]): Promise<number> {
     workers: {
       type: 'string',
       arg: 'auto|N',
-      help: 'processes (default: one per core, at most 8; 1 on 1 or 2 cores)',
+      help: 'processes, the console on or not (default: one per core, at most 8; 1 on 1 or 2 cores)',
     },
     'send-timeout': {
       type: 'string',
