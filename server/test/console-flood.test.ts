@@ -8,6 +8,7 @@ import { HashPool, HashPoolBusy } from '../src/console/hashPool.ts';
 import { LoginGate, type LoginOptions, type LoginOutcome } from '../src/console/login.ts';
 import { CLIENT_RULE, FailureLimit, GLOBAL_RULE } from '../src/console/loginLimit.ts';
 import { hashPassword } from '../src/console/password.ts';
+import { ConsoleState } from '../src/console/state.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { SERVER_ROOT, tempDir } from './helpers.ts';
 
@@ -83,6 +84,60 @@ describe('failed log-in limits', () => {
     clock.advance(40 * SECOND);
     for (let i = 0; i < GLOBAL_RULE.max; i++) assert.equal(waitOf(limit.admit('*')), 'allowed');
     assert.equal(waitOf(limit.admit('*')), 2 * MINUTE);
+  });
+});
+
+describe('failed log-in limits shared by processes', () => {
+  test('two stores on one file (two workers) count together, for a client and for everybody', async () => {
+    const temp = await tempDir();
+    try {
+      for (const [rule, key] of [
+        [CLIENT_RULE, 'address 10.0.0.1'],
+        [GLOBAL_RULE, '*'],
+      ] as const) {
+        const clock = handClock();
+        const stores = [0, 1].map(() => ConsoleState.open(temp.dir, `run of ${rule.name}`));
+        try {
+          const limits = stores.map((store) => new FailureLimit(rule, clock.now, store));
+          const tries = Array.from({ length: rule.max + 1 }, (_, i) =>
+            waitOf((limits[i % 2] as FailureLimit).admit(key)),
+          );
+          assert.deepEqual(tries, [...Array.from({ length: rule.max }, () => 'allowed'), MINUTE]);
+          // The lock-out one worker set holds on the other.
+          assert.notEqual(
+            waitOf((limits[rule.max % 2 ? 0 : 1] as FailureLimit).admit(key)),
+            'allowed',
+          );
+        } finally {
+          for (const store of stores) store.close();
+        }
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('the keys kept are capped, the least recently seen dropped first', () => {
+    const state = ConsoleState.inMemory();
+    const rule = { ...CLIENT_RULE, maxKeys: 100 };
+    const clock = handClock();
+    const limit = new FailureLimit(rule, clock.now, state);
+    for (let i = 0; i < 5; i++) limit.admit('kept busy');
+    for (let i = 0; i < 1000; i++) {
+      clock.advance(1);
+      limit.admit(`address ${i}`);
+      // A client that keeps trying stays among the recently seen.
+      if (i % 50 === 0) limit.admit('kept busy');
+    }
+    const keys = (state.prepare('SELECT key FROM login_failures').all() as { key: string }[]).map(
+      (row) => row.key,
+    );
+    assert.ok(keys.length <= rule.maxKeys + 64, `${keys.length} keys kept`);
+    assert.ok(keys.includes('address 999'), 'the newest key is kept');
+    assert.ok(!keys.includes('address 0'), 'the oldest key went');
+    // Locked out since its sixth try and doubled by every one since: dropped, it would start afresh.
+    assert.equal(waitOf(limit.admit('kept busy')), rule.maxLockMs, 'its lock-out survived');
+    state.close();
   });
 });
 

@@ -35,6 +35,8 @@ interface Row {
   last_seen: number;
 }
 
+const ROOM_CHECK_EVERY = 64;
+
 export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 /**
@@ -50,6 +52,7 @@ export class FailureLimit {
   readonly rule: LimitRule;
   private readonly now: () => number;
   private readonly state: ConsoleState;
+  private newKeys = 0;
 
   constructor(
     rule: LimitRule,
@@ -136,8 +139,13 @@ export class FailureLimit {
     return { windowStart: time, failures: 0, strikes: 0, lockedUntil: 0, lastSeen: time };
   }
 
-  /** Before a new key: forgotten keys go, and when still full the least recently seen. */
+  /**
+   * Before a new key: when full, forgotten keys go, then the least recently seen. Counting the
+   * keys costs a pass over them, so each process does it for one new key in ROOM_CHECK_EVERY;
+   * the table may then pass maxKeys by that many a process, and a tenth goes when it is full.
+   */
   private makeRoom(time: number): void {
+    if (this.newKeys++ % ROOM_CHECK_EVERY !== 0) return;
     const count = (
       this.state
         .prepare('SELECT count(*) AS n FROM login_failures WHERE rule = ?')
@@ -147,13 +155,14 @@ export class FailureLimit {
     this.state
       .prepare('DELETE FROM login_failures WHERE rule = ? AND max(last_seen, locked_until) <= ?')
       .run(this.rule.name, time - this.rule.forgetMs);
-    // Dropping a key that is still locked lets it start again, but the global limit holds.
+    // Dropping a key that is still locked lets it start again, but the global limit holds. A
+    // tenth goes at once, so a flood of new addresses pays for this once per many of them.
     this.state
       .prepare(
         `DELETE FROM login_failures WHERE rowid IN (SELECT rowid FROM login_failures
            WHERE rule = ? ORDER BY last_seen DESC LIMIT -1 OFFSET ?)`,
       )
-      .run(this.rule.name, this.rule.maxKeys - 1);
+      .run(this.rule.name, this.rule.maxKeys - Math.max(1, Math.floor(this.rule.maxKeys / 10)));
   }
 
   private save(key: string, record: Record): void {
