@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SessionStore } from '../src/console/sessions.ts';
+import { ConsoleState } from '../src/console/state.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
   selfSignedCert,
@@ -347,6 +348,41 @@ describe('console sessions on a clock of their own', () => {
         return store.get(id) !== undefined;
       });
       assert.deepEqual(seen, expected, label);
+    }
+  });
+});
+
+describe('console sessions in the shared store', () => {
+  test('at most 256, the oldest ended first; another run of the server on the folder sees none', async () => {
+    const temp = await tempDir();
+    try {
+      let now = 1_000_000;
+      // Two workers of one run, and a later run, on the same data folder.
+      const [first, again, second] = ['first run', 'first run', 'second run'].map((scope) =>
+        ConsoleState.open(temp.dir, scope),
+      ) as [ConsoleState, ConsoleState, ConsoleState];
+      try {
+        const store = new SessionStore(() => now, first);
+        const ids = Array.from({ length: 257 }, () => {
+          now += 1;
+          return store.create().id;
+        });
+        assert.deepEqual(
+          [ids[0], ids[1], ids[256]].map((id) => store.get(id) !== undefined),
+          [false, true, true],
+        );
+        const later = new SessionStore(() => now, second);
+        assert.equal(later.get(ids[256]), undefined, 'a session of the run before');
+        // A log-out through one worker ends the session on the other.
+        const same = new SessionStore(() => now, again);
+        assert.ok(same.get(ids[255]));
+        store.revoke(ids[255]);
+        assert.equal(same.get(ids[255]), undefined);
+      } finally {
+        for (const state of [first, again, second]) state.close();
+      }
+    } finally {
+      await temp.cleanup();
     }
   });
 });

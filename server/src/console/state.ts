@@ -49,6 +49,7 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 export class ConsoleState {
   readonly scope: string;
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string, scope: string) {
     this.scope = scope;
@@ -76,8 +77,14 @@ export class ConsoleState {
     return new ConsoleState(path.join(dataDir, CONSOLE_DATABASE), scope);
   }
 
+  /** Statements are compiled once per connection and reused. */
   prepare(sql: string): Database.Statement {
-    return this.db.prepare(sql);
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Runs change under the write lock, so a read and the write it decides are one step. */
