@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ConsoleState } from './state.ts';
 
@@ -15,6 +16,19 @@ interface SessionRow {
   csrf_token: string;
   created_at: number;
   last_seen: number;
+}
+
+/**
+ * A write that may fail on a full or read-only disk without failing the request: a session
+ * seen then is still good, only its idle time is not extended (and an ended one stays ended).
+ */
+function ifDiskAllows<T>(write: () => T): T | undefined {
+  try {
+    return write();
+  } catch (error) {
+    if (error instanceof Database.SqliteError) return undefined;
+    throw error;
+  }
 }
 
 const digest = (id: string): string => createHash('sha256').update(id).digest('base64url');
@@ -66,22 +80,25 @@ export class SessionStore {
     if (!id || id.length > 128) return undefined;
     const key = digest(id);
     const time = this.now();
-    return this.state.change(() => {
-      const row = this.state
-        .prepare(
-          'SELECT csrf_token, created_at, last_seen FROM sessions WHERE digest = ? AND scope = ?',
-        )
-        .get(key, this.state.scope) as SessionRow | undefined;
-      if (!row) return undefined;
-      if (time - row.last_seen > SESSION_IDLE_MS || time - row.created_at > SESSION_MAX_MS) {
-        this.state.prepare('DELETE FROM sessions WHERE digest = ?').run(key);
-        return undefined;
-      }
-      this.state
-        .prepare('UPDATE sessions SET last_seen = max(last_seen, ?) WHERE digest = ?')
-        .run(time, key);
-      return { csrfToken: row.csrf_token, createdAt: row.created_at, lastSeen: time };
-    });
+    const row = this.state
+      .prepare(
+        'SELECT csrf_token, created_at, last_seen FROM sessions WHERE digest = ? AND scope = ?',
+      )
+      .get(key, this.state.scope) as SessionRow | undefined;
+    if (!row) return undefined;
+    if (time - row.last_seen > SESSION_IDLE_MS || time - row.created_at > SESSION_MAX_MS) {
+      ifDiskAllows(() => this.state.prepare('DELETE FROM sessions WHERE digest = ?').run(key));
+      return undefined;
+    }
+    const touched = ifDiskAllows(
+      () =>
+        this.state
+          .prepare('UPDATE sessions SET last_seen = max(last_seen, ?) WHERE digest = ?')
+          .run(time, key).changes,
+    );
+    // Logged out meanwhile, through this worker or another.
+    if (touched === 0) return undefined;
+    return { csrfToken: row.csrf_token, createdAt: row.created_at, lastSeen: time };
   }
 
   revoke(id: string | undefined): void {
