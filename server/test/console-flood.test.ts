@@ -117,6 +117,32 @@ describe('failed log-in limits shared by processes', () => {
     }
   });
 
+  test('a device token one worker issued is known to the others', async () => {
+    const temp = await tempDir();
+    const stored = await hashPassword(PASSWORD);
+    const [a, b] = [0, 1].map(() => ConsoleState.open(temp.dir, 'one run')) as [
+      ConsoleState,
+      ConsoleState,
+    ];
+    const gates = [a, b].map((state) => new LoginGate(stored, { threads: 1 }, state));
+    const [first, second] = gates as [LoginGate, LoginGate];
+    try {
+      const right = await first.check('10.2.0.1', PASSWORD);
+      assert.equal(right.kind, 'right');
+      const device = right.kind === 'right' ? right.device : '';
+      // The address is locked out on the other worker...
+      for (let i = 0; i < CLIENT_RULE.max; i++) await second.check('10.2.0.2', 'a guess');
+      assert.equal((await second.check('10.2.0.2', PASSWORD)).kind, 'limited');
+      // ...but the browser that logged in through the first is limited by its token instead.
+      assert.equal((await second.check('10.2.0.2', PASSWORD, device)).kind, 'right');
+    } finally {
+      await Promise.all(gates.map((gate) => gate.close()));
+      a.close();
+      b.close();
+      await temp.cleanup();
+    }
+  });
+
   test('the keys kept are capped, the least recently seen dropped first', () => {
     const state = ConsoleState.inMemory();
     const rule = { ...CLIENT_RULE, maxKeys: 100 };
