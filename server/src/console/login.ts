@@ -42,9 +42,9 @@ const limited = (admission: Admission & { allowed: false }): LoginOutcome => ({
  * the console's own threads. Tries refused before the check cost no hashing at all.
  *
  * A browser that has logged in before carries a device token (kept as a digest in the shared
- * store, like the sessions). Its tries are limited per token instead of per address, are not held by
- * everybody's limit and go to the front of the hashing queue, so a flood from elsewhere, or
- * from behind the same proxy, does not lock the publisher out.
+ * store, like the sessions). Its tries are limited per token instead of per address, are not
+ * held by everybody's limit and go to the front of the hashing queue, so a flood from
+ * elsewhere, or from behind the same proxy, does not lock the publisher out.
  */
 export class LoginGate {
   private readonly client: FailureLimit;

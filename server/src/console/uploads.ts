@@ -41,7 +41,7 @@ export function malformed(error: unknown): never {
 const FOLDER = 'console-uploads';
 const STAGING_NAME = /^([0-9]{1,10})(?:\.([0-9]{1,20}))?-/;
 
-/** `<pid>.<start>-…` while the start time is known, `<pid>-…` otherwise (and from older servers). */
+/** `<pid>.<start>-…` where the start time is known, else (and from older servers) `<pid>-…`. */
 function stagingPrefix(lease: Lease): string {
   return lease.start === null ? `${lease.pid}-` : `${lease.pid}.${lease.start}-`;
 }
@@ -106,8 +106,9 @@ export function safeFileName(name: string): string {
  */
 export class Uploads {
   private readonly root: string;
-  // One import at a time: same-content uploads then meet as duplicates, and sharp's work
-  // stays bounded however many browsers upload at once.
+  // One import at a time in each process: same-content uploads then meet as duplicates (across
+  // workers the catalogue's unique content hash does), and sharp's work stays bounded however
+  // many browsers upload at once.
   private queue: Promise<unknown> = Promise.resolve();
 
   private readonly dataDir: string;
