@@ -27,10 +27,10 @@ async function serveConsole(dataDir: string, workers: number) {
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`serve did not start in ${START_TIMEOUT_MS} ms: ${output}`)),
-      START_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`serve did not start in ${START_TIMEOUT_MS} ms: ${output}`));
+    }, START_TIMEOUT_MS);
     void exited.then(() => reject(new Error(`serve exited: ${output}`)));
     child.stdout.on('data', () => {
       const found = /admin console: (\S+)/.exec(output);
