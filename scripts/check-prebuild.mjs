@@ -231,6 +231,12 @@ function checkProject(project, expected) {
     `${tag} consent SDK keep-rule in proguard-rules.pro`,
     rules.includes('-keep class com.google.android.gms.internal.consent_sdk.** { *; }'),
   );
+  // The pages draw under transparent bars and pad themselves by the safe-area insets.
+  const gradleProperties = read(join(android, 'gradle.properties'));
+  check(
+    `${tag} edge-to-edge on in gradle.properties`,
+    /^edgeToEdgeEnabled=true$/m.test(gradleProperties),
+  );
   const settingsGradle = read(join(android, 'settings.gradle'));
   check(`${tag} settings.gradle links Expo modules`, settingsGradle.includes('useExpoModules'));
 
