@@ -1,10 +1,12 @@
 const androidPreset = require('jest-expo/android/jest-preset');
 
-// jest-expo's babel-jest entry, with `import()` made loadable by Jest's module system.
-const babelKey = Object.keys(androidPreset.transform).find(
-  (key) => [androidPreset.transform[key]].flat()[0] === 'babel-jest',
+// jest-expo's babel-jest entry (named by its resolved path), with `import()` made loadable by
+// Jest's module system.
+const babelKey = Object.keys(androidPreset.transform).find((key) =>
+  /[\\/]babel-jest[\\/]/.test([androidPreset.transform[key]].flat()[0]),
 );
-const [, babelOptions] = androidPreset.transform[babelKey];
+if (!babelKey) throw new Error('jest-expo/android: no babel-jest transform in its preset');
+const [babelJest, babelOptions] = androidPreset.transform[babelKey];
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -18,13 +20,15 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       transform: {
         [babelKey]: [
-          'babel-jest',
+          babelJest,
           { ...babelOptions, plugins: [require.resolve('./jest.dynamicImport.js')] },
         ],
       },
       // jest-expo's list, plus the packages that ship untranspiled modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|react-native-svg|firebase|@firebase|@shopify/flash-list|react-native-google-mobile-ads))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|react-native-svg|firebase|@firebase|@shopify/flash-list|react-native-google-mobile-ads))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
       ],
       testPathIgnorePatterns: ['/node_modules/', '\\.(web|node)\\.test\\.tsx?$'],
     },

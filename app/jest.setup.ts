@@ -9,9 +9,9 @@ jest.mock('expo-constants', () => {
   };
 });
 
-// FlashList measures its views through native layout, which a test renderer has none of; its
-// own jestSetup (2.0.2) also swaps FlashList for an export that no longer exists. Only the
-// measuring is stood in for: a phone-sized list whose items are 200 x 260.
+// FlashList measures its views through native layout, which a test renderer has none of. Only
+// the measuring is stood in for, as FlashList's own jestSetup does, but phone-sized: a list of
+// 412 x 915 whose items are 206 x 260.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual<
     typeof import('@shopify/flash-list/dist/recyclerview/utils/measureLayout')

@@ -64,8 +64,9 @@ function hermesCompiler() {
   return {
     version: JSON.parse(readFileSync(pkgFile, 'utf8')).version,
     wanted: JSON.parse(readFileSync(reactNative, 'utf8')).dependencies?.['hermes-compiler'],
-    // The Hermes runtime the Gradle build links (hermes-android; V1 unless hermesV1Enabled=false).
-    runtime: /HERMES_V1_VERSION_NAME=(\S+)/.exec(
+    // The Hermes runtime the Gradle build links (hermes-android): React Native's Gradle plugin
+    // reads HERMES_VERSION_NAME; Hermes V1 is the only one it builds with.
+    runtime: /^HERMES_VERSION_NAME=(\S+)/m.exec(
       readFileSync(
         join(dirname(reactNative), 'sdks', 'hermes-engine', 'version.properties'),
         'utf8',

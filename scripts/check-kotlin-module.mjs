@@ -33,9 +33,14 @@ const testsDir = join(moduleDir, 'android', 'test');
 const TEST_MAIN = 'expo.modules.wallpapermanager.WallpaperManagerModuleTestKt';
 const kotlinLib = join(root, 'node_modules', 'kotlin-compiler', 'lib');
 const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
-// The Kotlin that React Native 0.85's Gradle build uses (react-native/gradle/libs.versions.toml);
+// The Kotlin that React Native's Gradle build uses, as a language version ("2.2" for 2.2.0);
 // -api-version keeps the module off standard-library calls that Kotlin does not have yet.
-const KOTLIN_LANGUAGE = '2.1';
+const KOTLIN_LANGUAGE = (() => {
+  const versions = join(root, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml');
+  const found = /^kotlin = "(\d+\.\d+)\.\d+"$/m.exec(readFileSync(versions, 'utf8'));
+  if (!found) throw new Error(`${relative(root, versions)} names no kotlin version`);
+  return found[1];
+})();
 
 const { check, finish } = checklist();
 
@@ -198,7 +203,7 @@ try {
   check('Android stubs compile (javac)', javac.ok, javac.output);
 
   const kotlin = run(kotlinc, [
-    // 2.1 is no longer the newest language version; that note is not about the module.
+    // An older language version than kotlinc's own draws a note that is not about the module.
     '-Xsuppress-version-warnings',
     '-language-version',
     KOTLIN_LANGUAGE,
@@ -218,7 +223,7 @@ try {
   const lines = kotlin.output;
   if (kotlin.ok && lines !== '') console.log(lines);
   check(
-    `module compiles (kotlinc ${moduleSources.map((f) => relative(root, f)).join(', ')})`,
+    `module compiles (kotlinc -language-version ${KOTLIN_LANGUAGE} ${moduleSources.map((f) => relative(root, f)).join(', ')})`,
     kotlin.ok,
     lines,
   );

@@ -9,13 +9,13 @@ import { spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +24,6 @@ import sampleReleaseIds from '../app/settings/sample-release-ids.json' with { ty
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
-
-// The template bundled with expo 56.0.23 belongs to the next SDK; this one matches SDK 56.
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const TEMPLATE_FILE = 'expo-template-bare-minimum-56.0.37.tgz';
 
 const CASES = [
   {
@@ -64,15 +60,29 @@ function run(command, args, options) {
   return result.stdout;
 }
 
-function templateTarball() {
-  const cache = join(root, 'node_modules', '.cache', 'check-prebuild');
-  const file = join(cache, TEMPLATE_FILE);
-  if (!existsSync(file)) {
-    mkdirSync(cache, { recursive: true });
-    run('npm', ['pack', TEMPLATE, '--pack-destination', cache, '--silent'], { cwd: cache });
-  }
-  return file;
+/**
+ * The template `expo prebuild` takes when given none, as `expo run:android`, EAS and the
+ * documented commands do: `expo/template.tgz`. It is used as it is only while it is made for the
+ * installed SDK (once, expo shipped the next SDK's template), so what is checked here is what
+ * those builds generate.
+ */
+function defaultTemplate(project) {
+  const file = createRequire(join(project, 'package.json')).resolve('expo/template.tgz');
+  const template = JSON.parse(run('tar', ['-xzOf', file, 'package/package.json']));
+  const installed = (name) =>
+    JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
+  const expo = installed('expo');
+  const reactNative = installed('react-native');
+  const wantsExpo = template.dependencies?.expo ?? '';
+  const wantsReactNative = template.dependencies?.['react-native'];
+  check(
+    `prebuild template ${template.name}@${template.version} is for expo ${expo} and react-native ${reactNative}`,
+    wantsReactNative === reactNative && majorOf(wantsExpo) === majorOf(expo),
+    `it is for expo ${wantsExpo}, react-native ${wantsReactNative}`,
+  );
 }
+
+const majorOf = (range) => /(\d+)\./.exec(range)?.[1];
 
 const SKIPPED = new Set(['node_modules', 'android', 'ios', '.expo', 'dist', 'coverage']);
 
@@ -221,6 +231,12 @@ function checkProject(project, expected) {
     `${tag} consent SDK keep-rule in proguard-rules.pro`,
     rules.includes('-keep class com.google.android.gms.internal.consent_sdk.** { *; }'),
   );
+  // The pages draw under transparent bars and pad themselves by the safe-area insets.
+  const gradleProperties = read(join(android, 'gradle.properties'));
+  check(
+    `${tag} edge-to-edge on in gradle.properties`,
+    /^edgeToEdgeEnabled=true$/m.test(gradleProperties),
+  );
   const settingsGradle = read(join(android, 'settings.gradle'));
   check(`${tag} settings.gradle links Expo modules`, settingsGradle.includes('useExpoModules'));
 
@@ -256,18 +272,17 @@ function checkAutolinking(project, env) {
 const hadAndroid = existsSync(join(appDir, 'android'));
 const base = mkdtempSync(join(tmpdir(), 'check-prebuild-'));
 try {
-  const template = templateTarball();
   const project = projectCopy(base);
+  defaultTemplate(project);
   const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
   for (const expected of CASES) {
     const env = expoEnv(expected.env);
     rmSync(join(project, 'android'), { recursive: true, force: true });
     try {
-      run(
-        process.execPath,
-        [expo, 'prebuild', '--platform', 'android', '--no-install', '--template', template],
-        { cwd: project, env },
-      );
+      run(process.execPath, [expo, 'prebuild', '--platform', 'android', '--no-install'], {
+        cwd: project,
+        env,
+      });
       checkProject(project, expected);
     } catch (error) {
       check(`[${expected.name}] expo prebuild`, false, error.message);

@@ -13,7 +13,8 @@ jest.useFakeTimers();
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 type Element = ReturnType<typeof screen.getByTestId>;
-const styleOf = (element: Element) => StyleSheet.flatten(element.props.style as ViewStyle);
+const styleOf = (element: Element): ViewStyle =>
+  StyleSheet.flatten(element.props.style as ViewStyle) ?? {};
 /** The drawn element a child of a host element stands for. */
 const host = (node: Element | string): Element => {
   if (typeof node === 'string') throw new Error(`text "${node}" where a view was expected`);

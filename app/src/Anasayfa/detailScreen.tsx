@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View, type HostInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Picture } from '../ui/Picture';
 import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
@@ -38,7 +38,7 @@ export function DetailScreen({ route, navigation }: HomeScreenProps<'detail'>) {
   const { url } = route.params;
   const [state] = useState(() => new _DetailScreenState());
   useEffect(() => () => state.dispose(), [state]);
-  const closeArea = useRef<View>(null);
+  const closeArea = useRef<HostInstance>(null);
   useEffect(() => focusOnOpen(closeArea), []);
   useBackCloses(() => navigation.goBack());
 

@@ -281,7 +281,7 @@ describe('the apply, timed on the phone', () => {
   }
   const homeWidth = () =>
     StyleSheet.flatten(screen.getAllByTestId('progress-button-body')[0]!.props.style as ViewStyle)
-      .width;
+      ?.width;
   /** Lets promises and the native side's callbacks run, with no JS timer firing. */
   const withoutTimers = () =>
     act(async () => {

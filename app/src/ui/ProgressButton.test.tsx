@@ -204,12 +204,13 @@ test('two buttons with their own controllers are independent', async () => {
 });
 
 describe('ProgressButton as drawn', () => {
-  const styleOf = (testID: string) =>
-    StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle);
-  const labelStyle = () => StyleSheet.flatten(screen.getByText(LABEL).props.style as ViewStyle);
+  const styleOf = (testID: string): ViewStyle =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};
+  const labelStyle = (): ViewStyle =>
+    StyleSheet.flatten(screen.getByText(LABEL).props.style as ViewStyle) ?? {};
   /** The box the label fades in: the Text's parent. */
-  const labelBox = () =>
-    StyleSheet.flatten(screen.getByText(LABEL).parent?.parent?.props.style as ViewStyle);
+  const labelBox = (): ViewStyle =>
+    StyleSheet.flatten(screen.getByText(LABEL).parent?.parent?.props.style as ViewStyle) ?? {};
 
   // ms after the press (undefined: at rest), what is looked at, and what it must be. The shrink
   // is ease-in-out-circ over 500 ms (a fifth of the way in, 4 % of its 100 px; a linear one

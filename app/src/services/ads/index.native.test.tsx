@@ -36,17 +36,27 @@ jest.mock('react-native-google-mobile-ads', () => {
   class InterstitialAd {
     static createForAdRequest(unitId: string, options: unknown) {
       const listeners: ((e: { type: string }) => void)[] = [];
+      let showRequested = false;
       const ad: FakeInterstitial & { addAdEventsListener(l: (e: { type: string }) => void): void } =
         {
           unitId,
           options,
           loaded: false,
           load: jest.fn(() => sdk.calls.push('load')),
-          show: jest.fn(async () => undefined),
+          // As the SDK's MobileAd.show (17.5.0): a second show before the first has ended
+          // (closed or an ERROR) is rejected, not thrown.
+          show: jest.fn(() => {
+            if (showRequested) {
+              return Promise.reject(new Error('Show has already been requested'));
+            }
+            showRequested = true;
+            return Promise.resolve();
+          }),
           // Once destroyed, the SDK's object forwards no more events.
           destroy: jest.fn(() => void listeners.splice(0)),
           emit(type) {
             if (type === 'loaded') ad.loaded = true;
+            if (type === 'closed' || type === 'error') showRequested = false;
             for (const listener of listeners) listener({ type });
           },
           addAdEventsListener: (listener) => void listeners.push(listener),
@@ -284,8 +294,60 @@ describe('interstitial retries after an SDK error', () => {
   });
 });
 
+describe('a second show while the first is under way', () => {
+  it.each([
+    ['a double tap', [] as string[]],
+    ['a tap once the ad is on screen', ['opened']],
+  ])('after %s leaves the shown ad alone, and its close still arrives', async (_, events) => {
+    consent(true);
+    const ads = createPhoneAds();
+    await ads.initialize();
+    const seen: AdEvent[] = [];
+    const ad = ads.createInterstitial(UNIT, (e) => seen.push(e));
+    ad.load();
+    await flush();
+    const first = sdk.interstitials[0]!;
+    first.emit('loaded');
+    ad.show();
+    for (const type of events) first.emit(type);
+    ad.show();
+    await flush();
+
+    expect(first.destroy).not.toHaveBeenCalled();
+    expect(sdk.interstitials).toHaveLength(1);
+    first.emit('closed');
+    expect(seen).toEqual(['loaded', ...events, 'closed']);
+  });
+  it.each(['closed', 'error'])(
+    'shows the ad again once it is loaded anew after the first show ended with %s',
+    async (end) => {
+      jest.useFakeTimers(); // an error sets a retry going
+      consent(true);
+      const ads = createPhoneAds();
+      await ads.initialize();
+      const ad = ads.createInterstitial(UNIT, () => undefined);
+      ad.load();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      const first = sdk.interstitials[0]!;
+      first.emit('loaded');
+      ad.show();
+      first.loaded = false;
+      first.emit(end);
+      ad.load();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      first.emit('loaded');
+      ad.show();
+      await act(() => jest.advanceTimersByTimeAsync(0));
+
+      expect(first.show).toHaveBeenCalledTimes(2);
+      expect(first.destroy).not.toHaveBeenCalled();
+      jest.useRealTimers();
+    },
+  );
+});
+
 describe('a show the SDK refuses', () => {
-  // The SDK's own behaviour (17.0.0, MobileAd.show and the Android module's show): the
+  // The SDK's own behaviour (17.5.0, MobileAd.show and the Android module's show): the
   // promise rejects with one of these codes, no ERROR event follows, and the object stays
   // marked loaded and show-requested, so its own load() and show() do nothing from then on.
   const refusal = (code: string) =>

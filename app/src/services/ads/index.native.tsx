@@ -48,6 +48,8 @@ class PhoneInterstitial implements InterstitialAd {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private waitingForConsent = false;
+  /** A show asked of the current ad that has not yet ended (closed, or an ERROR). */
+  private showing = false;
 
   constructor(
     private readonly unitId: string,
@@ -74,14 +76,18 @@ class PhoneInterstitial implements InterstitialAd {
   show(): void {
     // Nothing is shown once consent no longer allows ads (after the privacy options form).
     if (!this.ad.loaded || !this.gate.known) return;
+    // A show already under way: the SDK reports how it ends. It would reject a second one,
+    // which must not be taken for a refusal of the first.
+    if (this.showing) return;
     const ad = this.ad;
     let shown: Promise<void>;
     try {
       shown = ad.show();
     } catch {
-      // A show already under way: the SDK reports how it ends (closed, or an ERROR).
+      // Thrown only for a destroyed ad or bad show options, never for a show that can end.
       return;
     }
+    this.showing = true;
     shown.catch(() => this.replace(ad));
   }
 
@@ -91,6 +97,7 @@ class PhoneInterstitial implements InterstitialAd {
     });
     ad.addAdEventsListener(({ type }) => {
       if (type === AdEventType.LOADED) this.requesting = false;
+      if (type === AdEventType.CLOSED || type === AdEventType.ERROR) this.showing = false;
       if (type === AdEventType.ERROR) {
         this.requesting = false;
         this.scheduleRetry();
@@ -108,6 +115,7 @@ class PhoneInterstitial implements InterstitialAd {
    */
   private replace(refused: SdkInterstitial): void {
     refused.destroy();
+    this.showing = false;
     this.ad = this.create();
     this.requesting = false;
     this.load();

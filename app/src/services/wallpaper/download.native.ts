@@ -27,10 +27,10 @@ export function cacheDirectory(): Directory {
   return cache;
 }
 
-function firstBytes(file: File): Uint8Array {
+async function firstBytes(file: File): Promise<Uint8Array> {
   const handle = file.open();
   try {
-    return handle.readBytes(SIGNATURE_BYTES);
+    return await handle.readBytes(SIGNATURE_BYTES);
   } finally {
     handle.close();
   }
@@ -95,7 +95,7 @@ export async function downloadToCache(
     if (expected !== undefined && bytes !== expected) {
       throw new Error(`The download ended after ${bytes} of ${expected} bytes`);
     }
-    const refused = notAPicture(bytes === 0 ? new Uint8Array(0) : firstBytes(part));
+    const refused = notAPicture(bytes === 0 ? new Uint8Array(0) : await firstBytes(part));
     if (refused !== undefined) throw new Error(refused);
     listener.onDone({ complete: true, download: { part: file.uri, bytes } });
   } catch (error) {

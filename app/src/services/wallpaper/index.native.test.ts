@@ -58,7 +58,10 @@ jest.mock('expo-file-system', () => {
     }
     open() {
       const head = heads.get(this.uri) ?? new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
-      return { readBytes: (n: number) => head.subarray(0, n), close: () => undefined };
+      return {
+        readBytes: (n: number) => Promise.resolve(head.subarray(0, n)),
+        close: () => undefined,
+      };
     }
     static downloadFileAsync(...args: unknown[]) {
       return state.download(...args);

@@ -1,5 +1,5 @@
 // Signature stub; reactContext is played by fakes.Fakes. Real declarations (expo-modules-core
-// 56.0.27):
+// 58.2.3):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/AppContext.kt
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/Promise.kt
 package expo.modules.kotlin

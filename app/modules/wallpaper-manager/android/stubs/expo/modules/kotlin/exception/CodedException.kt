@@ -1,9 +1,10 @@
-// Signature stub, copied from the real declarations (expo-modules-core 56.0.27) without
+// Signature stub, copied from the real declarations (expo-modules-core 58.2.3) without
 // their @DoNotStrip annotations:
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/exception/CodedException.kt
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/exception/CommonExceptions.kt
 package expo.modules.kotlin.exception
 
+import io.github.expo.modules.v2.JavaScriptThrowable
 import java.util.Locale
 import kotlin.reflect.KClass
 
@@ -11,10 +12,10 @@ import kotlin.reflect.KClass
 open class CodedException(
   message: String?,
   cause: Throwable? = null
-) : Exception(message, cause) {
+) : JavaScriptThrowable(message, cause) {
   private var providedCode: String? = null
 
-  val code
+  final override val code: String
     get() = providedCode ?: inferCode(javaClass)
 
   constructor(code: String?, message: String?, cause: Throwable?) : this(message = message, cause = cause) {

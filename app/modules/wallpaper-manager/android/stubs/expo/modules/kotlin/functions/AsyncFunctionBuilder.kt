@@ -1,4 +1,4 @@
-// Signature stub. Real declaration (expo-modules-core 56.0.27):
+// Signature stub. Real declaration (expo-modules-core 58.2.3):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/AsyncFunctionBuilder.kt
 // The builder behind `AsyncFunction(name) Coroutine { ... }`: every SuspendBody overload and
 // Coroutine infix as declared there, bodies that only keep the call. The AsyncBody overloads

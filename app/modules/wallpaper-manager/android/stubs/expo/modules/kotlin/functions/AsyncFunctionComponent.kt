@@ -1,4 +1,4 @@
-// Signature stub. Real declarations (expo-modules-core 56.0.27):
+// Signature stub. Real declarations (expo-modules-core 58.2.3):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/BaseAsyncFunctionComponent.kt
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/AsyncFunctionComponent.kt
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/functions/AsyncFunctionWithPromiseComponent.kt

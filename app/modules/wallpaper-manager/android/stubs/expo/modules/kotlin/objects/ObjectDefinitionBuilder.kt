@@ -1,4 +1,4 @@
-// Signature stub. Real declaration (expo-modules-core 56.0.27):
+// Signature stub. Real declaration (expo-modules-core 58.2.3):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/objects/ObjectDefinitionBuilder.kt
 // Every AsyncFunction overload (and the AsyncFunction(name) builder) is declared with the real
 // one's type parameters, lambda shape, crossinline and @JvmName, so overload resolution and

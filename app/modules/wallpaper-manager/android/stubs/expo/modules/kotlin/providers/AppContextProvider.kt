@@ -1,4 +1,4 @@
-// Signature stub. Real declaration (expo-modules-core 56.0.27):
+// Signature stub. Real declaration (expo-modules-core 58.2.3):
 //   node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/providers/AppContextProvider.kt
 package expo.modules.kotlin.providers
 
