@@ -12,8 +12,10 @@ import { HEIGHT, WIDTH, writePictures } from './pictures.ts';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const CLI = path.resolve(HERE, '../../server/bin/wallpaper-server.js');
+const INSTALLED_CLI = path.resolve(HERE, '../../node_modules/.bin/wallpaper-server');
 const TARGET_RATIO = 1.5;
+/** The CLI end to end, as it starts by default, against sharp alone on every core. */
+const CLI_TARGET_RATIO = 1.2;
 
 const { values } = parseArgs({
   options: {
@@ -56,13 +58,21 @@ async function inChild(script: string, args: string[], pool: number | undefined)
   return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Figures;
 }
 
-/** The CLI as a publisher runs it, start-up included; peak RSS from GNU time. */
+/**
+ * The CLI as a publisher runs it once installed: the `wallpaper-server` link npm makes to its bin
+ * (`#!/usr/bin/env node`, Node's own type stripping, no loader), start-up included; peak RSS
+ * from GNU time. With `pool` undefined the environment leaves the pool to the CLI.
+ */
 async function cli(source: string, dataDir: string, pool: number | undefined): Promise<Figures> {
+  const env = environment(pool);
+  // Nothing of this process's own start (tsx's loader) reaches the CLI.
+  delete env.NODE_OPTIONS;
+  env.PATH = `${path.dirname(process.execPath)}${path.delimiter}${env.PATH ?? ''}`;
   const started = performance.now();
   const { stderr } = await run(
     '/usr/bin/time',
-    ['-f', 'peak %M', process.execPath, CLI, 'import', source, '--data', dataDir],
-    { env: environment(pool), maxBuffer: 64 << 20 },
+    ['-f', 'peak %M', INSTALLED_CLI, 'import', source, '--data', dataDir],
+    { env, maxBuffer: 64 << 20 },
   );
   return { ms: performance.now() - started, maxRssKb: Number(/peak (\d+)/.exec(stderr)?.[1]) };
 }
@@ -98,17 +108,20 @@ try {
   process.stderr.write(`writing ${count} JPEGs of ${WIDTH} x ${HEIGHT}…\n`);
   const bytes = await writePictures(source, count);
   const rows: Row[] = [];
+  const floors = new Map<number | undefined, number>();
   for (const pool of pools) {
     const label = pool === undefined ? '4 (default)' : String(pool);
     const out = (name: string): string => path.join(work, `${name}-${label.split(' ')[0]}`);
     process.stderr.write(`pool ${label}: floor, importFiles, CLI…\n`);
     const floor = await inChild('floor.ts', [source, out('floor')], pool);
+    floors.set(pool, floor.ms);
     rows.push({ name: 'floor: sharp alone', pool: label, figures: floor });
     const imported = await inChild('child.ts', [source, out('library')], pool);
     if (imported.imported !== count) throw new Error(`imported ${imported.imported} of ${count}`);
     rows.push({ name: 'importFiles', pool: label, figures: imported, floor: floor.ms });
     const viaCli = await cli(source, out('cli'), pool);
-    rows.push({ name: 'CLI import, end to end', pool: label, figures: viaCli, floor: floor.ms });
+    const cliPool = pool === undefined ? `${cores} (its default)` : label;
+    rows.push({ name: 'CLI import, end to end', pool: cliPool, figures: viaCli, floor: floor.ms });
     // Large counts would fill the disk otherwise.
     for (const name of ['floor', 'library', 'cli'])
       await rm(out(name), { recursive: true, force: true });
@@ -119,7 +132,22 @@ try {
   const library = rows.filter((r) => r.name === 'importFiles');
   const ok = library.every((r) => r.floor !== undefined && r.figures.ms <= TARGET_RATIO * r.floor);
   process.stdout.write(`importFiles within ${TARGET_RATIO}x of the floor: ${ok ? 'yes' : 'NO'}\n`);
-  process.exitCode = ok ? 0 : 1;
+  // The CLI as it starts by default (no UV_THREADPOOL_SIZE given) against the floor on all cores.
+  const asStarted = rows.find(
+    (r) => r.name === 'CLI import, end to end' && r.pool.endsWith('default)'),
+  );
+  const allCores = floors.get(cores);
+  let cliOk = true;
+  if (asStarted && allCores !== undefined) {
+    const ratio = asStarted.figures.ms / allCores;
+    cliOk = ratio <= CLI_TARGET_RATIO;
+    process.stdout.write(
+      `CLI by default ${(asStarted.figures.ms / 1000).toFixed(2)} s, floor on ${cores} threads ` +
+        `${(allCores / 1000).toFixed(2)} s: ${ratio.toFixed(2)}x ` +
+        `(within ${CLI_TARGET_RATIO}x: ${cliOk ? 'yes' : 'NO'})\n`,
+    );
+  }
+  process.exitCode = ok && cliOk ? 0 : 1;
 } finally {
   if (values.keep) process.stderr.write(`kept ${work}\n`);
   else await rm(work, { recursive: true, force: true });

@@ -1,3 +1,5 @@
+// First, before any module can use libuv's thread pool.
+import './threadPool.ts';
 import Database from 'better-sqlite3';
 import os from 'node:os';
 import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
@@ -28,7 +30,7 @@ import {
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from '../http/server.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
 import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
 
 // Each command's own options are declared where it parses them; that table is also its help.
@@ -281,6 +283,8 @@ async function serveCommand(args: string[]): Promise<number> {
   });
   const workers = workerCount(values.workers, adminConsole !== undefined);
   if (adminConsole && workers > 1) throw new UsageError('the admin console needs --workers 1');
+  // Loaded here, so that the other commands start without Fastify and its plugins.
+  const { startServer } = await import('../http/server.ts');
   const start = () =>
     startServer({
       dataDir: values.data,

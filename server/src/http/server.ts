@@ -13,6 +13,9 @@ import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from '../store/sweep.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError } from './startup.ts';
+
+export { DEFAULT_HOST, DEFAULT_PORT, StartError };
 
 export interface ServerOptions {
   dataDir: string;
@@ -36,9 +39,6 @@ export interface ServerOptions {
   /** The URL browsers reach the server under, when a proxy rewrites Host: the console's origin. */
   publicUrl?: string;
 }
-
-/** A server that could not start; the message is one line meant for the operator. */
-export class StartError extends Error {}
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;
@@ -91,9 +91,6 @@ export interface RunningServer {
   connections(): Promise<number>;
   close(): Promise<void>;
 }
-
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = '127.0.0.1';
 
 /** A wildcard bind is reached through one of the machine's addresses, not 0.0.0.0. */
 function reachableHost(host: string): string {
