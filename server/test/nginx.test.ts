@@ -291,6 +291,27 @@ describe(
       const asGiven = await setUp(withPort);
       assert.equal((await login(asGiven.proxy.url, PASSWORD)).status, 200);
 
+      // On a port other than 80 or 443 the browser's Host and Origin carry the port, which
+      // $host leaves out; the guide's $http_host keeps it.
+      const proxyPort = new URL(asGiven.proxy.url).port;
+      const portInHost = {
+        headers: { host: `${SITE}:${proxyPort}` },
+        origin: `http://${SITE}:${proxyPort}`,
+      };
+      assert.equal((await login(asGiven.proxy.url, PASSWORD, portInHost)).status, 403);
+      assert.match(await readFile(GUIDE, 'utf8'), /pass `\$http_host` instead/);
+      const httpHost = await setUp((text, port) => {
+        const changed = withPort(text, port).replace('Host $host;', 'Host $http_host;');
+        assert.notEqual(changed, withPort(text, port), 'the Host line names $host');
+        return changed;
+      });
+      const httpHostPort = new URL(httpHost.proxy.url).port;
+      const viaHttpHost = {
+        headers: { host: `${SITE}:${httpHostPort}` },
+        origin: `http://${SITE}:${httpHostPort}`,
+      };
+      assert.equal((await login(httpHost.proxy.url, PASSWORD, viaHttpHost)).status, 200);
+
       // What the guide warns of: without the Host line nginx sends its upstream's address.
       const noHost = (text: string, port: number): string => {
         const without = withPort(text, port).replace(/^\s*proxy_set_header Host \$host;\n/m, '');
