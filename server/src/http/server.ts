@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyListenOptions } from 'fastify';
+import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, ListenOptions } from 'node:net';
 import os from 'node:os';
+import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
 import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { Catalogue } from '../store/catalogue.ts';
@@ -139,6 +141,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requested = options.port ?? DEFAULT_PORT;
   let app: FastifyInstance;
   let log: AccessLog | undefined;
+  let acceptors: Acceptors | undefined;
   try {
     const accessLog = options.accessLog;
     if (accessLog !== undefined) {
@@ -163,8 +166,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
-      await app.listen({ host, port: requested });
+      if (cluster.isWorker) {
+        // The primary accepts for its workers, in a loop that does nothing else.
+        await app.listen({ host, port: requested });
+      } else {
+        const port = await claimPort(host, requested);
+        // Fastify hands the options to Node's listen, which knows reusePort; its type does not.
+        const shared: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
+          host,
+          port,
+          reusePort: true,
+        };
+        await app.listen(shared);
+        acceptors = await addAcceptors(app.server, host, port);
+      }
     } catch (error) {
+      await acceptors?.close();
+      if (app.server.listening) await app.close();
       throw listenFailure(error, host, requested);
     }
   } catch (error) {
@@ -181,13 +199,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
-    connections() {
-      return new Promise((resolve, reject) =>
+    async connections() {
+      const own = new Promise<number>((resolve, reject) =>
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
       );
+      return (await own) + ((await acceptors?.connections()) ?? 0);
     },
     close() {
-      closing ??= Promise.all([app.close(), fill.stop()])
+      // The extra sockets stop accepting at once; their connections close with the app's.
+      closing ??= Promise.all([acceptors?.close(), app.close(), fill.stop()])
         .then(() => live.close())
         .then(() => log?.close());
       return closing;
