@@ -1,5 +1,5 @@
 // Import benchmark: the import of photo-sized JPEGs against a sharp-only floor, in one run.
-// usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--keep]
+// usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--pairs 5] [--keep]
 // Every figure comes from a fresh process. "pool" is libuv's thread pool, where sharp runs: 4
 // threads unless UV_THREADPOOL_SIZE is set when the process starts.
 import { execFile } from 'node:child_process';
@@ -22,11 +22,17 @@ const { values } = parseArgs({
     count: { type: 'string', default: '40' },
     pool: { type: 'string', default: 'both' },
     keep: { type: 'boolean', default: false },
+    // Back-to-back pairs of the floor on all cores and the CLI as it starts by default.
+    pairs: { type: 'string', default: '5' },
   },
 });
 const count = Number(values.count);
 if (!Number.isSafeInteger(count) || count < 1 || count > 100_000) {
   throw new Error('--count takes a whole number from 1 to 100000');
+}
+const rounds = Number(values.pairs);
+if (!Number.isSafeInteger(rounds) || rounds < 1 || rounds > 100) {
+  throw new Error('--pairs takes a whole number from 1 to 100');
 }
 const cores = os.availableParallelism();
 const POOLS: Record<string, (number | undefined)[]> = {
@@ -108,13 +114,11 @@ try {
   process.stderr.write(`writing ${count} JPEGs of ${WIDTH} x ${HEIGHT}…\n`);
   const bytes = await writePictures(source, count);
   const rows: Row[] = [];
-  const floors = new Map<number | undefined, number>();
   for (const pool of pools) {
     const label = pool === undefined ? '4 (default)' : String(pool);
     const out = (name: string): string => path.join(work, `${name}-${label.split(' ')[0]}`);
     process.stderr.write(`pool ${label}: floor, importFiles, CLI…\n`);
     const floor = await inChild('floor.ts', [source, out('floor')], pool);
-    floors.set(pool, floor.ms);
     rows.push({ name: 'floor: sharp alone', pool: label, figures: floor });
     const imported = await inChild('child.ts', [source, out('library')], pool);
     if (imported.imported !== count) throw new Error(`imported ${imported.imported} of ${count}`);
@@ -132,21 +136,27 @@ try {
   const library = rows.filter((r) => r.name === 'importFiles');
   const ok = library.every((r) => r.floor !== undefined && r.figures.ms <= TARGET_RATIO * r.floor);
   process.stdout.write(`importFiles within ${TARGET_RATIO}x of the floor: ${ok ? 'yes' : 'NO'}\n`);
-  // The CLI as it starts by default (no UV_THREADPOOL_SIZE given) against the floor on all cores.
-  const asStarted = rows.find(
-    (r) => r.name === 'CLI import, end to end' && r.pool.endsWith('default)'),
-  );
-  const allCores = floors.get(cores);
-  let cliOk = true;
-  if (asStarted && allCores !== undefined) {
-    const ratio = asStarted.figures.ms / allCores;
-    cliOk = ratio <= CLI_TARGET_RATIO;
-    process.stdout.write(
-      `CLI by default ${(asStarted.figures.ms / 1000).toFixed(2)} s, floor on ${cores} threads ` +
-        `${(allCores / 1000).toFixed(2)} s: ${ratio.toFixed(2)}x ` +
-        `(within ${CLI_TARGET_RATIO}x: ${cliOk ? 'yes' : 'NO'})\n`,
-    );
+  // The CLI as it starts by default (no UV_THREADPOOL_SIZE given) against the floor on all
+  // cores, in pairs run back to back, so that load from elsewhere falls on both alike.
+  const pairs: { floor: number; cli: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    process.stderr.write(`pair ${round + 1} of ${rounds}: floor on ${cores} threads, CLI…\n`);
+    const floorOut = path.join(work, `pair-floor-${round}`);
+    const cliOut = path.join(work, `pair-cli-${round}`);
+    const floor = await inChild('floor.ts', [source, floorOut], cores);
+    const viaCli = await cli(source, cliOut, undefined);
+    pairs.push({ floor: floor.ms, cli: viaCli.ms });
+    for (const dir of [floorOut, cliOut]) await rm(dir, { recursive: true, force: true });
   }
+  const ratios = pairs.map((p) => p.cli / p.floor).sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)] ?? Infinity;
+  const cliOk = median <= CLI_TARGET_RATIO;
+  const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+  process.stdout.write(
+    `CLI by default against the floor on ${cores} threads, ${rounds} pairs: ` +
+      `${pairs.map((p) => `${seconds(p.cli)} / ${seconds(p.floor)} s`).join(', ')}; ` +
+      `median ${median.toFixed(2)}x (within ${CLI_TARGET_RATIO}x: ${cliOk ? 'yes' : 'NO'})\n`,
+  );
   process.exitCode = ok && cliOk ? 0 : 1;
 } finally {
   if (values.keep) process.stderr.write(`kept ${work}\n`);
