@@ -33,7 +33,8 @@ describe('a burst of new connections', () => {
     await temp?.cleanup();
   });
 
-  test('is accepted several at a time, not one per turn of the event loop', async () => {
+  test('is accepted several at a time, not one per turn of the event loop', async (t) => {
+    if (process.platform !== 'linux') return t.skip('sockets share a port only on Linux');
     const ready = path.join(temp.dir, 'connected');
     // Another process opens the connections and keeps them, while this one's event loop is held:
     // the kernel completes them all, and all wait to be accepted at once.

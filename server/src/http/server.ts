@@ -120,6 +120,10 @@ function proxySettings(options: ServerOptions) {
   }
 }
 
+// Linux spreads new connections over sockets sharing a port (SO_REUSEPORT); elsewhere the
+// option is missing or does not spread them, and one socket listens.
+const SHARES_PORTS = process.platform === 'linux';
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const basePath = normaliseBasePath(options.basePath ?? '/');
@@ -166,7 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
-      if (cluster.isWorker) {
+      if (cluster.isWorker || !SHARES_PORTS) {
         // The primary accepts for its workers, in a loop that does nothing else.
         await app.listen({ host, port: requested });
       } else {
