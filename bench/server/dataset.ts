@@ -1,9 +1,10 @@
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { importFiles, listEntries, makeSamples } from '../../server/src/index.ts';
+import { writePictures } from '../import/pictures.ts';
 
 export const CATALOGUE_SIZE = 10_000;
 const WRITERS = 8;
@@ -12,16 +13,22 @@ export interface Dataset {
   dataDir: string;
   /** The stored name of a real, phone-sized wallpaper whose thumbnail is benchmarked. */
   thumbName: string;
+  /** The stored name of a photo-sized JPEG of about 2 MB, the large full image benchmarked. */
+  largeName: string;
 }
+
+const LARGE_NAME = 'large-photo.jpg';
 
 /**
  * A 10,000-entry catalogue: one real sample wallpaper plus tiny distinct images for the rest.
  * Built once through the normal import path (several concurrent writers) and reused.
  */
 export async function ensureDataset(dataDir: string): Promise<Dataset> {
-  const existing = safeList(dataDir);
+  const existing = safeList(dataDir).filter((e) => e.originalName !== LARGE_NAME);
   const sample = existing.find((e) => e.originalName.startsWith('sample-'));
-  if (existing.length === CATALOGUE_SIZE && sample) return { dataDir, thumbName: sample.image };
+  if (existing.length === CATALOGUE_SIZE && sample) {
+    return { dataDir, thumbName: sample.image, largeName: await ensureLarge(dataDir) };
+  }
 
   await rm(dataDir, { recursive: true, force: true });
   const started = Date.now();
@@ -64,7 +71,24 @@ export async function ensureDataset(dataDir: string): Promise<Dataset> {
     await rm(source, { recursive: true, force: true });
   }
   process.stderr.write(`  dataset: built in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
-  return { dataDir, thumbName };
+  return { dataDir, thumbName, largeName: await ensureLarge(dataDir) };
+}
+
+/** One photo-sized JPEG (the import bench's first picture) beside the 10,000, added once. */
+async function ensureLarge(dataDir: string): Promise<string> {
+  const found = safeList(dataDir).find((e) => e.originalName === LARGE_NAME);
+  if (found) return found.image;
+  const source = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-large-'));
+  try {
+    await writePictures(source, 1);
+    const file = path.join(source, LARGE_NAME);
+    await rename(path.join(source, 'photo-00000.jpg'), file);
+    const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+    if (!entry) throw new Error('the large picture was not imported');
+    return entry.image;
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
 }
 
 function safeList(dataDir: string): ReturnType<typeof listEntries> {
@@ -95,6 +119,10 @@ export async function staticMirror(
   await copyFile(
     path.join(dataset.dataDir, 'upload', 'thumbs', dataset.thumbName),
     path.join(root, 'upload', 'thumbs', dataset.thumbName),
+  );
+  await copyFile(
+    path.join(dataset.dataDir, 'upload', dataset.largeName),
+    path.join(root, 'upload', dataset.largeName),
   );
 }
 

@@ -1,6 +1,6 @@
 // Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
 // usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64,256] [--processes default]
-//        [--client autocannon|wrk]
+//        [--client autocannon|wrk] [--targets home,gzip,thumb,image]
 // --processes sets both nginx's worker_processes and the server's --workers; "default" runs the
 // server without --workers (its default) and nginx with the same number of processes.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,8 +26,17 @@ const { values } = parseArgs({
     // wrk (C) keeps up with nginx on big bodies where autocannon's string handling cannot.
     client: { type: 'string', default: 'autocannon' },
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
+    // A comma-separated subset of home,gzip,thumb,image; all by default.
+    targets: { type: 'string' },
   },
 });
+
+const TARGET_KEYS: Record<string, string> = {
+  'api.php?home (10k)': 'home',
+  'api.php?home gzip': 'gzip',
+  thumbnail: 'thumb',
+  'image (2 MB)': 'image',
+};
 const seconds = Number(values.seconds);
 const connectionCounts = values.connections.split(',').map(Number);
 const workers = Number(values['client-threads']);
@@ -62,8 +71,15 @@ async function main(): Promise<number> {
       { label: 'api.php?home (10k)', path: 'api.php?home' },
       { label: 'api.php?home gzip', path: 'api.php?home', headers: gzip },
       { label: 'thumbnail', path: `upload/thumbs/${dataset.thumbName}` },
+      { label: 'image (2 MB)', path: `upload/${dataset.largeName}` },
     ];
-    for (const target of targets) {
+    const only = values.targets?.split(',');
+    const chosen = only
+      ? targets.filter((t) => only.includes(TARGET_KEYS[t.label] ?? ''))
+      : targets;
+    if (chosen.length === 0)
+      throw new Error(`--targets takes ${Object.values(TARGET_KEYS).join(',')}`);
+    for (const target of chosen) {
       if (!(await sameBytes(server.url + target.path, nginx.url + target.path))) {
         throw new Error(`${target.path}: nginx and the server send different bytes`);
       }
@@ -77,7 +93,7 @@ async function main(): Promise<number> {
     );
     let failed = false;
     for (const connections of connectionCounts)
-      for (const target of targets) {
+      for (const target of chosen) {
         const results: Record<string, LoadResult> = {};
         for (const [name, base] of [
           ['wallpaper', server.url],

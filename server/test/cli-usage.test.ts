@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { runCli, tempDir, type CliResult } from './helpers.ts';
+import { runCli, runNode, SERVER_ROOT, tempDir, type CliResult } from './helpers.ts';
 
 // Every command, what its usage line says after the command, and one option its help lists.
 const COMMANDS: [command: string, synopsis: string, option: RegExp][] = [
@@ -122,5 +122,17 @@ describe('CLI usage', { timeout: 120_000 }, () => {
         args.join(' '),
       );
     }
+  });
+
+  test('on a Node that cannot run TypeScript, the bin says which Node it needs and exits 1', async () => {
+    // Type stripping turned off stands for an older Node, which has none.
+    const bin = path.join(SERVER_ROOT, 'bin', 'wallpaper-server.js');
+    const run = await runNode(['--no-experimental-strip-types', bin, 'list']);
+    assert.equal(run.code, 1, run.stderr);
+    assert.equal(run.stdout, '');
+    assert.equal(
+      run.stderr,
+      `wallpaper-server: needs Node 24 (it runs its TypeScript sources itself); ${process.execPath} is Node ${process.version}\n`,
+    );
   });
 });

@@ -224,11 +224,24 @@ describe('installing the server on a host', () => {
     // verify checks that ExecStart's program exists: point it at this Node.
     const { dir, cleanup } = await tempDir('wallpaper-unit-');
     try {
-      const copy = path.join(dir, 'wallpaper-server.service');
-      await writeFile(copy, text.replaceAll('/usr/bin/node ', `${process.execPath} `));
-      const verify = spawnSync('systemd-analyze', ['verify', copy], { cwd: dir, encoding: 'utf8' });
-      assert.equal(verify.status, 0, verify.stderr);
-      assert.equal(verify.stderr.trim(), '', 'systemd-analyze warns');
+      const runnable = text.replaceAll('/usr/bin/node ', `${process.execPath} `);
+      // As shipped, and with the console's lines uncommented as the guide says.
+      const withConsole = runnable.replace(/^#(LoadCredential=|ExecStart=)/gm, '$1');
+      assert.equal(serviceSettings(withConsole).get('LoadCredential')?.length, 1);
+      assert.match(execStart(serviceSettings(withConsole)).join(' '), /--admin-password-file %d\//);
+      for (const [name, unitText] of [
+        ['as shipped', runnable],
+        ['with the console', withConsole],
+      ] as const) {
+        const copy = path.join(dir, 'wallpaper-server.service');
+        await writeFile(copy, unitText);
+        const verify = spawnSync('systemd-analyze', ['verify', copy], {
+          cwd: dir,
+          encoding: 'utf8',
+        });
+        assert.equal(verify.status, 0, `${name}: ${verify.stderr}`);
+        assert.equal(verify.stderr.trim(), '', `systemd-analyze warns (${name})`);
+      }
     } finally {
       await cleanup();
     }

@@ -1,3 +1,5 @@
+// First, before any module can use libuv's thread pool.
+import './threadPool.ts';
 import Database from 'better-sqlite3';
 import os from 'node:os';
 import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
@@ -38,7 +40,7 @@ import {
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError, startServer } from '../http/server.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
 import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
 
 // Each command's own options are declared where it parses them; that table is also its help.
@@ -307,6 +309,8 @@ async function serveCommand(args: string[]): Promise<number> {
         throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
       });
   const workers = workerCount(values.workers);
+  // Loaded here, so that the other commands start without Fastify and its plugins.
+  const { startServer } = await import('../http/server.ts');
   const start = () =>
     startServer({
       dataDir: values.data,

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { StartError, type RunningServer } from '../http/server.ts';
+import type { RunningServer } from '../http/server.ts';
+import { StartError } from '../http/startup.ts';
 
 /**
  * How dead workers are replaced: after firstDelayMs, doubling (up to maxDelayMs) with each

@@ -46,9 +46,13 @@ export interface AppOptions {
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const UPLOAD_REQUEST_TIMEOUT_MS = 15 * 60_000;
-// Bodies above SINGLE_WRITE go out CHUNK by CHUNK, each written once the last has drained: a
-// client that stops reading holds at most a chunk in the server beyond the kernel's buffers,
-// and every chunk that does get through restarts the connection's idle timer.
+// A cached body goes to a plain socket in one write: what the kernel does not take at once
+// stays queued as a view of the cached buffer, so a client that stops reading costs no memory
+// of its own, and the send timeout drops it once the queue stops shrinking. Paced chunks (each
+// written once the last drained) made every large body wait for the event loop once per
+// chunk, and at a few dozen connections the slowest responses took seconds. Over TLS a queued
+// write is encrypted into buffers of its own, so there bodies above SINGLE_WRITE still go out
+// CHUNK by CHUNK, bounding what a stalled client holds to about a chunk.
 const CHUNK = 64 << 10;
 const SINGLE_WRITE = 256 << 10;
 
@@ -85,7 +89,8 @@ function sendError(reply: Reply, status: number, message: string): void {
 }
 
 function sendBytes(request: FastifyRequest, reply: Reply, body: Buffer): void {
-  if (body.length <= SINGLE_WRITE || request.method === 'HEAD') {
+  const encrypted = request.raw.socket instanceof TLSSocket;
+  if (!encrypted || body.length <= SINGLE_WRITE || request.method === 'HEAD') {
     reply.send(body);
     return;
   }

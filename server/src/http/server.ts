@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyListenOptions } from 'fastify';
+import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, ListenOptions } from 'node:net';
 import os from 'node:os';
+import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
 import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { Catalogue } from '../store/catalogue.ts';
@@ -13,6 +15,9 @@ import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from '../store/sweep.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, StartError } from './startup.ts';
+
+export { DEFAULT_HOST, DEFAULT_PORT, StartError };
 
 export interface ServerOptions {
   dataDir: string;
@@ -36,9 +41,6 @@ export interface ServerOptions {
   /** The URL browsers reach the server under, when a proxy rewrites Host: the console's origin. */
   publicUrl?: string;
 }
-
-/** A server that could not start; the message is one line meant for the operator. */
-export class StartError extends Error {}
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;
@@ -92,9 +94,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_HOST = '127.0.0.1';
-
 /** A wildcard bind is reached through one of the machine's addresses, not 0.0.0.0. */
 function reachableHost(host: string): string {
   if (host !== '0.0.0.0' && host !== '::' && host !== '') return host;
@@ -121,6 +120,10 @@ function proxySettings(options: ServerOptions) {
   }
 }
 
+// Linux spreads new connections over sockets sharing a port (SO_REUSEPORT); elsewhere the
+// option is missing or does not spread them, and one socket listens.
+const SHARES_PORTS = process.platform === 'linux';
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const basePath = normaliseBasePath(options.basePath ?? '/');
@@ -142,6 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requested = options.port ?? DEFAULT_PORT;
   let app: FastifyInstance;
   let log: AccessLog | undefined;
+  let acceptors: Acceptors | undefined;
   try {
     const accessLog = options.accessLog;
     if (accessLog !== undefined) {
@@ -166,8 +170,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
-      await app.listen({ host, port: requested });
+      if (cluster.isWorker || !SHARES_PORTS) {
+        // The primary accepts for its workers, in a loop that does nothing else.
+        await app.listen({ host, port: requested });
+      } else {
+        const port = await claimPort(host, requested);
+        // Fastify hands the options to Node's listen, which knows reusePort; its type does not.
+        const shared: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
+          host,
+          port,
+          reusePort: true,
+        };
+        await app.listen(shared);
+        acceptors = await addAcceptors(app.server, host, port);
+      }
     } catch (error) {
+      await acceptors?.close();
+      if (app.server.listening) await app.close();
       throw listenFailure(error, host, requested);
     }
   } catch (error) {
@@ -184,13 +203,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
-    connections() {
-      return new Promise((resolve, reject) =>
+    async connections() {
+      const own = new Promise<number>((resolve, reject) =>
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
       );
+      return (await own) + ((await acceptors?.connections()) ?? 0);
     },
     close() {
-      closing ??= Promise.all([app.close(), fill.stop()])
+      // The extra sockets stop accepting at once; their connections close with the app's.
+      closing ??= Promise.all([acceptors?.close(), app.close(), fill.stop()])
         .then(() => live.close())
         .then(() => log?.close());
       return closing;
