@@ -5,6 +5,7 @@ import {
   type SpawnOptions,
 } from 'node:child_process';
 import http from 'node:http';
+import https from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -100,18 +101,32 @@ export interface Response {
   body: Buffer;
 }
 
-/** HTTP request with the target sent exactly as given (no normalisation of "..", "%2e"). */
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The client's own address (all of 127/8 is loopback): another client, as the server sees it. */
+  from?: string;
+}
+
+/**
+ * HTTP(S) request with the target sent exactly as given (no normalisation of "..", "%2e"). TLS
+ * certificates are not checked: the tests' own are self-signed.
+ */
 export function request(
   base: string,
   target: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: RequestOptions = {},
 ): Promise<Response> {
   const url = new URL(base);
+  const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = http.request(
+    const req = client.request(
       {
         host: url.hostname,
         port: url.port,
+        localAddress: options.from,
+        rejectUnauthorized: false,
         method: options.method ?? 'GET',
         path: target,
         headers:
@@ -135,6 +150,18 @@ export function request(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** A port nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 

@@ -5,23 +5,24 @@ import assert from 'node:assert/strict';
 import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import net from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles, listEntries } from '../src/index.ts';
 import {
   after,
   before,
+  freePort,
   makeImage,
+  request,
+  type RequestOptions,
+  type Response,
   selfSignedCert,
-  SERVER_ROOT,
   serveCli,
+  SERVER_ROOT,
+  type ServingCli,
   spawn,
   tempDir,
   test,
-  type ServingCli,
 } from './helpers.ts';
 
 // Debian's nginx package; CI installs it. Without it the suite is skipped, saying so.
@@ -59,60 +60,10 @@ async function guideExample(): Promise<Example> {
   return { location, serveArgs };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-interface Call {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  /** The client's own address (all of 127/8 is loopback): another client, as the server sees it. */
-  from?: string;
-}
-
-function call(url: string, options: Call = {}): Promise<Reply> {
+/** A request by full URL, as a client outside the proxy makes it. */
+function call(url: string, options: RequestOptions = {}): Promise<Response> {
   const target = new URL(url);
-  const client = target.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.request(
-      target,
-      {
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        localAddress: options.from,
-        agent: false,
-        rejectUnauthorized: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+  return request(target.origin, `${target.pathname}${target.search}`, options);
 }
 
 interface Proxy {
@@ -200,10 +151,10 @@ async function startServe(
   return { cli, port };
 }
 
-const cookies = (reply: Reply): string[] => reply.headers['set-cookie'] ?? [];
+const cookies = (reply: Response): string[] => reply.headers['set-cookie'] ?? [];
 const isSecure = (cookie: string): boolean => /;\s*secure\b/i.test(cookie);
 
-function login(base: string, password: string, options: Call & { origin?: string } = {}) {
+function login(base: string, password: string, options: RequestOptions & { origin?: string } = {}) {
   return call(`${base}admin/api/login`, {
     ...options,
     method: 'POST',

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
@@ -10,6 +9,7 @@ import {
   after,
   before,
   type CatalogueDoc,
+  freePort,
   makeImage,
   parseJson,
   request,
@@ -25,17 +25,6 @@ const VARNISHD = ['/usr/sbin/varnishd', '/usr/local/sbin/varnishd'].find((file) 
   existsSync(file),
 );
 const DEPLOY_VCL = path.join(SERVER_ROOT, 'deploy', 'wallpapers.vcl');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Cache {
   label: string;

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles } from '../src/index.ts';
 import {
   childPids,
   eventually,
+  freePort,
   makeImage,
   request,
   SERVER_ROOT,
@@ -40,15 +40,6 @@ async function dataWithPicture(dir: string): Promise<string> {
   await writeFile(file, await makeImage('png', 64, 96, 1));
   assert.equal((await importFiles(dataDir, [file])).imported.length, 1);
   return dataDir;
-}
-
-/** A port free right now: with port 0, workers started after all others died get a new one. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 const answers = async (url: string): Promise<boolean> => {
