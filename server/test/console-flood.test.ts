@@ -143,6 +143,35 @@ describe('failed log-in limits shared by processes', () => {
     }
   });
 
+  test("during everybody's lock-out: each client's own lock-out still counts and is told", async () => {
+    const clock = handClock();
+    const state = ConsoleState.inMemory();
+    const gate = new LoginGate(await hashPassword(PASSWORD), { now: clock.now, threads: 1 }, state);
+    const everybody = new FailureLimit(GLOBAL_RULE, clock.now, state);
+    const guesser = new FailureLimit(CLIENT_RULE, clock.now, state);
+    const waits = async (address: string): Promise<number | string> => {
+      const outcome = await gate.check(address, 'a guess');
+      return outcome.kind === 'limited' ? outcome.retryAfterS : outcome.kind;
+    };
+    try {
+      for (let i = 0; i < GLOBAL_RULE.max; i++) everybody.admit('*');
+      // 10.3.0.1 has used its own tries; 10.3.0.2 has not.
+      for (let i = 0; i <= CLIENT_RULE.max; i++) guesser.admit('address 10.3.0.1');
+      assert.equal(await waits('10.3.0.2'), 60, "everybody's lock-out starts");
+      clock.advance(10 * SECOND);
+      // The guesser's own lock-out is longer than everybody's, and grows with each refusal.
+      assert.deepEqual(
+        [await waits('10.3.0.2'), await waits('10.3.0.1'), await waits('10.3.0.1')],
+        [50, 120, 240],
+      );
+      clock.advance(51 * SECOND);
+      assert.deepEqual([await waits('10.3.0.2'), await waits('10.3.0.1')], ['wrong', 480]);
+    } finally {
+      await gate.close();
+      state.close();
+    }
+  });
+
   test('the keys kept are capped, the least recently seen dropped first', () => {
     const state = ConsoleState.inMemory();
     const rule = { ...CLIENT_RULE, maxKeys: 100 };

@@ -52,6 +52,12 @@ export class LoginGate {
   private readonly pool: HashPool | undefined;
   private readonly state: ConsoleState;
   private readonly now: () => number;
+  /**
+   * The end of everybody's lock-out as this process last saw it. A lock-out only ever ends at
+   * its time, so until then a try from a client that is not itself locked out is refused here,
+   * without the shared store: under a flood that is nearly every try.
+   */
+  private everybodyUntil = 0;
 
   private readonly stored: PasswordHash;
 
@@ -73,14 +79,25 @@ export class LoginGate {
   async check(address: string, candidate: string, device?: string): Promise<LoginOutcome> {
     const known = device !== undefined && device.length <= 128 && this.isDevice(digest(device));
     const client = known ? `device ${digest(device)}` : `address ${address}`;
-    const own = this.client.admit(client);
-    if (!own.allowed) return limited(own);
-    const all = known ? undefined : this.everybody?.admit(EVERYBODY);
-    if (all && !all.allowed) {
-      // Everybody's lock-out is not the client's doing; its own tries are left as they were.
-      this.client.refund(client);
-      return limited(all);
+    // One transaction for the client's count and everybody's: under a flood most tries end
+    // here, and each commit costs the event loop more than the rest of the refusal.
+    const time = this.now();
+    if (!known && time < this.everybodyUntil && !this.client.isLocked(client, time)) {
+      return limited({ allowed: false, retryAfterMs: this.everybodyUntil - time });
     }
+    const refused = this.state.change((): (Admission & { allowed: false }) | undefined => {
+      const own = this.client.admit(client);
+      if (!own.allowed) return own;
+      const all = known ? undefined : this.everybody?.admit(EVERYBODY);
+      if (all && !all.allowed) {
+        // Everybody's lock-out is not the client's doing; its own tries are left as they were.
+        this.client.refund(client);
+        this.everybodyUntil = this.now() + all.retryAfterMs;
+        return all;
+      }
+      return undefined;
+    });
+    if (refused) return limited(refused);
     let right: boolean;
     try {
       const scrypt = known ? this.pool?.scryptFirst : this.pool?.scrypt;

@@ -92,6 +92,14 @@ export class FailureLimit {
     });
   }
 
+  /** Whether the key is in a lock-out now: one read, nothing counted. */
+  isLocked(key: string, time: number): boolean {
+    const row = this.state
+      .prepare('SELECT locked_until FROM login_failures WHERE scope = ? AND rule = ? AND key = ?')
+      .get(this.state.scope, this.rule.name, key) as { locked_until: number } | undefined;
+    return row !== undefined && time < row.locked_until;
+  }
+
   /** An admitted try that was not a failure after all (it was right, or never checked). */
   refund(key: string): void {
     this.state
