@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
+import { addAcceptors, claimPort } from '../src/http/acceptors.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
 import { after, before, spawn, tempDir, test } from './helpers.ts';
 
@@ -88,5 +91,52 @@ describe('a burst of new connections', () => {
     );
     // The first one still answers.
     assert.equal((await fetch(`${server.url}api.php?ad`)).status, 200);
+  });
+});
+
+/** Whether Node turned Nagle's algorithm off on the socket (its own bookkeeping of setNoDelay). */
+function noDelayOf(socket: net.Socket): unknown {
+  const key = Object.getOwnPropertySymbols(socket).find((s) => s.description === 'kSetNoDelay');
+  return key === undefined ? 'unknown' : (socket as unknown as Record<symbol, unknown>)[key];
+}
+
+describe('connections taken by the extra listening sockets', () => {
+  test("are set up as the server's own: no Nagle delay, and a half-closed request is answered", async (t) => {
+    if (process.platform !== 'linux') return t.skip('sockets share a port only on Linux');
+    const server = http.createServer((_request, response) => response.end('ok'));
+    const port = await claimPort('127.0.0.1', 0);
+    await new Promise<void>((resolve) =>
+      server.listen({ host: '127.0.0.1', port, reusePort: true }, resolve),
+    );
+    const acceptors = await addAcceptors(server, '127.0.0.1', port);
+    const seen: { noDelay: unknown; allowHalfOpen: boolean }[] = [];
+    server.on('connection', (socket: net.Socket) =>
+      seen.push({ noDelay: noDelayOf(socket), allowHalfOpen: socket.allowHalfOpen }),
+    );
+    // Sends a request, then closes its own side, as some clients do, and reads the answer.
+    const halfClosed = () =>
+      new Promise<string>((resolve, reject) => {
+        let answer = '';
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.end('GET / HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer.split('\r\n', 1)[0] ?? ''));
+        socket.on('error', reject);
+        socket.setTimeout(10_000, () => reject(new Error('no answer within 10 s')));
+      });
+    try {
+      const answers = await Promise.all(Array.from({ length: 32 }, halfClosed));
+      assert.deepEqual(new Set(answers), new Set(['HTTP/1.1 200 OK']));
+      assert.equal(seen.length, 32);
+      assert.deepEqual(
+        new Set(seen.map((s) => JSON.stringify(s))),
+        new Set([JSON.stringify({ noDelay: true, allowHalfOpen: true })]),
+      );
+    } finally {
+      await acceptors.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -10,6 +10,14 @@ import net from 'node:net';
  */
 export const EXTRA_ACCEPTORS = 7;
 
+/** What a net.Server keeps of its options and applies to each socket it accepts. */
+interface AcceptSettings {
+  noDelay: boolean;
+  allowHalfOpen: boolean;
+  keepAlive: boolean;
+  keepAliveInitialDelay: number;
+}
+
 export interface Acceptors {
   /** Connections accepted by the extra sockets and still open. */
   connections(): Promise<number>;
@@ -47,13 +55,22 @@ export async function addAcceptors(
   count = EXTRA_ACCEPTORS,
 ): Promise<Acceptors> {
   const extra: net.Server[] = [];
+  const own = server as net.Server & Partial<AcceptSettings>;
+  const settings: net.ServerOpts = {
+    noDelay: own.noDelay ?? true,
+    allowHalfOpen: own.allowHalfOpen ?? true,
+    keepAlive: own.keepAlive ?? false,
+    keepAliveInitialDelay: own.keepAliveInitialDelay ?? 0,
+  };
   const close = () =>
     Promise.all(
       extra.map((acceptor) => new Promise<void>((resolve) => acceptor.close(() => resolve()))),
     ).then(() => undefined);
   try {
     for (let i = 0; i < count; i++) {
-      const acceptor = net.createServer((socket) => server.emit('connection', socket));
+      // net.Server applies these when it accepts, so the HTTP server's own would not reach
+      // sockets accepted here: without noDelay every answer sent in pieces waited on Nagle.
+      const acceptor = net.createServer(settings, (socket) => server.emit('connection', socket));
       await listen(acceptor, { host, port, reusePort: true, exclusive: true });
       extra.push(acceptor);
     }
