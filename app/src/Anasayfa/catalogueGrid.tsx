@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   ScrollView,
@@ -19,20 +20,22 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
+import { handOverTo } from '../firstScreen/handOver';
 import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
 import type { TileData } from './anasayfaState';
-import { cardHeight, cardLook } from './cardStyles';
+import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
+import { cardCss, clipCss, GRID_COLUMNS, slotCss } from './tileCss';
 import { flexOneCss } from '../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them
 // itself and builds only those near the screen.
 
-const COLUMNS = 2;
+const COLUMNS = GRID_COLUMNS;
 /** Screens of tiles kept built above and below the one in view. */
 const OVERSCAN_SCREENS = 1;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
@@ -126,8 +129,15 @@ export function CatalogueGrid({
     };
   }, []);
 
+  // The page's loading screen, if it drew this first screen, goes once the grid shows it.
+  const root = useRef<HTMLDivElement>(null);
+  const hasTiles = count > 0;
+  useEffect(() => {
+    if (hasTiles && root.current) handOverTo(root.current);
+  }, [hasTiles]);
+
   return (
-    <CoveredGrid>
+    <CoveredGrid root={root}>
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
         <ScrollView
           testID="wallpaper-grid"
@@ -166,7 +176,13 @@ export function CatalogueGrid({
  * Keeps the grid out of reach of assistive technology and the keyboard while covered, without
  * re-rendering it; uncovered, focus goes back to the element that last had it (the tapped tile).
  */
-function CoveredGrid({ children }: { children: ReactNode }) {
+function CoveredGrid({
+  root,
+  children,
+}: {
+  root: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
   const focused = useIsFocused();
   const lastFocus = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -175,6 +191,7 @@ function CoveredGrid({ children }: { children: ReactNode }) {
   }, [focused]);
   return (
     <div
+      ref={root}
       style={flexOneCss}
       aria-hidden={!focused}
       inert={!focused}
@@ -198,18 +215,7 @@ interface SlotProps {
 }
 
 // The card drawn with plain elements: a view costs several times more to mount, and a scroll
-// step mounts a screenful of cards. It clips its content at its own corners; a box shadow is
-// drawn outside the border box, so the clip keeps it. A picture narrower than the column makes
-// the card narrower, centred in its column.
-const cardCss = {
-  margin: '0 auto',
-  borderRadius: cardLook.radius,
-  overflow: 'hidden',
-  backgroundColor: cardLook.background,
-  boxShadow: `0px ${cardLook.shadowOffsetY}px ${cardLook.shadowRadius}px rgba(0, 0, 0, ${cardLook.shadowOpacity})`,
-} as const;
-const clipCss = { borderRadius: cardLook.clipRadius, overflow: 'hidden' } as const;
-
+// step mounts a screenful of cards.
 const Slot = memo(function Slot({
   index,
   count,
@@ -222,20 +228,8 @@ const Slot = memo(function Slot({
   onTap,
 }: SlotProps) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        top,
-        left,
-        width,
-        padding: cardLook.margin,
-        boxSizing: 'border-box',
-      }}
-    >
-      <div
-        data-testid="wallpaper-card"
-        style={maxWidth === undefined ? cardCss : { ...cardCss, maxWidth }}
-      >
+    <div style={slotCss(top, left, width)}>
+      <div data-testid="wallpaper-card" style={cardCss(maxWidth)}>
         <div style={clipCss}>
           <Fixtuval
             url={tile.image}
