@@ -112,25 +112,34 @@ function tile(entry: MaterialWallpaper, card: HTMLElement, ratio: number, settle
 function draw(album: Album): void {
   const entries = album.materialWallpaper;
   if (removed || entries.length === 0) return startAppNow();
-  // The grid's scroller: the page's full area, a classic scrollbar's room kept as the grid keeps
-  // it, so the columns come out as wide.
   layer = element('div', {
     position: 'fixed',
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    overflow: 'hidden',
-    scrollbarGutter: 'stable',
     backgroundColor: '#fff',
     zIndex: 1,
     pointerEvents: 'none',
   });
   layer.setAttribute('aria-hidden', 'true');
   layer.dataset.testid = 'first-screen';
+  // As the grid's scroller: the page's full area, a classic scrollbar's room kept, so the
+  // columns come out as wide, and a layer of its own (React Native Web's scroll view has one),
+  // so the cards' rounded edges are drawn to the same pixels.
+  const scroller = element(
+    'div',
+    {
+      height: '100%',
+      overflow: 'hidden',
+      scrollbarGutter: 'stable',
+      transform: 'translateZ(0)',
+    },
+    layer,
+  );
   document.body.appendChild(layer);
-  const content = element('div', { position: 'relative' }, layer);
-  const columnWidth = layer.clientWidth / GRID_COLUMNS;
+  const content = element('div', { position: 'relative' }, scroller);
+  const columnWidth = scroller.clientWidth / GRID_COLUMNS;
   const boxOf = (entry: MaterialWallpaper | undefined) =>
     entry?.width !== undefined && entry.height !== undefined
       ? sizedBox(entry.width, entry.height)
@@ -139,7 +148,7 @@ function draw(album: Album): void {
     const box = boxOf(entries[i]);
     return cardHeight(box.ratio, box.maxWidth, columnWidth);
   });
-  const height = layer.clientHeight;
+  const height = scroller.clientHeight;
   layout.extendTo(height);
   const drawn = layout.inBand(0, height).filter((i) => entries[i]?.image !== undefined);
   let waiting = drawn.length;
