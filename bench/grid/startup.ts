@@ -8,6 +8,11 @@ export interface StartupResult {
   lcp: number | undefined;
   /** The first frame with every tile in view showing its thumbnail or placeholder, ms. */
   fullScreen: number | undefined;
+  /**
+   * The layout shift (sum) from navigation until the app has taken over the page's loading
+   * screen (or, without one, until its full first screen).
+   */
+  shift: number | undefined;
 }
 
 async function until<T>(
@@ -52,11 +57,19 @@ export async function measureStartup(phone: BenchPhone): Promise<StartupResult> 
   const fullScreen = grid
     ? await until(phone, async () => (await phone.probe()).fullScreen, 'a full first screen')
     : undefined;
-  const { lcp } = await phone.probe();
+  if (grid) {
+    await until(
+      phone,
+      async () => ((await phone.page.$('[data-testid="first-screen"]')) ? undefined : true),
+      'the hand-over of the loading screen',
+    );
+  }
+  const { lcp, shifts } = await phone.probe();
   return {
     firstThumb,
     lcp: lcp.find((e) => e.url.includes('/upload/thumbs/'))?.startTime,
     fullScreen,
+    shift: grid ? shifts.reduce((sum, s) => sum + s.value, 0) : undefined,
   };
 }
 

@@ -1,8 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -24,6 +26,7 @@ import { handOverTo } from '../firstScreen/handOver';
 import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
 import type { TileData } from './anasayfaState';
+import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
@@ -38,6 +41,12 @@ import { flexOneCss } from '../ui/webFlex';
 const COLUMNS = GRID_COLUMNS;
 /** Screens of tiles kept built above and below the one in view. */
 const OVERSCAN_SCREENS = 1;
+/**
+ * Tiles out of view built per frame at most. A scroll step over a catalogue of small pictures
+ * (a server's 12 x 20 px ones: 65 tiles a screen) brings a screenful of new tiles, and building
+ * the screens around the view in one render took up to 300 ms at 4x slowdown.
+ */
+const NEW_TILES_PER_FRAME = 6;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
 const STEPS_PER_SCREEN = 4;
 
@@ -114,6 +123,34 @@ export function CatalogueGrid({
     shown = layout.inBand(bandTop, bandBottom);
   }
 
+  // Tiles in view are built at once; those of the screens around it a few per frame.
+  const viewTop = step * stepHeight;
+  const viewBottom = viewTop + stepHeight + height;
+  const built = useRef<ReadonlySet<number>>(new Set());
+  const plan = planBuild(
+    shown,
+    built.current,
+    (i) => {
+      const { top, height: h } = layout.box(i);
+      return top >= viewBottom
+        ? top - viewBottom + 1
+        : top + h <= viewTop
+          ? viewTop - top - h + 1
+          : 0;
+    },
+    NEW_TILES_PER_FRAME,
+  );
+  const [, buildMore] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    built.current = new Set(plan.build);
+  });
+  useEffect(() => {
+    if (!plan.more) return;
+    // As a transition: React builds them in slices, between frames and input.
+    const frame = requestAnimationFrame(() => startTransition(buildMore));
+    return () => cancelAnimationFrame(frame);
+  });
+
   // Thumbnails that load change their tiles' heights: one redraw per frame picks them all up.
   useEffect(() => {
     let frame: number | undefined;
@@ -146,8 +183,11 @@ export function CatalogueGrid({
           onLayout={onLayout}
           style={styles.fill}
         >
-          <View style={{ height: layout.contentHeight + bottomInset }} onLayout={onContentLayout}>
-            {shown.map((index) => {
+          <View style={{ height: layout.contentHeight + bottomInset }}>
+            {/* The columns' width, from a line whose size changes only with the scroller's: the
+                content's own height changes as tiles are placed, and each change was measured. */}
+            <View style={styles.widthProbe} onLayout={onContentLayout} />
+            {plan.build.map((index) => {
               const box = layout.box(index);
               const look = tileBox(tiles[index]);
               return (
@@ -249,4 +289,5 @@ const styles = StyleSheet.create({
   // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width
   // does not change (and the tiles move) as the scrollbar comes and goes.
   fill: { flex: 1, scrollbarGutter: 'stable' } as ViewStyle,
+  widthProbe: { position: 'absolute', top: 0, left: 0, right: 0, height: 0 },
 });
