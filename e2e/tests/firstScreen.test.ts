@@ -83,7 +83,9 @@ async function openHeld(): Promise<{ phone: PhonePage; asked: Promise<void>; rel
   const phone = await s.open('android', {
     beforeNavigate: async (page) => {
       await page.addInitScript({ content: WATCH });
+      // Only the page's own script is held; the chunks it loads later go through.
       await page.route(APP_SCRIPT, (r) => {
+        if (route) return void r.continue();
         route = r;
         asked();
       });

@@ -8,9 +8,9 @@ import type { CSSProperties } from 'react';
 import { cardHeight } from '../../src/Anasayfa/cardLook';
 import { MasonryLayout } from '../../src/Anasayfa/masonry';
 import { cardCss, clipCss, GRID_COLUMNS, slotCss } from '../../src/Anasayfa/tileCss';
-import { decodeBody } from '../../src/charset';
 import { FIRST_SCREEN_KEY, type FirstScreen } from '../../src/firstScreen/contract';
 import { Album, type MaterialWallpaper } from '../../src/models/vandramodel';
+import { readDocument } from '../../src/request';
 import { NEUTRAL_BOX, sizedBox } from '../../src/tileGeometry';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
 import { placeholderColour } from '../../src/ui/placeholderColour';
@@ -171,9 +171,7 @@ function draw(album: Album): void {
 }
 
 copy
-  .then(async (response) =>
-    decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')),
-  )
-  .then((text) => Album.fromJson(JSON.parse(text)))
-  // Whatever fails here fails the app's own reading too, which then shows its message.
+  // Read as the app reads it (a large one off the main thread, in turns), so whatever fails
+  // here fails the app's own reading too, which then shows its message.
+  .then((response) => readDocument(response, Album.fromJson))
   .then(draw, startAppNow);
