@@ -63,6 +63,8 @@ interface Figures {
   tbt: number;
   fcp: number;
   si: number;
+  /** The largest paint's element, as Lighthouse names it. */
+  lcpElement: string;
 }
 
 /** One Lighthouse run through its CLI, in a Chrome of its own. */
@@ -98,7 +100,7 @@ async function lighthouse(url: string): Promise<Figures> {
     });
     const lhr = JSON.parse(await readFile(report, 'utf8')) as {
       categories: { performance: { score: number } };
-      audits: Record<string, { numericValue: number }>;
+      audits: Record<string, { numericValue: number; details?: unknown }>;
       runtimeError?: { message: string };
     };
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
@@ -110,10 +112,17 @@ async function lighthouse(url: string): Promise<Figures> {
       tbt: audit('total-blocking-time'),
       fcp: audit('first-contentful-paint'),
       si: audit('speed-index'),
+      lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The LCP element's snippet from the audit's details (a list whose first table names the node). */
+function lcpElement(details: unknown): string {
+  const found = JSON.stringify(details ?? {}).match(/"snippet":"((?:[^"\\]|\\.)*)"/);
+  return found?.[1] ?? '?';
 }
 
 const PAGES = [

@@ -5,7 +5,7 @@
 // the thumbnails do not share it with the script; the app then reads the same answer and takes
 // the screen over. Nothing here can be tapped: it is the app's loading screen, not the app.
 import type { CSSProperties } from 'react';
-import { cardHeight } from '../../src/Anasayfa/cardLook';
+import { cardHeight, cardLook } from '../../src/Anasayfa/cardLook';
 import { MasonryLayout } from '../../src/Anasayfa/masonry';
 import { cardCss, clipCss, GRID_COLUMNS, slotCss } from '../../src/Anasayfa/tileCss';
 import { FIRST_SCREEN_KEY, type FirstScreen } from '../../src/firstScreen/contract';
@@ -81,7 +81,13 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return made;
 }
 
-function tile(entry: MaterialWallpaper, card: HTMLElement, ratio: number, settled: () => void) {
+/** Builds a tile's elements; gives back its picture, not yet asked for. */
+function tile(
+  entry: MaterialWallpaper,
+  card: HTMLElement,
+  ratio: number,
+  settled: () => void,
+): HTMLImageElement {
   const clip = element('div', clipCss, card);
   const box = { fit: 'cover' as const, width: '100%', aspectRatio: ratio };
   const hash = entry.placeholder;
@@ -106,7 +112,7 @@ function tile(entry: MaterialWallpaper, card: HTMLElement, ratio: number, settle
     { once: true },
   );
   picture.addEventListener('error', settled, { once: true });
-  picture.src = config.thumbnails + entry.image;
+  return picture;
 }
 
 function draw(album: Album): void {
@@ -156,6 +162,20 @@ function draw(album: Album): void {
   const settled = () => {
     if (--waiting === 0) requestAnimationFrame(startAppNow);
   };
+  // The largest picture in view is asked for first and the rest once it has been painted: on
+  // a slow link the screen's largest paint then does not share the line with all the others.
+  const pictures: { area: number; picture: HTMLImageElement; src: string }[] = [];
+  let largest = -1;
+  const ask = (k: number) => {
+    const { picture, src } = pictures[k]!;
+    picture.src = src;
+  };
+  const askOthers = () => pictures.forEach((_, k) => k !== largest && ask(k));
+  const afterPaint = (picture: HTMLImageElement) =>
+    void picture
+      .decode()
+      .catch(() => undefined)
+      .then(() => requestAnimationFrame(() => setTimeout(askOthers, 0)));
   for (const index of drawn) {
     const entry = entries[index]!;
     const place = layout.box(index);
@@ -165,8 +185,17 @@ function draw(album: Album): void {
       slotCss(place.top, place.column * columnWidth, columnWidth),
       content,
     );
-    tile(entry, element('div', cardCss(box.maxWidth), slot), box.ratio, settled);
+    const k = pictures.length;
+    const picture = tile(entry, element('div', cardCss(box.maxWidth), slot), box.ratio, () => {
+      if (k === largest) afterPaint(picture);
+      settled();
+    });
+    const shownWidth = Math.min(columnWidth - 2 * cardLook.margin, box.maxWidth ?? Infinity);
+    const area = shownWidth * (Math.min(place.top + place.height, height) - place.top);
+    pictures.push({ area, picture, src: config.thumbnails + entry.image });
+    if (largest < 0 || area > pictures[largest]!.area) largest = k;
   }
+  if (largest >= 0) ask(largest);
   if (drawn.length === 0) startAppNow();
 }
 
