@@ -119,10 +119,16 @@ async function lighthouse(url: string): Promise<Figures> {
   }
 }
 
-/** The LCP element's snippet from the audit's details (a list whose first table names the node). */
+/** The LCP element's snippet, found anywhere in the audit's details. */
 function lcpElement(details: unknown): string {
-  const found = JSON.stringify(details ?? {}).match(/"snippet":"((?:[^"\\]|\\.)*)"/);
-  return found?.[1] ?? '?';
+  if (typeof details !== 'object' || details === null) return '?';
+  const record = details as Record<string, unknown>;
+  if (typeof record.snippet === 'string') return record.snippet;
+  for (const value of Object.values(record)) {
+    const found = lcpElement(value);
+    if (found !== '?') return found;
+  }
+  return '?';
 }
 
 const PAGES = [
