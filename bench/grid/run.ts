@@ -89,7 +89,7 @@ async function main(): Promise<void> {
             page === 'floor' ? `${site.url}floor.html` : site.url,
           );
           try {
-            const { firstThumb, fullScreen, shift } = await measureStartup(phone);
+            const { firstThumb, fullScreen, shift } = await measureStartup(phone, page !== 'floor');
             const asked = server.takeRequests();
             if (page === 'floor') {
               rows.plain.floor.push(firstThumb);
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
           kind === 'plain grid' ? `${site.url}plain-grid.html` : site.url,
         );
         try {
-          await measureStartup(phone);
+          await measureStartup(phone, kind !== 'plain grid');
           const result = await measureScroll(phone, {
             stepMs: 100,
             stopEvery: 50,

@@ -45,15 +45,24 @@ export function firstPaint(
   return times.length > 0 ? Math.min(...times) : undefined;
 }
 
-/** Waits for the first thumbnail to be painted on a page that has just opened. */
-export async function measureStartup(phone: BenchPhone): Promise<StartupResult> {
+/**
+ * Waits for the first thumbnail to be painted on a page that has just opened; on the app's page
+ * (`app`), also for its grid's full first screen and for the hand-over of its loading screen.
+ */
+export async function measureStartup(phone: BenchPhone, app = true): Promise<StartupResult> {
   const firstThumb = await until(
     phone,
     async () => firstPaint((await phone.probe()).paints, 'thumb'),
     'the first thumbnail paint',
   );
-  // The floor page has no grid; for the app, wait for its full first screen as well.
-  const grid = await phone.page.$('[data-testid="wallpaper-grid"]');
+  // The first thumbnail may be the loading screen's, drawn before the app has run.
+  const grid = app
+    ? await until(
+        phone,
+        async () => (await phone.page.$('[data-testid="wallpaper-grid"]')) ?? undefined,
+        'the grid',
+      )
+    : undefined;
   const fullScreen = grid
     ? await until(phone, async () => (await phone.probe()).fullScreen, 'a full first screen')
     : undefined;

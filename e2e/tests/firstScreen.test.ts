@@ -71,7 +71,7 @@ const WATCH = `(() => {
     for (const e of list.getEntries()) window.__shift += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver(() => {
-    if (document.querySelector('${LOADING_SCREEN}')) window.__loadingScreenSeen = true;
+    if (document.querySelector('${LOADING_SCREEN} img')) window.__loadingScreenSeen = true;
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
@@ -189,6 +189,10 @@ describe('the first screen, drawn before the app has loaded', () => {
   const failures: [string, Answer][] = [
     ['an error page', html500],
     ['JSON that is no catalogue', json('{"MaterialWallpaper":"none"}')],
+    [
+      'a first entry that is no entry',
+      json('{"MaterialWallpaper":[5,{"id":"2","image":"w1.jpg"}]}'),
+    ],
     ['an answer cut off halfway', resetMidBody('{"MaterialWallpaper":[]}'.repeat(50))],
   ];
   for (const [name, answer] of failures) {

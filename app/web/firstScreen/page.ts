@@ -9,7 +9,8 @@ import { cardHeight, cardLook } from '../../src/Anasayfa/cardLook';
 import { MasonryLayout } from '../../src/Anasayfa/masonry';
 import { cardCss, clipCss, GRID_COLUMNS, slotCss } from '../../src/Anasayfa/tileCss';
 import { FIRST_SCREEN_KEY, type FirstScreen } from '../../src/firstScreen/contract';
-import { Album, type MaterialWallpaper } from '../../src/models/vandramodel';
+import { entryList } from '../../src/models/decode';
+import { MaterialWallpaper } from '../../src/models/vandramodel';
 import { readDocument } from '../../src/request';
 import { NEUTRAL_BOX, sizedBox } from '../../src/tileGeometry';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
@@ -115,9 +116,28 @@ function tile(
   return picture;
 }
 
-function draw(album: Album): void {
-  const entries = album.materialWallpaper;
-  if (removed || entries.length === 0) return startAppNow();
+/**
+ * Draws the first screen of the catalogue's `list`, decoding only the entries it shows, each
+ * by the app's own rule; one of them that does not decode draws nothing. (The app decodes them
+ * all: a bad entry further down fails its reading, and it takes this screen away.)
+ */
+function draw(list: readonly unknown[]): void {
+  if (removed || list.length === 0) return startAppNow();
+  const decoded: (MaterialWallpaper | undefined)[] = [];
+  const entries = {
+    length: list.length,
+    at: (i: number) =>
+      (decoded[i] ??= MaterialWallpaper.fromJson(list[i], `MaterialWallpaper[${i}]`)),
+  };
+  try {
+    drawEntries(entries);
+  } catch {
+    screen.remove();
+    startAppNow();
+  }
+}
+
+function drawEntries(entries: { length: number; at(i: number): MaterialWallpaper }): void {
   layer = element('div', {
     position: 'fixed',
     top: 0,
@@ -151,12 +171,12 @@ function draw(album: Album): void {
       ? sizedBox(entry.width, entry.height)
       : NEUTRAL_BOX;
   const layout = new MasonryLayout(entries.length, GRID_COLUMNS, (i) => {
-    const box = boxOf(entries[i]);
+    const box = boxOf(entries.at(i));
     return cardHeight(box.ratio, box.maxWidth, columnWidth);
   });
   const height = scroller.clientHeight;
   layout.extendTo(height);
-  const drawn = layout.inBand(0, height).filter((i) => entries[i]?.image !== undefined);
+  const drawn = layout.inBand(0, height).filter((i) => entries.at(i).image !== undefined);
   let waiting = drawn.length;
   // Once every picture is in or has failed, and has had a frame to be painted in.
   const settled = () => {
@@ -177,7 +197,7 @@ function draw(album: Album): void {
       .catch(() => undefined)
       .then(() => requestAnimationFrame(() => setTimeout(askOthers, 0)));
   for (const index of drawn) {
-    const entry = entries[index]!;
+    const entry = entries.at(index);
     const place = layout.box(index);
     const box = boxOf(entry);
     const slot = element(
@@ -202,5 +222,5 @@ function draw(album: Album): void {
 copy
   // Read as the app reads it (a large one off the main thread, in turns), so whatever fails
   // here fails the app's own reading too, which then shows its message.
-  .then((response) => readDocument(response, Album.fromJson))
+  .then((response) => readDocument(response, (json) => entryList(json, 'catalogue')))
   .then(draw, startAppNow);
