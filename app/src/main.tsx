@@ -1,6 +1,6 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import type { FirebaseOptions } from 'firebase/app';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -21,7 +21,9 @@ export interface StartUp {
 }
 
 const defaults: StartUp = {
-  initializeFirebase: async (options) => initializeApp(options),
+  // Firebase's SDK comes in a chunk of its own: the start waits for it as before, but its code
+  // is fetched and run apart from the rest of the bundle, not as part of one long first task.
+  initializeFirebase: async (options) => (await import('firebase/app')).initializeApp(options),
   ads: adsService,
   // The home screen's requests go out before its first frame is built: on a slow phone that
   // frame takes a while, and the catalogue is on its way meanwhile.

@@ -1,4 +1,5 @@
 import { decodeBody } from './charset';
+import { takeFirstResponse } from './firstScreen/handOver';
 import { parseJson } from './jsonParse';
 
 /**
@@ -10,7 +11,17 @@ export async function fetchDocument<T>(
   url: () => string,
   decode: (json: unknown) => T,
 ): Promise<T> {
-  const response = await fetch(url());
+  const address = url();
+  // The web page's loading screen may have asked already: then its answer is this request's.
+  const response = await (takeFirstResponse(address) ?? fetch(address));
+  return readDocument(response, decode);
+}
+
+/** A document's answer, read: its body decoded by its charset, parsed, then decoded. */
+export async function readDocument<T>(
+  response: Response,
+  decode: (json: unknown) => T,
+): Promise<T> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   // A large catalogue takes a while to turn into text, to parse and to decode: each step in a
   // turn of the event loop of its own (the parse off the main thread where it can be) keeps

@@ -3,32 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MaterialWallpaper } from './models/vandramodel';
 import { Picture } from './ui/Picture';
 import { TilePress } from './ui/TilePress';
+import { NEUTRAL_BOX, PLACEHOLDER_RATIO, sizedBox, type TileBox } from './tileGeometry';
 import { UrlHelper } from './url';
 
-/** Until a thumbnail has loaded its ratio is unknown; a neutral portrait box holds its place. */
-export const PLACEHOLDER_RATIO = 3 / 4;
-
-/** How a tile is drawn: its width-to-height ratio and the widest it may be. */
-export interface TileBox {
-  readonly ratio: number;
-  /** The picture's natural width in layout pixels; undefined: as wide as the column. */
-  readonly maxWidth: number | undefined;
-}
-
-const NEUTRAL: TileBox = Object.freeze({ ratio: PLACEHOLDER_RATIO, maxWidth: undefined });
-
-/** The companion server's thumbnails fit inside this box, keeping the ratio, never enlarged. */
-export const THUMBNAIL_MAX_WIDTH = 540;
-export const THUMBNAIL_MAX_HEIGHT = 1600;
-
-/**
- * The width of the server's thumbnail of a picture this size, rounded as the server rounds
- * it: a tall picture's thumbnail is narrower than 540, bounded by its height.
- */
-export function thumbnailWidth(width: number, height: number): number {
-  const scale = Math.min(1, THUMBNAIL_MAX_WIDTH / width, THUMBNAIL_MAX_HEIGHT / height);
-  return Math.max(1, Math.round(width * scale));
-}
+export {
+  PLACEHOLDER_RATIO,
+  THUMBNAIL_MAX_HEIGHT,
+  THUMBNAIL_MAX_WIDTH,
+  thumbnailWidth,
+  type TileBox,
+} from './tileGeometry';
 
 // Sizes learned from loaded thumbnails, so a tile scrolled back into view keeps its box at once.
 const learned = new Map<string, TileBox>();
@@ -61,10 +45,10 @@ export function sizeKnown(tile: MaterialWallpaper | undefined): boolean {
  */
 export function tileBox(tile: MaterialWallpaper | undefined): TileBox {
   if (tile?.width !== undefined && tile.height !== undefined) {
-    return { ratio: tile.width / tile.height, maxWidth: thumbnailWidth(tile.width, tile.height) };
+    return sizedBox(tile.width, tile.height);
   }
   const uri = thumbnailUri(tile?.image);
-  return (uri !== undefined && learned.get(uri)) || NEUTRAL;
+  return (uri !== undefined && learned.get(uri)) || NEUTRAL_BOX;
 }
 
 /** Calls `listener` whenever a tile learns its thumbnail's size; returns the unsubscribe. */

@@ -3,6 +3,8 @@
 // build writes it into the head here, so the browser opens the connection and asks for the
 // catalogue while the script is still on its way.
 
+import { CATALOGUE_PATH } from '../src/urlParts';
+
 /** The spot in app/public/index.html that receives the hints. */
 export const HINTS_MARKER = '<!-- wallpaper server hints -->';
 
@@ -21,7 +23,7 @@ export function withServerHints(html: string, baseUrl: string, requestsCatalogue
   const links = [`<link rel="preconnect" href="${attribute(new URL(baseUrl).origin)}" />`];
   if (requestsCatalogue) {
     // The same text as UrlHelper.api_url: the base URL and the relative part, joined as is.
-    const catalogue = `${baseUrl}api.php?home`;
+    const catalogue = baseUrl + CATALOGUE_PATH;
     links.push(
       `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attribute(catalogue)}" />`,
     );

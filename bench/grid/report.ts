@@ -16,6 +16,8 @@ export interface StartupRow {
   floor: number[];
   /** Navigation start to the first full screen (every tile in view showing something), ms. */
   fullScreen: number[];
+  /** Per start: layout shift until the app had taken over, thumbnails asked for twice, catalogue requests. */
+  handOver: { shift: number; twice: number; catalogue: number }[];
   taps: TapResult[];
 }
 
@@ -26,6 +28,8 @@ export interface GridResults {
   runs: number;
   startup: StartupRow[];
   scroll: { hints: boolean; result: ScrollResult }[];
+  /** The same sweep over a minimal virtualised grid of plain images, in the same session. */
+  plainGrid: ScrollResult[];
   decoding: DecodingResult[];
   bundle: BundleResult;
 }
@@ -53,7 +57,6 @@ export function table(r: GridResults): string {
     r.startup.find((s) => s.entries === n && s.hints === hints);
   const label = (n: number) => n.toLocaleString('en-US');
   const sizes = [...new Set(r.startup.map((s) => s.entries))];
-  const smallest = Math.min(...sizes);
   for (const n of sizes) {
     const [plain, hints] = [find(n, false), find(n, true)];
     if (!plain || !hints) continue;
@@ -67,8 +70,26 @@ export function table(r: GridResults): string {
       `start-up, ${label(n)} entries: first thumbnail, app / floor page`,
       figure(plain),
       figure(hints),
-      n === smallest ? '<= 2.0x and < 1500 ms' : '<= 2.0x',
-      verdict(app / floor <= 2 && (n !== smallest || app < 1500)),
+      '<= 1.5x',
+      verdict(app / floor <= 1.5),
+    ]);
+    const handOver = (s: StartupRow) => {
+      const most = (pick: (h: StartupRow['handOver'][number]) => number) =>
+        Math.max(0, ...s.handOver.map(pick));
+      return `${most((h) => h.shift).toFixed(3)} / ${most((h) => h.twice)} / ${most((h) => h.catalogue)}`;
+    };
+    const worst = (pick: (h: StartupRow['handOver'][number]) => number) =>
+      Math.max(0, ...hints.handOver.map(pick));
+    rows.push([
+      `start-up, ${label(n)} entries: hand-over, worst run: layout shift / thumbnails asked for twice / catalogue requests`,
+      handOver(plain),
+      handOver(hints),
+      '0 / 0 / 1',
+      verdict(
+        worst((h) => h.shift) === 0 &&
+          worst((h) => h.twice) === 0 &&
+          worst((h) => h.catalogue) === 1,
+      ),
     ]);
     rows.push([
       `start-up, ${label(n)} entries: full first screen`,
@@ -131,6 +152,24 @@ export function table(r: GridResults): string {
       '0',
       (v) => v === 0,
     );
+    if (r.plainGrid.length > 0) {
+      const grid = r.plainGrid;
+      const plainTasks = m(grid, (s) => s.longTasks);
+      rows.push([
+        'scroll 10,000: long tasks > 50 ms (longest), minimal virtualised plain grid',
+        '',
+        `${plainTasks} (${ms(m(grid, (s) => s.longestTaskMs))})`,
+        '-',
+        '-',
+      ]);
+      rows.push([
+        'scroll 10,000: long tasks, app / minimal plain grid',
+        `${m(plainSweeps, (s) => s.longTasks)} / ${plainTasks}`,
+        `${m(hintSweeps, (s) => s.longTasks)} / ${plainTasks}`,
+        '<= the plain grid',
+        verdict(m(hintSweeps, (s) => s.longTasks) <= plainTasks),
+      ]);
+    }
     row(
       'scroll 10,000: most tiles mounted',
       (s) => s.maxMounted,
@@ -219,7 +258,7 @@ export function table(r: GridResults): string {
     '< 500 KB gzip',
     verdict(r.bundle.gzipBytes < 500 * 1024),
   ]);
-  const header = `${r.date}, ${r.machine}; ${r.browser}, 412 x 915 at 2.625, CPU 4x slower; medians of ${r.runs} runs (scroll: ${r.scroll.length / 2} per catalogue)`;
+  const header = `${r.date}, ${r.machine}; ${r.browser}, 412 x 915 at 2.625, CPU 4x slower; medians of ${r.runs} runs (scroll: ${r.scroll.length / 2} per page)`;
   const lines = [
     '| measure | without sizes and placeholders | with them | target | met (with) |',
     '| --- | --- | --- | --- | --- |',

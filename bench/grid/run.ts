@@ -16,6 +16,7 @@ import { measureBundle } from './bundle.ts';
 import { catalogueText } from './catalogue.ts';
 import { measureDecoding } from './decoding.ts';
 import { floorPage } from './floor.ts';
+import { plainGridPage } from './plainGrid.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { machine, table, writeReadmeSection, type GridResults, type StartupRow } from './report.ts';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     await writeFile(portFile, String(port));
   }
   await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
+  await writeFile(path.join(out, 'plain-grid.html'), plainGridPage(server.baseUrl));
   const bundle = await measureBundle(out);
   const site = await serveStatic(out);
   const browser = await launch();
@@ -81,12 +83,14 @@ async function main(): Promise<void> {
         const order = pages.map((_, k) => pages[(k + run) % pages.length]!);
         for (const page of order) {
           server.serve(text(entries, page === 'hints'));
+          server.takeRequests();
           const phone = await openBenchPhone(
             browser,
             page === 'floor' ? `${site.url}floor.html` : site.url,
           );
           try {
-            const { firstThumb, fullScreen } = await measureStartup(phone);
+            const { firstThumb, fullScreen, shift } = await measureStartup(phone, page !== 'floor');
+            const asked = server.takeRequests();
             if (page === 'floor') {
               rows.plain.floor.push(firstThumb);
               rows.hints.floor.push(firstThumb);
@@ -94,6 +98,12 @@ async function main(): Promise<void> {
               const row = rows[page];
               row.app.push(firstThumb);
               if (fullScreen !== undefined) row.fullScreen.push(fullScreen);
+              row.handOver.push({
+                shift: shift ?? 0,
+                catalogue: asked.get('/api.php?home') ?? 0,
+                twice: [...asked].filter(([p, n]) => p.startsWith('/upload/thumbs/') && n > 1)
+                  .length,
+              });
               row.taps.push(await measureTap(phone));
             }
           } finally {
@@ -110,12 +120,18 @@ async function main(): Promise<void> {
     }
 
     const scroll: { hints: boolean; result: ScrollResult }[] = [];
+    const plainGrid: ScrollResult[] = [];
     for (let run = 0; run < scrollRuns; run++) {
-      for (const hints of run % 2 ? [true, false] : [false, true]) {
+      const kinds = ['plain', 'hints', 'plain grid'] as const;
+      for (const kind of kinds.map((_, k) => kinds[(k + run) % kinds.length]!)) {
+        const hints = kind !== 'plain';
         server.serve(text(10_000, hints));
-        const phone = await openBenchPhone(browser, site.url);
+        const phone = await openBenchPhone(
+          browser,
+          kind === 'plain grid' ? `${site.url}plain-grid.html` : site.url,
+        );
         try {
-          await measureStartup(phone);
+          await measureStartup(phone, kind !== 'plain grid');
           const result = await measureScroll(phone, {
             stepMs: 100,
             stopEvery: 50,
@@ -124,8 +140,9 @@ async function main(): Promise<void> {
             maxSteps:
               values['scroll-steps'] === undefined ? undefined : Number(values['scroll-steps']),
           });
-          log(`scroll run ${run + 1}${hints ? ' with hints' : ''}: ${JSON.stringify(result)}`);
-          scroll.push({ hints, result });
+          log(`scroll run ${run + 1}, ${kind}: ${JSON.stringify(result)}`);
+          if (kind === 'plain grid') plainGrid.push(result);
+          else scroll.push({ hints, result });
         } finally {
           await phone.close();
         }
@@ -139,6 +156,7 @@ async function main(): Promise<void> {
       runs,
       startup,
       scroll,
+      plainGrid,
       decoding,
       bundle,
     };
@@ -159,6 +177,7 @@ const newRow = (entries: number, hints: boolean): StartupRow => ({
   app: [],
   floor: [],
   fullScreen: [],
+  handOver: [],
   taps: [],
 });
 

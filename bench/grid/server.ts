@@ -17,6 +17,8 @@ export interface CatalogueServer {
   readonly baseUrl: string;
   /** The catalogue text "api.php?home" answers with from now on. */
   serve(catalogue: string): void;
+  /** How often each path (with its query) was asked for since the last call; starts afresh. */
+  takeRequests(): Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -32,8 +34,10 @@ export async function startCatalogueServer(
   let catalogue = '{"MaterialWallpaper":[]}';
   let packed = gzipSync(catalogue);
   const sockets = new Set<Socket>();
+  let requests = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    requests.set(url.pathname + url.search, (requests.get(url.pathname + url.search) ?? 0) + 1);
     const send = (status: number, type: string, body: string | Buffer) =>
       res
         .writeHead(status, {
@@ -81,6 +85,11 @@ export async function startCatalogueServer(
     serve: (text) => {
       catalogue = text;
       packed = gzipSync(text, { level: 6 });
+    },
+    takeRequests: () => {
+      const taken = requests;
+      requests = new Map();
+      return taken;
     },
     close: async () => {
       for (const socket of sockets) socket.destroy();

@@ -8,6 +8,11 @@ export interface StartupResult {
   lcp: number | undefined;
   /** The first frame with every tile in view showing its thumbnail or placeholder, ms. */
   fullScreen: number | undefined;
+  /**
+   * The layout shift (sum) from navigation until the app has taken over the page's loading
+   * screen (or, without one, until its full first screen).
+   */
+  shift: number | undefined;
 }
 
 async function until<T>(
@@ -40,23 +45,40 @@ export function firstPaint(
   return times.length > 0 ? Math.min(...times) : undefined;
 }
 
-/** Waits for the first thumbnail to be painted on a page that has just opened. */
-export async function measureStartup(phone: BenchPhone): Promise<StartupResult> {
+/**
+ * Waits for the first thumbnail to be painted on a page that has just opened; on the app's page
+ * (`app`), also for its grid's full first screen and for the hand-over of its loading screen.
+ */
+export async function measureStartup(phone: BenchPhone, app = true): Promise<StartupResult> {
   const firstThumb = await until(
     phone,
     async () => firstPaint((await phone.probe()).paints, 'thumb'),
     'the first thumbnail paint',
   );
-  // The floor page has no grid; for the app, wait for its full first screen as well.
-  const grid = await phone.page.$('[data-testid="wallpaper-grid"]');
+  // The first thumbnail may be the loading screen's, drawn before the app has run.
+  const grid = app
+    ? await until(
+        phone,
+        async () => (await phone.page.$('[data-testid="wallpaper-grid"]')) ?? undefined,
+        'the grid',
+      )
+    : undefined;
   const fullScreen = grid
     ? await until(phone, async () => (await phone.probe()).fullScreen, 'a full first screen')
     : undefined;
-  const { lcp } = await phone.probe();
+  if (grid) {
+    await until(
+      phone,
+      async () => ((await phone.page.$('[data-testid="first-screen"]')) ? undefined : true),
+      'the hand-over of the loading screen',
+    );
+  }
+  const { lcp, shifts } = await phone.probe();
   return {
     firstThumb,
     lcp: lcp.find((e) => e.url.includes('/upload/thumbs/'))?.startTime,
     fullScreen,
+    shift: grid ? shifts.reduce((sum, s) => sum + s.value, 0) : undefined,
   };
 }
 

@@ -1,6 +1,7 @@
 // Lighthouse, the outside yardstick: its mobile preset (a mid-range phone, 4x CPU, a slow 4G
 // link, all simulated) against the production web export served with gzip, side by side
-// with a plain HTML page that shows the same first thumbnails; median of the runs per page.
+// with a plain HTML page that shows the same first thumbnails and one that fetches the catalogue
+// first; median of the runs per page.
 // usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { buildWeb } from '../../e2e/harness/build.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { catalogueText, imageName } from '../grid/catalogue.ts';
+import { floorPage } from '../grid/floor.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
 import { machine, writeReadmeSection } from '../grid/report.ts';
 import { startCatalogueServer } from '../grid/server.ts';
@@ -61,6 +63,8 @@ interface Figures {
   tbt: number;
   fcp: number;
   si: number;
+  /** The largest paint's element, as Lighthouse names it. */
+  lcpElement: string;
 }
 
 /** One Lighthouse run through its CLI, in a Chrome of its own. */
@@ -96,7 +100,7 @@ async function lighthouse(url: string): Promise<Figures> {
     });
     const lhr = JSON.parse(await readFile(report, 'utf8')) as {
       categories: { performance: { score: number } };
-      audits: Record<string, { numericValue: number }>;
+      audits: Record<string, { numericValue: number; details?: unknown }>;
       runtimeError?: { message: string };
     };
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
@@ -108,16 +112,30 @@ async function lighthouse(url: string): Promise<Figures> {
       tbt: audit('total-blocking-time'),
       fcp: audit('first-contentful-paint'),
       si: audit('speed-index'),
+      lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** The LCP element's snippet, found anywhere in the audit's details. */
+function lcpElement(details: unknown): string {
+  if (typeof details !== 'object' || details === null) return '?';
+  const record = details as Record<string, unknown>;
+  if (typeof record.snippet === 'string') return record.snippet;
+  for (const value of Object.values(record)) {
+    const found = lcpElement(value);
+    if (found !== '?') return found;
+  }
+  return '?';
+}
+
 const PAGES = [
   { key: 'app', name: 'web preview, entries with sizes and placeholders', hints: true },
   { key: 'plainApp', name: 'web preview, entries without them', hints: false },
   { key: 'plain', name: 'plain HTML page, first thumbnails', hints: false },
+  { key: 'floor', name: 'plain page fetching the catalogue, first thumbnail', hints: true },
 ] as const;
 
 async function main(): Promise<void> {
@@ -133,11 +151,13 @@ async function main(): Promise<void> {
   const withHints = catalogueText(entries, pool);
   const withoutHints = catalogueText(entries);
   await writeFile(path.join(out, 'plain.html'), plainPage(server.baseUrl, pool, 8));
+  await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
   const site = await serveStatic(out, { production: true });
   const figures: Record<(typeof PAGES)[number]['key'], Figures[]> = {
     app: [],
     plainApp: [],
     plain: [],
+    floor: [],
   };
   try {
     for (let run = 0; run < runs; run++) {
@@ -145,7 +165,8 @@ async function main(): Promise<void> {
       for (let k = 0; k < PAGES.length; k++) {
         const page = PAGES[(k + run) % PAGES.length]!;
         server.serve(page.hints ? withHints : withoutHints);
-        const url = page.key === 'plain' ? `${site.url}plain.html` : site.url;
+        const url =
+          page.key === 'plain' || page.key === 'floor' ? `${site.url}${page.key}.html` : site.url;
         const result = await lighthouse(url);
         log(`${page.key} run ${run + 1}: ${JSON.stringify(result)}`);
         figures[page.key].push(result);
@@ -173,6 +194,7 @@ function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): strin
     `performance >= 95: ${met(m(app, (f) => f.performance) >= 95)}`,
     `CLS 0: ${met(m(app, (f) => f.cls) === 0)}`,
     `LCP <= 2.0 s: ${met(m(app, (f) => f.lcp) <= 2000)}`,
+    `TBT <= 150 ms: ${met(m(app, (f) => f.tbt) <= 150)}`,
   ].join('; ');
   return [
     `${new Date().toISOString().slice(0, 10)}, ${machine()}; Lighthouse 12.8.2, mobile preset (simulated), Chromium; ${entries} entries; medians of ${runs} runs`,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withFirstScreen } from '../../app/web/firstScreen/inline.ts';
 import { withServerHints } from '../../app/web/serverHints.ts';
 
 export type PreviewPlatform = 'android' | 'ios' | 'none';
@@ -65,12 +66,13 @@ export async function buildWeb(
     );
   }).finally(() => rm(metroTmp, { recursive: true, force: true }));
   // Expo fills only the template's title and language; the server's address goes in here.
-  // Only the Android preview requests the catalogue: start-up stops earlier on the others.
+  // Only the Android preview requests the catalogue: start-up stops earlier on the others, so
+  // only it gets the loading screen drawn from the catalogue.
   const page = path.join(out, 'index.html');
-  await writeFile(
-    page,
-    withServerHints(await readFile(page, 'utf8'), baseUrl, platform === 'android'),
-  );
+  const requestsCatalogue = platform === 'android';
+  let html = withServerHints(await readFile(page, 'utf8'), baseUrl, requestsCatalogue);
+  if (requestsCatalogue) html = await withFirstScreen(html, baseUrl);
+  await writeFile(page, html);
   console.log(
     `built the web preview for ${platform} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launch, openPhone, type PhonePage } from './browser.ts';
+import { launch, openPhone, type PhoneOptions, type PhonePage } from './browser.ts';
 import type { PreviewPlatform } from './build.ts';
 import { startCompanion, type Companion } from './companion.ts';
 import { Front } from './front.ts';
@@ -22,7 +22,7 @@ export interface Session {
   /** A scratch folder for fixtures, removed at the end. */
   scratch: string;
   companion(): Promise<Companion>;
-  open(platform?: PreviewPlatform): Promise<PhonePage>;
+  open(platform?: PreviewPlatform, options?: PhoneOptions): Promise<PhonePage>;
   close(): Promise<void>;
 }
 
@@ -48,13 +48,13 @@ export async function startSession(): Promise<Session> {
       front.proxyTo(companion.url);
       return companion;
     },
-    async open(platform = 'android') {
+    async open(platform = 'android', options = {}) {
       let site = served.get(platform);
       if (!site) {
         site = await serveStatic(exportDir(platform));
         served.set(platform, site);
       }
-      const phone = await openPhone(browser, site.url);
+      const phone = await openPhone(browser, site.url, options);
       pages.push(phone);
       return phone;
     },

@@ -16,6 +16,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { dropFirstScreen } from '../firstScreen/handOver';
 import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
 import { BannerSlot, PrivacyOptionsLink } from './bannerSlot';
@@ -70,6 +71,11 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
   const [slotHeight, setSlotHeight] = useState(0);
   const ready = album.status === 'done';
   useEffect(() => (ready ? preloadWhenIdle() : undefined), [ready]);
+  // The web page's loading screen shows tiles; the grid takes it over, anything else ends it.
+  const noGrid = album.status === 'failed' || (ready && tiles.length === 0);
+  useEffect(() => {
+    if (noGrid) dropFirstScreen();
+  }, [noGrid]);
 
   const onTap = useCallback(
     (url: string | undefined) => state.tapTile(url, (u) => navigation.push('detail', { url: u })),

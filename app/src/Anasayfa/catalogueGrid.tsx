@@ -1,13 +1,16 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   ScrollView,
@@ -19,22 +22,31 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
+import { handOverTo } from '../firstScreen/handOver';
 import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
 import type { TileData } from './anasayfaState';
-import { cardHeight, cardLook } from './cardStyles';
+import { planBuild } from './buildBudget';
+import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
+import { cardCss, clipCss, GRID_COLUMNS, slotCss } from './tileCss';
 import { flexOneCss } from '../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them
 // itself and builds only those near the screen.
 
-const COLUMNS = 2;
+const COLUMNS = GRID_COLUMNS;
 /** Screens of tiles kept built above and below the one in view. */
 const OVERSCAN_SCREENS = 1;
+/**
+ * Tiles out of view built per frame at most. A scroll step over a catalogue of small pictures
+ * (a server's 12 x 20 px ones: 65 tiles a screen) brings a screenful of new tiles, and building
+ * the screens around the view in one render took up to 300 ms at 4x slowdown.
+ */
+const NEW_TILES_PER_FRAME = 6;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
 const STEPS_PER_SCREEN = 4;
 
@@ -111,6 +123,34 @@ export function CatalogueGrid({
     shown = layout.inBand(bandTop, bandBottom);
   }
 
+  // Tiles in view are built at once; those of the screens around it a few per frame.
+  const viewTop = step * stepHeight;
+  const viewBottom = viewTop + stepHeight + height;
+  const built = useRef<ReadonlySet<number>>(new Set());
+  const plan = planBuild(
+    shown,
+    built.current,
+    (i) => {
+      const { top, height: h } = layout.box(i);
+      return top >= viewBottom
+        ? top - viewBottom + 1
+        : top + h <= viewTop
+          ? viewTop - top - h + 1
+          : 0;
+    },
+    NEW_TILES_PER_FRAME,
+  );
+  const [, buildMore] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    built.current = new Set(plan.build);
+  });
+  useEffect(() => {
+    if (!plan.more) return;
+    // As a transition: React builds them in slices, between frames and input.
+    const frame = requestAnimationFrame(() => startTransition(buildMore));
+    return () => cancelAnimationFrame(frame);
+  });
+
   // Thumbnails that load change their tiles' heights: one redraw per frame picks them all up.
   useEffect(() => {
     let frame: number | undefined;
@@ -126,8 +166,15 @@ export function CatalogueGrid({
     };
   }, []);
 
+  // The page's loading screen, if it drew this first screen, goes once the grid shows it.
+  const root = useRef<HTMLDivElement>(null);
+  const hasTiles = count > 0;
+  useEffect(() => {
+    if (hasTiles && root.current) handOverTo(root.current);
+  }, [hasTiles]);
+
   return (
-    <CoveredGrid>
+    <CoveredGrid root={root}>
       <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
         <ScrollView
           testID="wallpaper-grid"
@@ -136,8 +183,11 @@ export function CatalogueGrid({
           onLayout={onLayout}
           style={styles.fill}
         >
-          <View style={{ height: layout.contentHeight + bottomInset }} onLayout={onContentLayout}>
-            {shown.map((index) => {
+          <View style={{ height: layout.contentHeight + bottomInset }}>
+            {/* The columns' width, from a line whose size changes only with the scroller's: the
+                content's own height changes as tiles are placed, and each change was measured. */}
+            <View style={styles.widthProbe} onLayout={onContentLayout} />
+            {plan.build.map((index) => {
               const box = layout.box(index);
               const look = tileBox(tiles[index]);
               return (
@@ -166,7 +216,13 @@ export function CatalogueGrid({
  * Keeps the grid out of reach of assistive technology and the keyboard while covered, without
  * re-rendering it; uncovered, focus goes back to the element that last had it (the tapped tile).
  */
-function CoveredGrid({ children }: { children: ReactNode }) {
+function CoveredGrid({
+  root,
+  children,
+}: {
+  root: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
   const focused = useIsFocused();
   const lastFocus = useRef<HTMLElement | null>(null);
   useEffect(() => {
@@ -175,6 +231,7 @@ function CoveredGrid({ children }: { children: ReactNode }) {
   }, [focused]);
   return (
     <div
+      ref={root}
       style={flexOneCss}
       aria-hidden={!focused}
       inert={!focused}
@@ -198,18 +255,7 @@ interface SlotProps {
 }
 
 // The card drawn with plain elements: a view costs several times more to mount, and a scroll
-// step mounts a screenful of cards. It clips its content at its own corners; a box shadow is
-// drawn outside the border box, so the clip keeps it. A picture narrower than the column makes
-// the card narrower, centred in its column.
-const cardCss = {
-  margin: '0 auto',
-  borderRadius: cardLook.radius,
-  overflow: 'hidden',
-  backgroundColor: cardLook.background,
-  boxShadow: `0px ${cardLook.shadowOffsetY}px ${cardLook.shadowRadius}px rgba(0, 0, 0, ${cardLook.shadowOpacity})`,
-} as const;
-const clipCss = { borderRadius: cardLook.clipRadius, overflow: 'hidden' } as const;
-
+// step mounts a screenful of cards.
 const Slot = memo(function Slot({
   index,
   count,
@@ -222,20 +268,8 @@ const Slot = memo(function Slot({
   onTap,
 }: SlotProps) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        top,
-        left,
-        width,
-        padding: cardLook.margin,
-        boxSizing: 'border-box',
-      }}
-    >
-      <div
-        data-testid="wallpaper-card"
-        style={maxWidth === undefined ? cardCss : { ...cardCss, maxWidth }}
-      >
+    <div style={slotCss(top, left, width)}>
+      <div data-testid="wallpaper-card" style={cardCss(maxWidth)}>
         <div style={clipCss}>
           <Fixtuval
             url={tile.image}
@@ -255,4 +289,5 @@ const styles = StyleSheet.create({
   // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width
   // does not change (and the tiles move) as the scrollbar comes and goes.
   fill: { flex: 1, scrollbarGutter: 'stable' } as ViewStyle,
+  widthProbe: { position: 'absolute', top: 0, left: 0, right: 0, height: 0 },
 });

@@ -100,17 +100,23 @@ export function lenientPlaceholder(value: unknown): string | undefined {
   return expected === Math.floor((end * 3) / 4) ? value : undefined;
 }
 
+/** The document's "MaterialWallpaper" array, its entries not yet decoded. */
+export function entryList(value: unknown, document: string): readonly unknown[] {
+  const object = expectObject(value, document);
+  const list = object['MaterialWallpaper'];
+  if (!Array.isArray(list)) {
+    throw new DecodeError(`MaterialWallpaper: expected an array, got ${typeName(list)}`);
+  }
+  return list;
+}
+
 /** Decodes the document's "MaterialWallpaper" array; one bad entry fails the whole document. */
 export function decodeEntries<T>(
   value: unknown,
   document: string,
   decodeEntry: (entry: unknown, where: string) => T,
 ): readonly T[] {
-  const object = expectObject(value, document);
-  const list = object['MaterialWallpaper'];
-  if (!Array.isArray(list)) {
-    throw new DecodeError(`MaterialWallpaper: expected an array, got ${typeName(list)}`);
-  }
+  const list = entryList(value, document);
   const entries = new Array<T>(list.length);
   for (let i = 0; i < list.length; i++) {
     entries[i] = decodeEntry(list[i], `MaterialWallpaper[${i}]`);

@@ -1,3 +1,4 @@
+import { coveringPictureCss, pictureCss, placeholderBoxCss } from './pictureCss';
 import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
 
@@ -21,7 +22,7 @@ export function Picture(props: PictureProps) {
         onSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
       }
       onError={onError}
-      style={{ display: 'block', objectFit: fit, width, height, aspectRatio }}
+      style={pictureCss({ fit, width, height, aspectRatio })}
     />
   );
 }
@@ -48,15 +49,7 @@ function WithPlaceholder({
     <div
       ref={ref}
       data-placeholder="colour"
-      style={{
-        width,
-        height,
-        aspectRatio,
-        backgroundColor: colour,
-        backgroundSize: fit,
-        backgroundPosition: 'center',
-        backgroundRepeat: 'no-repeat',
-      }}
+      style={placeholderBoxCss({ fit, width, height, aspectRatio }, colour)}
     >
       <img
         data-testid={testID}
@@ -72,13 +65,7 @@ function WithPlaceholder({
           onSize?.(img.naturalWidth, img.naturalHeight);
         }}
         onError={onError}
-        style={{
-          display: 'block',
-          objectFit: fit,
-          width: '100%',
-          height: '100%',
-          opacity: 0,
-        }}
+        style={coveringPictureCss(fit)}
       />
     </div>
   );

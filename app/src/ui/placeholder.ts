@@ -2,10 +2,12 @@ import { useCallback, useMemo, useRef } from 'react';
 import {
   rgbaToDataURL,
   thumbHashToApproximateAspectRatio,
-  thumbHashToAverageRGBA,
   thumbHashToDataURL,
   thumbHashToRGBA,
 } from 'thumbhash';
+import { bytesOf, placeholderColour } from './placeholderColour';
+
+export { placeholderColour } from './placeholderColour';
 
 // A ThumbHash's picture costs about 0.4 ms to decode, several times that on a slow phone, and a
 // scroll step brings a screenful of new ones: they are decoded in a worker, and a tile shows
@@ -23,24 +25,6 @@ const made = new Map<string, string>();
 const wanted = new Map<string, number>();
 const queue: string[] = [];
 let scheduled = false;
-
-function bytesOf(hash: string): Uint8Array {
-  const text = atob(hash);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-/** The placeholder's average colour, as CSS; transparent when the hash cannot be read. */
-export function placeholderColour(hash: string): string {
-  try {
-    const { r, g, b, a } = thumbHashToAverageRGBA(bytesOf(hash));
-    const c = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
-    return `rgba(${c(r)}, ${c(g)}, ${c(b)}, ${Math.min(1, Math.max(0, a)).toFixed(3)})`;
-  } catch {
-    return 'transparent';
-  }
-}
 
 function store(hash: string, url: string): void {
   made.set(hash, url);
