@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,6 +15,7 @@ import {
   type ProcessedImage,
 } from './images.ts';
 import { isHeld, ownLease } from '../store/lease.ts';
+import { Offload } from './offload.ts';
 import { storedName, webpVariantName } from '../store/names.ts';
 import { removeEntryFiles, sweep } from '../store/sweep.ts';
 
@@ -101,11 +101,20 @@ export async function importFiles(
   const { files, missing, skipped } = await collectFiles(paths);
   const report: ImportReport = { imported: [], duplicates: [], rejected: missing, skipped };
 
-  const catalogue = new Catalogue(dataDir);
+  // Threads take a few tens of milliseconds to start: worth it for a batch, not one upload.
+  const offload = new Offload(files.length >= OFFLOAD_FROM ? undefined : 0);
+  let catalogue: Catalogue;
+  try {
+    catalogue = new Catalogue(dataDir);
+  } catch (error) {
+    await offload.close();
+    throw error;
+  }
   try {
     await sweep(catalogue);
     const context: Context = {
       catalogue,
+      offload,
       category,
       limits,
       options,
@@ -138,9 +147,13 @@ export async function importFiles(
       options.onProgress?.({ done: files.length, total: files.length, current: '' });
   } finally {
     catalogue.close();
+    await offload.close();
   }
   return report;
 }
+
+/** Pictures from which hashing and ThumbHash run on threads of their own. */
+const OFFLOAD_FROM = 4;
 
 /** One picture at a time per thread of libuv's pool (where sharp runs), plus one reading. */
 function defaultConcurrency(): number {
@@ -153,6 +166,7 @@ const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
 
 interface Context {
   catalogue: Catalogue;
+  offload: Offload;
   category: string;
   limits: ImageLimits;
   options: ImportOptions;
@@ -197,19 +211,20 @@ function tooLarge(bytes: number, limits: ImageLimits): string {
 }
 
 async function render(context: Context, file: string): Promise<Prepared> {
-  const { catalogue, limits } = context;
-  let data: Buffer;
+  const { catalogue, limits, offload } = context;
+  let read: Buffer;
   try {
-    data = await readFile(file);
+    read = await readFile(file);
   } catch (error) {
     return { kind: 'rejected', reason: describeFsError(error) };
   }
   // The file may have grown since it was measured.
-  if (data.length > limits.maxBytes)
-    return { kind: 'rejected', reason: tooLarge(data.length, limits) };
-  if (data.length === 0) return { kind: 'rejected', reason: 'empty file' };
+  if (read.length > limits.maxBytes)
+    return { kind: 'rejected', reason: tooLarge(read.length, limits) };
+  if (read.length === 0) return { kind: 'rejected', reason: 'empty file' };
 
-  const contentHash = createHash('sha256').update(data).digest('hex');
+  // `read` is moved to a thread and back: only `data` holds the bytes from here on.
+  const { data, hash: contentHash } = await offload.hash(read);
   // Only a published entry makes a duplicate; one being stored or removed is settled in store().
   const known = catalogue.findByHash(contentHash);
   if (known?.state === 'ready' && known.filesMissingSince === null)
@@ -217,7 +232,9 @@ async function render(context: Context, file: string): Promise<Prepared> {
 
   let image;
   try {
-    image = await processImage(data, limits);
+    image = await processImage(data, limits, (width, height, rgba) =>
+      offload.thumbHash(width, height, rgba),
+    );
   } catch (error) {
     if (!(error instanceof RejectedImage)) throw error;
     return { kind: 'rejected', reason: error.message };
