@@ -1,6 +1,6 @@
 // Import benchmark: the import of photo-sized JPEGs against a sharp-only floor, in one run.
 // usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--pairs 5]
-//        [--before <git revision>]... [--keep]
+//        [--before <git revision>]... [--now <git revision>] [--keep]
 // Every figure comes from a fresh process. "pool" is libuv's thread pool, where sharp runs: 4
 // threads unless UV_THREADPOOL_SIZE is set when the process starts.
 import { execFile } from 'node:child_process';
@@ -28,6 +28,8 @@ const { values } = parseArgs({
     pairs: { type: 'string', default: '5' },
     // The servers of other commits (say main), each run in every round beside this one's.
     before: { type: 'string', multiple: true, default: [] },
+    // The CLI of this commit as "now" instead of the checkout's (which may be mid-edit).
+    now: { type: 'string' },
   },
 });
 const count = Number(values.count);
@@ -43,9 +45,11 @@ const POOLS: Record<string, (number | undefined)[]> = {
   both: [undefined, cores],
   default: [undefined],
   cores: [cores],
+  // Only the rounds.
+  none: [],
 };
 const pools = POOLS[values.pool];
-if (!pools) throw new Error('--pool takes both, default or cores');
+if (!pools) throw new Error('--pool takes both, default, cores or none');
 
 interface Figures {
   ms: number;
@@ -183,6 +187,8 @@ try {
   for (const [index, revision] of values.before.entries()) {
     befores.push({ revision, bin: await checkOut(revision, path.join(work, `before-${index}`)) });
   }
+  const nowBin =
+    values.now === undefined ? INSTALLED_CLI : await checkOut(values.now, path.join(work, 'now'));
   const pairs: { whole: number; inside: number; cli: number; before: number[] }[] = [];
   for (let round = 0; round < rounds; round++) {
     process.stderr.write(`round ${round + 1} of ${rounds}: floor on ${cores} threads, CLI…\n`);
@@ -192,7 +198,7 @@ try {
     for (const [index, { bin }] of befores.entries()) {
       before.push((await cli(source, dir(`before-${index}`), undefined, bin)).ms);
     }
-    const now = await cli(source, dir('cli'), undefined);
+    const now = await cli(source, dir('cli'), undefined, nowBin);
     pairs.push({ ...floor, cli: now.ms, before });
     await run('sh', ['-c', 'rm -rf "$1"/round-*', 'sh', work]);
   }
@@ -202,7 +208,8 @@ try {
   const times = (ms: number, floor: number): string => `${(ms / floor).toFixed(2)}x`;
   const header = ['floor, whole process', 'floor, in process'];
   for (const { revision } of befores) header.push(`CLI at ${revision}`, 'x whole');
-  header.push('CLI now', 'x whole', 'x in process');
+  header.push(values.now === undefined ? 'CLI now' : `CLI at ${values.now}`, 'x whole');
+  header.push('x in process');
   const lines = pairs.map((p) => {
     const cells = [`${seconds(p.whole)} s`, `${seconds(p.inside)} s`];
     for (const ms of p.before) cells.push(`${seconds(ms)} s`, times(ms, p.whole));
