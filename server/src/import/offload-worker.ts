@@ -1,7 +1,7 @@
 // Runs an import's hashing and ThumbHash encoding beside its event loop (see offload.ts).
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import { encodeThumbHash, type OffloadAnswer, type OffloadJob } from './offload.ts';
+import { encodeThumbHash, READY, type OffloadAnswer, type OffloadJob } from './offload.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('offload-worker.ts runs as a worker thread');
@@ -23,3 +23,4 @@ port.on('message', (job: OffloadJob) => {
   if (job.kind === 'hash') port.postMessage({ ...reply, data: job.data }, [job.data.buffer]);
   else port.postMessage(reply);
 });
+port.postMessage(READY);

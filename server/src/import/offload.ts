@@ -16,6 +16,9 @@ export type OffloadAnswer = { id: number; data?: Uint8Array<ArrayBuffer> } & (
   { hash: string } | { placeholder: string } | { error: string }
 );
 
+/** What a thread says once it is loaded and listening. */
+export const READY = 'ready';
+
 interface Waiting {
   resolve: (answer: OffloadAnswer) => void;
   reject: (error: Error) => void;
@@ -24,6 +27,8 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /** Started and listening: until then its work is done here, not queued behind its start. */
+  online: boolean;
 }
 
 export interface Hashed {
@@ -49,10 +54,14 @@ export class Offload {
 
   private start(): Thread {
     const worker = new Worker(new URL('./offload-worker.ts', import.meta.url));
-    const thread: Thread = { worker, waiting: new Map() };
+    const thread: Thread = { worker, waiting: new Map(), online: false };
     // Only its jobs keep it running: an import that forgets to close still ends.
     worker.unref();
-    worker.on('message', (answer: OffloadAnswer) => {
+    worker.on('message', (answer: OffloadAnswer | typeof READY) => {
+      if (answer === READY) {
+        thread.online = true;
+        return;
+      }
       const waiting = thread.waiting.get(answer.id);
       thread.waiting.delete(answer.id);
       if (thread.waiting.size === 0) worker.unref();
@@ -70,9 +79,10 @@ export class Offload {
   }
 
   private send(job: OffloadJob, transfer: ArrayBuffer[] = []): Promise<OffloadAnswer> | undefined {
-    // The least busy thread; none left (stopped, or closed) means doing the work here.
+    // The least busy thread; none up (starting, stopped, or closed) means doing the work here.
     let thread: Thread | undefined;
     for (const candidate of this.threads) {
+      if (!candidate.online) continue;
       if (thread === undefined || candidate.waiting.size < thread.waiting.size) thread = candidate;
     }
     if (thread === undefined || this.closed) return undefined;
