@@ -306,10 +306,10 @@ describe('importFiles', () => {
     }
   });
 
-  test('a batch: hashes and placeholders as one at a time, stored in groups, copies found', async () => {
+  test('a batch: hashes and placeholders as before, stored in groups, copies found', async () => {
     const temp = await tempDir();
     try {
-      // ThumbHashes as the importer computed them on its own thread before: the same bytes.
+      // ThumbHashes as the importer computed them before groups: the same bytes.
       const pinned: [name: string, data: Buffer, placeholder: string][] = [
         ['a.jpg', await makeImage('jpeg', 300, 500, 3), 'IMgOBApLhngHpXe4iXi0d097+A=='],
         ['b.png', await makeImage('png', 480, 270, 5), 'JqcIDI4MgYqId4hRu3cMiMGAGA=='],

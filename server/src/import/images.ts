@@ -1,5 +1,5 @@
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp';
-import { encodeThumbHash } from './offload.ts';
+import { rgbaToThumbHash } from 'thumbhash';
 import type { ImageFormat } from '../store/names.ts';
 
 /** Thumbnails fit inside this box, keeping the ratio, and are never enlarged. */
@@ -52,13 +52,6 @@ const PLACEHOLDER_SIDE = 100;
 
 export class RejectedImage extends Error {}
 
-/** ThumbHash of width x height RGBA pixels, base64; encodeThumbHash, here or elsewhere. */
-export type PlaceholderEncoder = (
-  width: number,
-  height: number,
-  rgba: Uint8Array,
-) => string | Promise<string>;
-
 const SUPPORTED = new Set<string>(['jpeg', 'png', 'webp']);
 
 // 'truncated' rejects cut-off files without failing on harmless metadata warnings.
@@ -79,7 +72,6 @@ function describeLimits(limits: ImageLimits): string {
 export async function processImage(
   data: Buffer,
   limits: ImageLimits = DEFAULT_LIMITS,
-  placeholderEncoder: PlaceholderEncoder = encodeThumbHash,
 ): Promise<ProcessedImage> {
   let metadata: Metadata;
   try {
@@ -126,7 +118,7 @@ export async function processImage(
     format === 'webp'
       ? Promise.resolve(undefined)
       : fromPixels().webp({ quality: THUMBNAIL_QUALITY }).toBuffer(),
-    thumbHash(fromPixels(), placeholderEncoder),
+    thumbHash(fromPixels()),
   ]);
   return { format: format as ImageFormat, width, height, thumbnail, webpThumbnail, placeholder };
 }
@@ -137,17 +129,14 @@ export function placeholderOf(data: Buffer): Promise<string> {
   return thumbHash(sharp(data, { limitInputPixels: false }).autoOrient());
 }
 
-async function thumbHash(
-  pipeline: Sharp,
-  encoder: PlaceholderEncoder = encodeThumbHash,
-): Promise<string> {
+async function thumbHash(pipeline: Sharp): Promise<string> {
   const { data, info } = await pipeline
     .resize({ width: PLACEHOLDER_SIDE, height: PLACEHOLDER_SIDE, fit: 'inside' })
     .toColourspace('srgb')
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return encoder(info.width, info.height, data);
+  return Buffer.from(rgbaToThumbHash(info.width, info.height, data)).toString('base64');
 }
 
 function encode(pipeline: Sharp, format: ImageFormat): Promise<Buffer> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,7 +16,6 @@ import {
   type ProcessedImage,
 } from './images.ts';
 import { isHeld, ownLease } from '../store/lease.ts';
-import { Offload } from './offload.ts';
 import { storedName, webpVariantName } from '../store/names.ts';
 import { removeEntryFiles, sweep } from '../store/sweep.ts';
 
@@ -101,20 +101,11 @@ export async function importFiles(
   const { files, missing, skipped } = await collectFiles(paths);
   const report: ImportReport = { imported: [], duplicates: [], rejected: missing, skipped };
 
-  // Threads take a few tens of milliseconds to start: worth it for a batch, not one upload.
-  const offload = new Offload(files.length >= OFFLOAD_FROM ? undefined : 0);
-  let catalogue: Catalogue;
-  try {
-    catalogue = new Catalogue(dataDir);
-  } catch (error) {
-    await offload.close();
-    throw error;
-  }
+  const catalogue = new Catalogue(dataDir);
   try {
     await sweep(catalogue);
     const context: Context = {
       catalogue,
-      offload,
       category,
       limits,
       options,
@@ -122,8 +113,8 @@ export async function importFiles(
       // Bounds the file bytes held at once, whatever the pictures' sizes.
       memory: new Budget(Math.max(IN_FLIGHT_BYTES, limits.maxBytes)),
     };
-    // Pictures are read, checked and rendered several at a time, then stored one after the
-    // other in the order given, so ids, reports and crash points are as with one at a time.
+    // Pictures are read, checked and rendered several at a time, then stored in the order
+    // given, so ids, reports and each picture's crash points are as with one at a time.
     const window = 2 * workers;
     const ahead: Ahead[] = [];
     let launched = 0;
@@ -165,7 +156,6 @@ export async function importFiles(
       options.onProgress?.({ done: files.length, total: files.length, current: '' });
   } finally {
     catalogue.close();
-    await offload.close();
   }
   return report;
 }
@@ -185,9 +175,6 @@ function launch(promise: Promise<Prepared>): Ahead {
   return ahead;
 }
 
-/** Pictures from which hashing and ThumbHash run on threads of their own. */
-const OFFLOAD_FROM = 4;
-
 /** One picture at a time per thread of libuv's pool (where sharp runs), plus one reading. */
 function defaultConcurrency(): number {
   const threads = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4;
@@ -199,7 +186,6 @@ const IN_FLIGHT_BYTES = 256 * 1024 * 1024;
 
 interface Context {
   catalogue: Catalogue;
-  offload: Offload;
   category: string;
   limits: ImageLimits;
   options: ImportOptions;
@@ -244,20 +230,19 @@ function tooLarge(bytes: number, limits: ImageLimits): string {
 }
 
 async function render(context: Context, file: string): Promise<Prepared> {
-  const { catalogue, limits, offload } = context;
-  let read: Buffer;
+  const { catalogue, limits } = context;
+  let data: Buffer;
   try {
-    read = await readFile(file);
+    data = await readFile(file);
   } catch (error) {
     return { kind: 'rejected', reason: describeFsError(error) };
   }
   // The file may have grown since it was measured.
-  if (read.length > limits.maxBytes)
-    return { kind: 'rejected', reason: tooLarge(read.length, limits) };
-  if (read.length === 0) return { kind: 'rejected', reason: 'empty file' };
+  if (data.length > limits.maxBytes)
+    return { kind: 'rejected', reason: tooLarge(data.length, limits) };
+  if (data.length === 0) return { kind: 'rejected', reason: 'empty file' };
 
-  // `read` is moved to a thread and back: only `data` holds the bytes from here on.
-  const { data, hash: contentHash } = await offload.hash(read);
+  const contentHash = createHash('sha256').update(data).digest('hex');
   // Only a published entry makes a duplicate; one being stored or removed is settled in store().
   const known = catalogue.findByHash(contentHash);
   if (known?.state === 'ready' && known.filesMissingSince === null)
@@ -265,9 +250,7 @@ async function render(context: Context, file: string): Promise<Prepared> {
 
   let image;
   try {
-    image = await processImage(data, limits, (width, height, rgba) =>
-      offload.thumbHash(width, height, rgba),
-    );
+    image = await processImage(data, limits);
   } catch (error) {
     if (!(error instanceof RejectedImage)) throw error;
     return { kind: 'rejected', reason: error.message };
