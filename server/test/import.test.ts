@@ -367,6 +367,22 @@ describe('importFiles', () => {
         false,
       );
       assert.deepEqual(await inconsistencies(dataDir), []);
+
+      // One picture of a group failing after its files were placed takes only itself away.
+      const again = path.join(temp.dir, 'again');
+      const failing = await importFiles(again, [folder], {
+        onStep: (step, file) => {
+          if (step === 'files-placed' && path.basename(file) === 'more-2.jpg') {
+            throw new Error('disk unplugged');
+          }
+        },
+      });
+      assert.deepEqual(
+        failing.rejected.map((r) => [path.basename(r.path), r.reason]),
+        [['more-2.jpg', 'could not store: disk unplugged']],
+      );
+      assert.equal(failing.imported.length, files.size - 2);
+      assert.deepEqual(await inconsistencies(again), []);
     } finally {
       await temp.cleanup();
     }

@@ -449,28 +449,45 @@ async function storeGroup(
         await giveUp(context, item.file, item.prepared.entry, item.id, error, report);
       }
     }
-    let published: boolean[];
     try {
       await Promise.all([syncDir(layout.upload), syncDir(layout.thumbs)]);
-      for (const { file } of placed) await options.onStep?.('files-placed', file);
-      published = catalogue.markReadyMany(
-        placed.map(({ id }) => id),
-        ownLease,
-      );
     } catch (error) {
       for (const { file, prepared, id } of placed) {
         await giveUp(context, file, prepared.entry, id, error, report);
       }
       return;
     }
-    for (const [i, { file, prepared, id }] of placed.entries()) {
-      if (published[i] !== true) {
-        const taken = new Error(TAKEN_OVER);
-        await giveUp(context, file, prepared.entry, id, taken, report);
-        continue;
+    const flushed: typeof claimed = [];
+    for (const item of placed) {
+      try {
+        await options.onStep?.('files-placed', item.file);
+        flushed.push(item);
+      } catch (error) {
+        await giveUp(context, item.file, item.prepared.entry, item.id, error, report);
       }
-      await options.onStep?.('published', file);
-      report.imported.push({ path: file, entry: { ...prepared.entry, id } });
+    }
+    if (flushed.length === 0) return;
+    let published: boolean[];
+    try {
+      published = catalogue.markReadyMany(
+        flushed.map(({ id }) => id),
+        ownLease,
+      );
+    } catch (error) {
+      for (const { file, prepared, id } of flushed) {
+        await giveUp(context, file, prepared.entry, id, error, report);
+      }
+      return;
+    }
+    for (const [i, { file, prepared, id }] of flushed.entries()) {
+      try {
+        if (published[i] !== true) throw new Error(TAKEN_OVER);
+        await options.onStep?.('published', file);
+        report.imported.push({ path: file, entry: { ...prepared.entry, id } });
+      } catch (error) {
+        // A published row is no longer ours: giveUp leaves it and its files.
+        await giveUp(context, file, prepared.entry, id, error, report);
+      }
     }
   } finally {
     // Those left for store() are its to clean up.
