@@ -388,6 +388,41 @@ describe('importFiles', () => {
     }
   });
 
+  test('a copy left out of its group is stored after it, even when the whole group failed', async () => {
+    const temp = await tempDir();
+    try {
+      const jpeg = await makeImage('jpeg', 80, 120, 4);
+      const [a, copy] = [path.join(temp.dir, 'a.jpg'), path.join(temp.dir, 'copy.jpg')];
+      await writeFile(a, jpeg);
+      await writeFile(copy, jpeg);
+      let copyWritten!: () => void;
+      const copyReady = new Promise<void>((resolve) => (copyWritten = resolve));
+      const dataDir = path.join(temp.dir, 'data');
+      const report = await importFiles(dataDir, [a, copy], {
+        onStep: async (step, file) => {
+          if (step === 'temps-written' && file === copy) copyWritten();
+          // The copy is rendered before a's turn comes, so both are stored as one group.
+          if (step === 'temps-written' && file === a) {
+            await copyReady;
+            await new Promise(setImmediate);
+          }
+          if (step === 'files-placed' && file === a) throw new Error('disk unplugged');
+        },
+      });
+      assert.deepEqual(
+        report.rejected.map((r) => [path.basename(r.path), r.reason]),
+        [['a.jpg', 'could not store: disk unplugged']],
+      );
+      assert.deepEqual(
+        report.imported.map((i) => path.basename(i.path)),
+        ['copy.jpg'],
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('removeEntry takes the row and all its files away', async () => {
     const temp = await tempDir();
     try {

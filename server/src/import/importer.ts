@@ -422,7 +422,7 @@ async function storeGroup(
   const { layout } = catalogue;
   const claimed: (ReadyFile & { id: string })[] = [];
   const later: ReadyFile[] = [];
-  try {
+  const publish = async (): Promise<void> => {
     let ids: (string | undefined)[];
     try {
       ids = catalogue.insertPendingMany(
@@ -489,6 +489,9 @@ async function storeGroup(
         await giveUp(context, file, prepared.entry, id, error, report);
       }
     }
+  };
+  try {
+    await publish();
   } finally {
     // Those left for store() are its to clean up.
     for (const { prepared } of group) {
