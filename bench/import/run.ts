@@ -1,9 +1,10 @@
 // Import benchmark: the import of photo-sized JPEGs against a sharp-only floor, in one run.
-// usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--pairs 5] [--keep]
+// usage: npx tsx bench/import/run.ts [--count 40] [--pool both|default|cores] [--pairs 5]
+//        [--before <git revision>]... [--now <git revision>] [--keep]
 // Every figure comes from a fresh process. "pool" is libuv's thread pool, where sharp runs: 4
 // threads unless UV_THREADPOOL_SIZE is set when the process starts.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +13,8 @@ import { HEIGHT, WIDTH, writePictures } from './pictures.ts';
 
 const run = promisify(execFile);
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const INSTALLED_CLI = path.resolve(HERE, '../../node_modules/.bin/wallpaper-server');
+const ROOT = path.resolve(HERE, '../..');
+const INSTALLED_CLI = path.join(ROOT, 'node_modules/.bin/wallpaper-server');
 const TARGET_RATIO = 1.5;
 /** The CLI end to end, as it starts by default, against sharp alone on every core. */
 const CLI_TARGET_RATIO = 1.2;
@@ -24,6 +26,10 @@ const { values } = parseArgs({
     keep: { type: 'boolean', default: false },
     // Back-to-back pairs of the floor on all cores and the CLI as it starts by default.
     pairs: { type: 'string', default: '5' },
+    // The servers of other commits (say main), each run in every round beside this one's.
+    before: { type: 'string', multiple: true, default: [] },
+    // The CLI of this commit as "now" instead of the checkout's (which may be mid-edit).
+    now: { type: 'string' },
   },
 });
 const count = Number(values.count);
@@ -39,9 +45,11 @@ const POOLS: Record<string, (number | undefined)[]> = {
   both: [undefined, cores],
   default: [undefined],
   cores: [cores],
+  // Only the rounds.
+  none: [],
 };
 const pools = POOLS[values.pool];
-if (!pools) throw new Error('--pool takes both, default or cores');
+if (!pools) throw new Error('--pool takes both, default, cores or none');
 
 interface Figures {
   ms: number;
@@ -69,7 +77,12 @@ async function inChild(script: string, args: string[], pool: number | undefined)
  * (`#!/usr/bin/env node`, Node's own type stripping, no loader), start-up included; peak RSS
  * from GNU time. With `pool` undefined the environment leaves the pool to the CLI.
  */
-async function cli(source: string, dataDir: string, pool: number | undefined): Promise<Figures> {
+async function cli(
+  source: string,
+  dataDir: string,
+  pool: number | undefined,
+  bin = INSTALLED_CLI,
+): Promise<Figures> {
   const env = environment(pool);
   // Nothing of this process's own start (tsx's loader) reaches the CLI.
   delete env.NODE_OPTIONS;
@@ -77,10 +90,41 @@ async function cli(source: string, dataDir: string, pool: number | undefined): P
   const started = performance.now();
   const { stderr } = await run(
     '/usr/bin/time',
-    ['-f', 'peak %M', INSTALLED_CLI, 'import', source, '--data', dataDir],
+    ['-f', 'peak %M', bin, 'import', source, '--data', dataDir],
     { env, maxBuffer: 64 << 20 },
   );
   return { ms: performance.now() - started, maxRssKb: Number(/peak (\d+)/.exec(stderr)?.[1]) };
+}
+
+/**
+ * The floor as a whole process, spawn to exit, started as the CLI is (Node's type stripping, no
+ * loader), on all cores; with the time it measured inside itself, from its first file on.
+ */
+async function wholeFloor(
+  source: string,
+  output: string,
+): Promise<{ whole: number; inside: number }> {
+  const env = environment(cores);
+  delete env.NODE_OPTIONS;
+  const started = performance.now();
+  const { stdout } = await run(process.execPath, [path.join(HERE, 'floor.ts'), source, output], {
+    env,
+    cwd: HERE,
+  });
+  const whole = performance.now() - started;
+  const { ms } = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Figures;
+  return { whole, inside: ms };
+}
+
+/** The server's sources at `revision`, beside links to this checkout's packages; its bin. */
+async function checkOut(revision: string, into: string): Promise<string> {
+  await mkdir(into, { recursive: true });
+  await run('sh', ['-c', 'git archive "$1" server | tar -x -C "$2"', 'sh', revision, into], {
+    cwd: ROOT,
+  });
+  await symlink(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'));
+  await symlink(path.join(ROOT, 'server/node_modules'), path.join(into, 'server/node_modules'));
+  return path.join(into, 'server/bin/wallpaper-server.js');
 }
 
 interface Row {
@@ -137,25 +181,56 @@ try {
   const ok = library.every((r) => r.floor !== undefined && r.figures.ms <= TARGET_RATIO * r.floor);
   process.stdout.write(`importFiles within ${TARGET_RATIO}x of the floor: ${ok ? 'yes' : 'NO'}\n`);
   // The CLI as it starts by default (no UV_THREADPOOL_SIZE given) against the floor on all
-  // cores, in pairs run back to back, so that load from elsewhere falls on both alike.
-  const pairs: { floor: number; cli: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    process.stderr.write(`pair ${round + 1} of ${rounds}: floor on ${cores} threads, CLI…\n`);
-    const floorOut = path.join(work, `pair-floor-${round}`);
-    const cliOut = path.join(work, `pair-cli-${round}`);
-    const floor = await inChild('floor.ts', [source, floorOut], cores);
-    const viaCli = await cli(source, cliOut, undefined);
-    pairs.push({ floor: floor.ms, cli: viaCli.ms });
-    for (const dir of [floorOut, cliOut]) await rm(dir, { recursive: true, force: true });
+  // cores, both whole processes (spawn to exit), in rounds run back to back, so that load from
+  // elsewhere falls on all alike. The floor's own in-process time is printed beside.
+  const befores: { revision: string; bin: string }[] = [];
+  for (const [index, revision] of values.before.entries()) {
+    befores.push({ revision, bin: await checkOut(revision, path.join(work, `before-${index}`)) });
   }
-  const ratios = pairs.map((p) => p.cli / p.floor).sort((a, b) => a - b);
-  const median = ratios[Math.floor(ratios.length / 2)] ?? Infinity;
-  const cliOk = median <= CLI_TARGET_RATIO;
+  const nowBin =
+    values.now === undefined ? INSTALLED_CLI : await checkOut(values.now, path.join(work, 'now'));
+  const pairs: { whole: number; inside: number; cli: number; before: number[] }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    process.stderr.write(`round ${round + 1} of ${rounds}: floor on ${cores} threads, CLI…\n`);
+    const dir = (name: string): string => path.join(work, `round-${round}-${name}`);
+    const floor = await wholeFloor(source, dir('floor'));
+    const before: number[] = [];
+    for (const [index, { bin }] of befores.entries()) {
+      before.push((await cli(source, dir(`before-${index}`), undefined, bin)).ms);
+    }
+    const now = await cli(source, dir('cli'), undefined, nowBin);
+    pairs.push({ ...floor, cli: now.ms, before });
+    await run('sh', ['-c', 'rm -rf "$1"/round-*', 'sh', work]);
+  }
+  const medianOf = (values: number[]): number =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Infinity;
   const seconds = (ms: number): string => (ms / 1000).toFixed(2);
+  const times = (ms: number, floor: number): string => `${(ms / floor).toFixed(2)}x`;
+  const header = ['floor, whole process', 'floor, in process'];
+  for (const { revision } of befores) header.push(`CLI at ${revision}`, 'x whole');
+  header.push(values.now === undefined ? 'CLI now' : `CLI at ${values.now}`, 'x whole');
+  header.push('x in process');
+  const lines = pairs.map((p) => {
+    const cells = [`${seconds(p.whole)} s`, `${seconds(p.inside)} s`];
+    for (const ms of p.before) cells.push(`${seconds(ms)} s`, times(ms, p.whole));
+    cells.push(`${seconds(p.cli)} s`, times(p.cli, p.whole), times(p.cli, p.inside));
+    return `| ${cells.join(' | ')} |`;
+  });
+  const median = medianOf(pairs.map((p) => p.cli / p.whole));
+  const medianInside = medianOf(pairs.map((p) => p.cli / p.inside));
+  const cliOk = median <= CLI_TARGET_RATIO;
   process.stdout.write(
-    `CLI by default against the floor on ${cores} threads, ${rounds} pairs: ` +
-      `${pairs.map((p) => `${seconds(p.cli)} / ${seconds(p.floor)} s`).join(', ')}; ` +
-      `median ${median.toFixed(2)}x (within ${CLI_TARGET_RATIO}x: ${cliOk ? 'yes' : 'NO'})\n`,
+    `CLI by default against the floor on ${cores} threads, ${rounds} rounds:\n` +
+      `| ${header.join(' | ')} |\n| ${header.map(() => '---').join(' | ')} |\n${lines.join('\n')}\n`,
+  );
+  for (const [index, { revision }] of befores.entries()) {
+    const ratio = medianOf(pairs.map((p) => (p.before[index] ?? Infinity) / p.whole));
+    process.stdout.write(`median CLI at ${revision} / floor whole process: ${ratio.toFixed(2)}x\n`);
+  }
+  process.stdout.write(
+    `median CLI now / floor in process: ${medianInside.toFixed(2)}x\n` +
+      `median CLI now / floor whole process: ${median.toFixed(2)}x ` +
+      `(within ${CLI_TARGET_RATIO}x: ${cliOk ? 'yes' : 'NO'})\n`,
   );
   process.exitCode = ok && cliOk ? 0 : 1;
 } finally {

@@ -1,4 +1,9 @@
 #!/usr/bin/env node
+import { lstatSync, mkdirSync } from 'node:fs';
+import module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
 // Node runs the TypeScript sources itself (type stripping), so the published bin needs no build
 // step. A Node without it (older than the engines range, or started with stripping turned off)
 // would stop at the first import with "Unknown file extension .ts"; say what is wrong instead.
@@ -9,4 +14,31 @@ if (!process.features.typescript) {
   );
   process.exit(1);
 }
+
+/**
+ * The folder for Node's compile cache: $XDG_CACHE_HOME/wallpaper-server, else
+ * ~/.cache/wallpaper-server. Only one this user owns and nobody else may write to, since
+ * whoever can write there decides what code the next start runs; otherwise none.
+ */
+function compileCacheFolder() {
+  const xdg = process.env.XDG_CACHE_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.cache');
+  const folder = path.join(base, 'wallpaper-server');
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = lstatSync(folder);
+    const own = process.getuid === undefined || stat.uid === process.getuid();
+    return stat.isDirectory() && own && (stat.mode & 0o022) === 0 ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Compiling the sources again at every start costs about a tenth of a second. Node's own
+// NODE_DISABLE_COMPILE_CACHE=1 turns this off; a NODE_COMPILE_CACHE already set is kept.
+if (!process.env.NODE_DISABLE_COMPILE_CACHE && !process.env.NODE_COMPILE_CACHE) {
+  const folder = compileCacheFolder();
+  if (folder !== undefined) module.enableCompileCache(folder);
+}
+
 await import('../src/cli/cli.ts');

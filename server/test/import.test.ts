@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   startServer,
   type ImportOptions,
 } from '../src/index.ts';
+import { processImage } from '../src/import/images.ts';
 import { inconsistencies } from './consistency.ts';
 import {
   type CatalogueDoc,
@@ -299,6 +301,123 @@ describe('importFiles', () => {
       // No temp file, no row and no file of the failed one is left.
       assert.deepEqual(await inconsistencies(dataDir), []);
       assert.equal(listEntries(dataDir).length, 4);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a batch: hashes and placeholders as before, stored in groups, copies found', async () => {
+    const temp = await tempDir();
+    try {
+      // ThumbHashes as the importer computed them before groups: the same bytes.
+      const pinned: [name: string, data: Buffer, placeholder: string][] = [
+        ['a.jpg', await makeImage('jpeg', 300, 500, 3), 'IMgOBApLhngHpXe4iXi0d097+A=='],
+        ['b.png', await makeImage('png', 480, 270, 5), 'JqcIDI4MgYqId4hRu3cMiMGAGA=='],
+        ['c.webp', await makeImage('webp', 200, 200, 9), '6ZoOPwpCiniHh3iweYd4d4h32Iv3vYcP'],
+      ];
+      const folder = path.join(temp.dir, 'in');
+      await mkdir(folder);
+      const files = new Map<string, Buffer>();
+      for (const [name, data] of pinned) files.set(name, data);
+      for (let i = 0; i < 6; i++)
+        files.set(`more-${i}.jpg`, await makeImage('jpeg', 90, 160, 20 + i));
+      // A second copy in the same batch is a duplicate, not another writer to wait for.
+      files.set('z-copy.jpg', files.get('a.jpg') as Buffer);
+      for (const [name, data] of files) await writeFile(path.join(folder, name), data);
+
+      const dataDir = path.join(temp.dir, 'data');
+      const steps: [step: string, name: string][] = [];
+      const report = await importFiles(dataDir, [folder], {
+        onStep: (step, file) => void steps.push([step, path.basename(file)]),
+      });
+      assert.equal(report.imported.length, files.size - 1);
+      assert.deepEqual(
+        report.duplicates.map((d) => path.basename(d.path)),
+        ['z-copy.jpg'],
+      );
+      for (const { path: file, entry } of report.imported) {
+        const data = files.get(path.basename(file)) as Buffer;
+        assert.equal(entry.contentHash, createHash('sha256').update(data).digest('hex'), file);
+        assert.equal(entry.placeholder, (await processImage(data)).placeholder, file);
+      }
+      const placeholders = new Map(report.imported.map((i) => [path.basename(i.path), i.entry]));
+      for (const [name, , placeholder] of pinned) {
+        assert.equal(placeholders.get(name)?.placeholder, placeholder, name);
+      }
+      // Each picture's steps in order; and some stored together (placed before another's flush).
+      const order = ['temps-written', 'claimed', 'image-placed', 'files-placed', 'published'];
+      for (const name of files.keys()) {
+        if (name === 'z-copy.jpg') continue;
+        const own = steps.filter(([, n]) => n === name).map(([step]) => step);
+        assert.deepEqual(own, order, name);
+      }
+      const at = (step: string, name: string): number =>
+        steps.findIndex(([s, n]) => s === step && n === name);
+      const grouped = [...files.keys()].some((name, i, names) => {
+        const next = names[i + 1];
+        return (
+          next !== undefined &&
+          at('claimed', next) >= 0 &&
+          at('claimed', next) < at('files-placed', name)
+        );
+      });
+      assert.ok(grouped, `no two pictures stored together: ${JSON.stringify(steps)}`);
+      assert.equal(
+        steps.some(([step]) => step === 'waiting'),
+        false,
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
+
+      // One picture of a group failing after its files were placed takes only itself away.
+      const again = path.join(temp.dir, 'again');
+      const failing = await importFiles(again, [folder], {
+        onStep: (step, file) => {
+          if (step === 'files-placed' && path.basename(file) === 'more-2.jpg') {
+            throw new Error('disk unplugged');
+          }
+        },
+      });
+      assert.deepEqual(
+        failing.rejected.map((r) => [path.basename(r.path), r.reason]),
+        [['more-2.jpg', 'could not store: disk unplugged']],
+      );
+      assert.equal(failing.imported.length, files.size - 2);
+      assert.deepEqual(await inconsistencies(again), []);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a copy left out of its group is stored after it, even when the whole group failed', async () => {
+    const temp = await tempDir();
+    try {
+      const jpeg = await makeImage('jpeg', 80, 120, 4);
+      const [a, copy] = [path.join(temp.dir, 'a.jpg'), path.join(temp.dir, 'copy.jpg')];
+      await writeFile(a, jpeg);
+      await writeFile(copy, jpeg);
+      let copyWritten!: () => void;
+      const copyReady = new Promise<void>((resolve) => (copyWritten = resolve));
+      const dataDir = path.join(temp.dir, 'data');
+      const report = await importFiles(dataDir, [a, copy], {
+        onStep: async (step, file) => {
+          if (step === 'temps-written' && file === copy) copyWritten();
+          // The copy is rendered before a's turn comes, so both are stored as one group.
+          if (step === 'temps-written' && file === a) {
+            await copyReady;
+            await new Promise(setImmediate);
+          }
+          if (step === 'files-placed' && file === a) throw new Error('disk unplugged');
+        },
+      });
+      assert.deepEqual(
+        report.rejected.map((r) => [path.basename(r.path), r.reason]),
+        [['a.jpg', 'could not store: disk unplugged']],
+      );
+      assert.deepEqual(
+        report.imported.map((i) => path.basename(i.path)),
+        ['copy.jpg'],
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await temp.cleanup();
     }

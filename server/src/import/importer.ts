@@ -113,24 +113,42 @@ export async function importFiles(
       // Bounds the file bytes held at once, whatever the pictures' sizes.
       memory: new Budget(Math.max(IN_FLIGHT_BYTES, limits.maxBytes)),
     };
-    // Pictures are read, checked and rendered several at a time, then stored one after the
-    // other in the order given, so ids, reports and crash points are as with one at a time.
+    // Pictures are read, checked and rendered several at a time, then stored in the order
+    // given, so ids, reports and each picture's crash points are as with one at a time.
     const window = 2 * workers;
-    const ahead: Promise<Prepared>[] = [];
+    const ahead: Ahead[] = [];
     let launched = 0;
     try {
-      for (const [index, file] of files.entries()) {
+      for (let index = 0; index < files.length;) {
         while (launched < files.length && launched < index + window) {
-          ahead.push(prepare(context, files[launched] as string));
+          ahead.push(launch(prepare(context, files[launched] as string)));
           launched += 1;
         }
-        const prepared = (await ahead.shift()) as Prepared;
-        options.onProgress?.({ done: index, total: files.length, current: file });
-        await store(context, file, prepared, report);
+        const first = await (ahead[0] as Ahead).promise;
+        // Pictures ready to store that are already rendered behind the first go with it: one
+        // commit to claim them all, one flush of the folders, one commit to publish them.
+        const group = [{ file: files[index] as string, prepared: first }];
+        if (first.kind === 'ready') {
+          for (
+            let next = ahead[group.length];
+            group.length < GROUP_MAX;
+            next = ahead[group.length]
+          ) {
+            if (next?.settled?.kind !== 'ready') break;
+            group.push({ file: files[index + group.length] as string, prepared: next.settled });
+          }
+        }
+        ahead.splice(0, group.length);
+        for (const [i, { file }] of group.entries()) {
+          options.onProgress?.({ done: index + i, total: files.length, current: file });
+        }
+        if (group.length === 1) await store(context, group[0]?.file as string, first, report);
+        else await storeGroup(context, group as ReadyFile[], report);
+        index += group.length;
       }
     } finally {
       // Only after a failure: let the pictures under way finish, then drop their temp files.
-      for (const rest of await Promise.all(ahead)) {
+      for (const rest of await Promise.all(ahead.map((a) => a.promise))) {
         if (rest.kind === 'ready') await Promise.all(rest.temps.map(removeQuietly));
       }
     }
@@ -140,6 +158,21 @@ export async function importFiles(
     catalogue.close();
   }
   return report;
+}
+
+/** Most pictures claimed and published in one commit. */
+const GROUP_MAX = 8;
+
+/** A picture being prepared; settled once it is. */
+interface Ahead {
+  promise: Promise<Prepared>;
+  settled?: Prepared;
+}
+
+function launch(promise: Promise<Prepared>): Ahead {
+  const ahead: Ahead = { promise };
+  void promise.then((prepared) => (ahead.settled = prepared));
+  return ahead;
 }
 
 /** One picture at a time per thread of libuv's pool (where sharp runs), plus one reading. */
@@ -326,7 +359,6 @@ async function store(
   const { catalogue, options } = context;
   const { entry, temps } = prepared;
   const { layout } = catalogue;
-  const variant = webpVariantName(entry.image);
   let claimedId: string | undefined;
   let repairs: Entry | undefined;
   try {
@@ -345,18 +377,11 @@ async function store(
     repairs = claim.repairs;
     await options.onStep?.('claimed', file);
 
-    const [imageTemp, thumbTemp, variantTemp] = temps;
-    if (imageTemp === undefined || thumbTemp === undefined) throw new Error('temp files missing');
-    await moveIntoPlace(imageTemp, path.join(layout.upload, entry.image));
-    await options.onStep?.('image-placed', file);
-    await moveIntoPlace(thumbTemp, path.join(layout.thumbs, entry.image));
-    if (variant && variantTemp) await moveIntoPlace(variantTemp, path.join(layout.thumbs, variant));
+    await placeFiles(context, file, prepared);
     await Promise.all([syncDir(layout.upload), syncDir(layout.thumbs)]);
     await options.onStep?.('files-placed', file);
 
-    if (!catalogue.markReady(claimedId, ownLease)) {
-      throw new Error('its catalogue row was taken over by another process (files left to it)');
-    }
+    if (!catalogue.markReady(claimedId, ownLease)) throw new Error(TAKEN_OVER);
     await options.onStep?.('published', file);
     report.imported.push({ path: file, entry: repairs ?? { ...entry, id: claimedId } });
   } catch (error) {
@@ -368,18 +393,155 @@ async function store(
       } catch {
         // Left pending under a lease that ends with this process: the next sweep drops it.
       }
-    } else if (claimedId !== undefined && catalogue.ownsRow(claimedId, ownLease)) {
-      await removeEntryFiles(layout, entry);
-      try {
-        catalogue.deleteRow(claimedId, ownLease);
-      } catch {
-        // Left pending under a lease that ends with this process: the next sweep drops it.
-      }
+      report.rejected.push({ path: file, reason: couldNotStore(error) });
+    } else if (claimedId !== undefined) {
+      await giveUp(context, file, entry, claimedId, error, report);
+    } else {
+      report.rejected.push({ path: file, reason: couldNotStore(error) });
     }
-    report.rejected.push({ path: file, reason: `could not store: ${(error as Error).message}` });
   } finally {
     await Promise.all(temps.map(removeQuietly));
   }
+}
+
+type Ready = Extract<Prepared, { kind: 'ready' }>;
+type ReadyFile = { file: string; prepared: Ready };
+
+/**
+ * store() for several pictures at once, with the same steps and guarantees for each: claimed in
+ * one commit, files moved into place, both folders flushed once, published in one commit.
+ * Those whose content or name another row holds go through store() once the rest are published
+ * (a second copy of a picture in the group is then a duplicate, not a writer to wait for).
+ */
+async function storeGroup(
+  context: Context,
+  group: ReadyFile[],
+  report: ImportReport,
+): Promise<void> {
+  const { catalogue, options } = context;
+  const { layout } = catalogue;
+  const claimed: (ReadyFile & { id: string })[] = [];
+  const later: ReadyFile[] = [];
+  const publish = async (): Promise<void> => {
+    let ids: (string | undefined)[];
+    try {
+      ids = catalogue.insertPendingMany(
+        group.map(({ prepared }) => prepared.entry),
+        ownLease,
+      );
+    } catch (error) {
+      for (const { file } of group)
+        report.rejected.push({ path: file, reason: couldNotStore(error) });
+      return;
+    }
+    for (const [i, item] of group.entries()) {
+      const id = ids[i];
+      if (id === undefined) later.push(item);
+      else claimed.push({ ...item, id });
+    }
+    const placed: typeof claimed = [];
+    for (const item of claimed) {
+      try {
+        await options.onStep?.('claimed', item.file);
+        await placeFiles(context, item.file, item.prepared);
+        placed.push(item);
+      } catch (error) {
+        await giveUp(context, item.file, item.prepared.entry, item.id, error, report);
+      }
+    }
+    try {
+      await Promise.all([syncDir(layout.upload), syncDir(layout.thumbs)]);
+    } catch (error) {
+      for (const { file, prepared, id } of placed) {
+        await giveUp(context, file, prepared.entry, id, error, report);
+      }
+      return;
+    }
+    const flushed: typeof claimed = [];
+    for (const item of placed) {
+      try {
+        await options.onStep?.('files-placed', item.file);
+        flushed.push(item);
+      } catch (error) {
+        await giveUp(context, item.file, item.prepared.entry, item.id, error, report);
+      }
+    }
+    if (flushed.length === 0) return;
+    let published: boolean[];
+    try {
+      published = catalogue.markReadyMany(
+        flushed.map(({ id }) => id),
+        ownLease,
+      );
+    } catch (error) {
+      for (const { file, prepared, id } of flushed) {
+        await giveUp(context, file, prepared.entry, id, error, report);
+      }
+      return;
+    }
+    for (const [i, { file, prepared, id }] of flushed.entries()) {
+      try {
+        if (published[i] !== true) throw new Error(TAKEN_OVER);
+        await options.onStep?.('published', file);
+        report.imported.push({ path: file, entry: { ...prepared.entry, id } });
+      } catch (error) {
+        // A published row is no longer ours: giveUp leaves it and its files.
+        await giveUp(context, file, prepared.entry, id, error, report);
+      }
+    }
+  };
+  try {
+    await publish();
+  } finally {
+    // Those left for store() are its to clean up.
+    for (const { prepared } of group) {
+      if (!later.some((item) => item.prepared === prepared)) {
+        await Promise.all(prepared.temps.map(removeQuietly));
+      }
+    }
+  }
+  for (const { file, prepared } of later) await store(context, file, prepared, report);
+}
+
+const TAKEN_OVER = 'its catalogue row was taken over by another process (files left to it)';
+
+function couldNotStore(error: unknown): string {
+  return `could not store: ${(error as Error).message}`;
+}
+
+/** The picture's original and thumbnails from their temp names to their own. */
+async function placeFiles(context: Context, file: string, prepared: Ready): Promise<void> {
+  const { layout } = context.catalogue;
+  const { entry, temps } = prepared;
+  const variant = webpVariantName(entry.image);
+  const [imageTemp, thumbTemp, variantTemp] = temps;
+  if (imageTemp === undefined || thumbTemp === undefined) throw new Error('temp files missing');
+  await moveIntoPlace(imageTemp, path.join(layout.upload, entry.image));
+  await context.options.onStep?.('image-placed', file);
+  await moveIntoPlace(thumbTemp, path.join(layout.thumbs, entry.image));
+  if (variant && variantTemp) await moveIntoPlace(variantTemp, path.join(layout.thumbs, variant));
+}
+
+/** A picture not stored after its row was claimed: files and row go while the row is ours. */
+async function giveUp(
+  context: Context,
+  file: string,
+  entry: NewEntry,
+  id: string,
+  error: unknown,
+  report: ImportReport,
+): Promise<void> {
+  const { catalogue } = context;
+  // A process that took the row over owns its files.
+  if (catalogue.ownsRow(id, ownLease)) {
+    await removeEntryFiles(catalogue.layout, entry);
+    try {
+      catalogue.deleteRow(id, ownLease);
+    } catch {
+      // Left pending under a lease that ends with this process: the next sweep drops it.
+    }
+  }
+  report.rejected.push({ path: file, reason: couldNotStore(error) });
 }
 
 /** A counting semaphore; a request larger than the whole budget waits until it is all free. */

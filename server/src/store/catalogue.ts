@@ -457,6 +457,26 @@ export class Catalogue {
     return this.insert(entry, 'pending', typeof owner === 'number' ? leaseOf(owner) : owner);
   }
 
+  /**
+   * insertPending for several entries in one transaction (one commit, one generation change):
+   * each its id, or undefined when its content or name is already claimed.
+   */
+  insertPendingMany(entries: readonly NewEntry[], owner: Lease): (string | undefined)[] {
+    return this.write(
+      () =>
+        entries.map((entry) => {
+          try {
+            // A failed statement undoes only itself; the others stand.
+            return this.insertRow(entry, 'pending', owner);
+          } catch (error) {
+            if (isUniqueViolation(error)) return undefined;
+            throw error;
+          }
+        }),
+      MOVES_FILES,
+    );
+  }
+
   /** Publishes an entry whose files are already in place (recovery); undefined if claimed. */
   insertReady(entry: NewEntry): string | undefined {
     return this.insert(entry, 'ready', null);
@@ -534,6 +554,18 @@ export class Catalogue {
           .run(Date.now(), id, owner.pid, owner.start).changes === 1,
       MOVES_FILES,
     );
+  }
+
+  /** markReady for several rows in one transaction: whether each was still owner's. */
+  markReadyMany(ids: readonly string[], owner: Lease = ownLease): boolean[] {
+    return this.write(() => {
+      const publish = this.db.prepare(
+        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+         WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
+      );
+      const now = Date.now();
+      return ids.map((id) => publish.run(now, id, owner.pid, owner.start).changes === 1);
+    }, MOVES_FILES);
   }
 
   /** Moves a published entry to another category; undefined when no such entry is published. */
