@@ -24,9 +24,12 @@ const { values } = parseArgs({
     entries: { type: 'string', default: '24' },
     'reuse-build': { type: 'boolean', default: false },
     'write-readme': { type: 'boolean', default: false },
+    // Only these pages (keys, comma-separated), for looking into one of them.
+    pages: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
+const chosen = values.pages?.split(',');
 const entries = Number(values.entries);
 const here = import.meta.dirname;
 const root = path.resolve(here, '../..');
@@ -65,6 +68,8 @@ interface Figures {
   si: number;
   /** The largest paint's element, as Lighthouse names it. */
   lcpElement: string;
+  /** The main thread's long tasks, simulated: where they start and how long they take, in ms. */
+  longTasks: string[];
 }
 
 /** One Lighthouse run through its CLI, in a Chrome of its own. */
@@ -113,10 +118,26 @@ async function lighthouse(url: string): Promise<Figures> {
       fcp: audit('first-contentful-paint'),
       si: audit('speed-index'),
       lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
+      longTasks: longTasks(lhr.audits['long-tasks']?.details),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The long-tasks audit's items as "start+duration script". */
+function longTasks(details: unknown): string[] {
+  const items = (details as { items?: unknown } | undefined)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.map((item) => {
+    const { url, startTime, duration } = item as {
+      url?: string;
+      startTime?: number;
+      duration?: number;
+    };
+    const script = (url ?? '?').replace(/^.*\//, '').slice(0, 24) || 'page';
+    return `${Math.round(startTime ?? NaN)}+${Math.round(duration ?? NaN)} ${script}`;
+  });
 }
 
 /** The LCP element's snippet, found anywhere in the audit's details. */
@@ -164,6 +185,7 @@ async function main(): Promise<void> {
       // Rotate which page goes first, so none always meets a warmer machine.
       for (let k = 0; k < PAGES.length; k++) {
         const page = PAGES[(k + run) % PAGES.length]!;
+        if (chosen && !chosen.includes(page.key)) continue;
         server.serve(page.hints ? withHints : withoutHints);
         const url =
           page.key === 'plain' || page.key === 'floor' ? `${site.url}${page.key}.html` : site.url;
@@ -184,7 +206,7 @@ async function main(): Promise<void> {
 function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): string {
   const m = (list: Figures[], pick: (f: Figures) => number) => median(list.map(pick));
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
-  const rows = PAGES.map((page) => {
+  const rows = PAGES.filter((page) => figures[page.key].length > 0).map((page) => {
     const list = figures[page.key];
     return `| ${page.name} | ${m(list, (f) => f.performance)} | ${s(m(list, (f) => f.lcp))} | ${m(list, (f) => f.cls).toFixed(3)} | ${Math.round(m(list, (f) => f.tbt))} ms | ${s(m(list, (f) => f.fcp))} | ${s(m(list, (f) => f.si))} |`;
   });
