@@ -24,7 +24,11 @@ const defaults: StartUp = {
   // Firebase's SDK comes in a chunk of its own: the start waits for it as before, but its code
   // is fetched and run apart from the rest of the bundle, not as part of one long first task.
   initializeFirebase: async (options) => (await import('firebase/app')).initializeApp(options),
-  ads: adsService,
+  // Read when the ads start, after Firebase: the stand-in's module and the user-interface code
+  // it needs are then evaluated in that task, not in the bundle's first one.
+  get ads() {
+    return adsService;
+  },
   // The home screen's requests go out before its first frame is built: on a slow phone that
   // frame takes a while, and the catalogue is on its way meanwhile.
   runApp: (app) => {

@@ -2,7 +2,7 @@
 // app's page or of the floor page, printed as a timeline from navigation start: the page's
 // requests (sent, answered, finished) and the main thread's tasks of 1 ms or more, each with
 // the events that took most of it.
-// usage: npx tsx bench/grid/trace.ts [--entries 10000] [--hints] [--page app|floor] [--reuse]
+// usage: npx tsx bench/grid/startupTrace.ts [--entries 10000] [--hints] [--page app|floor] [--reuse]
 //   [--until ms]
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
