@@ -1,18 +1,11 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { FirebaseOptions } from 'firebase/app';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { MyApp } from './myApp';
 import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
 import { adsService } from './services/ads';
 import type { AdsService } from './services/ads/types';
-import { Sayfayonetim } from './sayfayonetim';
-import { deepPurple } from './ui/colors';
-import { setDocumentLocale } from './ui/locale';
-
-export const APP_TITLE = 'Wallpapers';
 
 export interface StartUp {
   initializeFirebase(options: FirebaseOptions): Promise<unknown>;
@@ -42,27 +35,10 @@ export async function main(startUp: StartUp = defaults): Promise<void> {
   // React Native binds to the platform before the bundle runs; nothing to do for step one.
   await startUp.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
   startUp.ads.initialize().catch(reportUncaught);
+  // The user interface starts in a task of its own, so Firebase's start, the ads' and its
+  // own are shorter tasks rather than one long one.
+  await nextTask();
   startUp.runApp(<MyApp />);
 }
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: deepPurple },
-};
-
-type RootRoutes = { home: undefined };
-const Root = createNativeStackNavigator<RootRoutes>();
-
-/** The application frame: title, theme, locale, and the page holder as its home. */
-export function MyApp() {
-  setDocumentLocale('en-US');
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-        <Root.Navigator screenOptions={{ headerShown: false }}>
-          <Root.Screen name="home" component={Sayfayonetim} options={{ title: APP_TITLE }} />
-        </Root.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
-}
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
