@@ -52,5 +52,7 @@ export async function withFirstScreen(
   if (!html.includes('</body>')) throw new Error('the exported page has no </body>');
   // "</script" cannot occur in the bundle's text unescaped, or the page would end it early.
   const safe = code.replace(/<\/(script)/gi, '<\\/$1');
-  return html.replace(SCRIPT_TAG, '').replace('</body>', `<script>${safe}</script>\n</body>`);
+  // A function, not a replacement text: the bundle's own "$&" or "$'" must stay as they are.
+  const tag = `<script>${safe}</script>\n</body>`;
+  return html.replace(SCRIPT_TAG, '').replace('</body>', () => tag);
 }

@@ -96,10 +96,13 @@ interface Entries {
   at(i: number): MaterialWallpaper;
 }
 
+/** The entries of `list`, as long as it is at the time. */
 function entriesOf(list: readonly unknown[]): Entries {
   const decoded: (MaterialWallpaper | undefined)[] = [];
   return {
-    length: list.length,
+    get length() {
+      return list.length;
+    },
     at: (i) => (decoded[i] ??= MaterialWallpaper.fromJson(list[i], `MaterialWallpaper[${i}]`)),
   };
 }
@@ -196,8 +199,8 @@ function measure(): Screen {
 
 /**
  * The first screen built off the page, its largest picture asked for at once and the others
- * once that one is decoded: on a slow link the screen's largest paint then does not share the
- * line with all the others. `show` puts it on the page; the app's script starts once it is
+ * once that one is on the page and decoded: on a slow link the screen's largest paint then
+ * does not share the line with all the others. `show` puts it on the page; the app's script starts once it is
  * shown and every picture is in or has failed, and has had a frame to be painted in.
  */
 function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: readonly Tile[] } {
@@ -215,16 +218,23 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: reado
     startWhenSettled();
   };
   let largest = -1;
+  let largestSettled = false;
   const pictures = tiles.map((tile, k) => {
     if (largest < 0 || tile.area > tiles[largest]!.area) largest = k;
     const slot = element('div', slotCss(tile.top, tile.left, at.columnWidth), content);
     return picture(tile, element('div', cardCss(tile.box.maxWidth), slot), () => {
-      if (k === largest) askOthers();
+      if (k === largest) {
+        largestSettled = true;
+        askOthersWhenPainted();
+      }
       settled();
     });
   });
   const ask = (k: number) => (pictures[k]!.src = tiles[k]!.src);
-  const askOthers = () =>
+  // Not before the screen is on the page: until then the page is still reading the catalogue,
+  // and their answers would take its main thread's time.
+  const askOthersWhenPainted = () => {
+    if (!onPage || !largestSettled) return;
     void pictures[largest]!.decode()
       .catch(() => undefined)
       .then(() =>
@@ -232,6 +242,7 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: reado
           setTimeout(() => tiles.forEach((_, k) => k !== largest && ask(k)), 0),
         ),
       );
+  };
   if (largest >= 0) ask(largest);
   return {
     tiles,
@@ -240,8 +251,9 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: reado
       layer = built;
       document.body.appendChild(built);
       onPage = true;
-      if (tiles.length === 0) startAppNow();
-      else startWhenSettled();
+      if (tiles.length === 0) return startAppNow();
+      askOthersWhenPainted();
+      startWhenSettled();
     },
   };
 }
@@ -292,6 +304,7 @@ async function readAndDraw(response: Response): Promise<void> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const head = new CatalogueHead();
   const known: unknown[] = [];
+  const knownEntries = entriesOf(known);
   let early: ReturnType<typeof build> | undefined;
   let tryEarly = true;
   const pieces: string[] = [];
@@ -300,11 +313,17 @@ async function readAndDraw(response: Response): Promise<void> {
     const { done, value } = await reader.read();
     const piece = decoder.decode(value, { stream: !done });
     pieces.push(piece);
-    if (tryEarly) {
-      head.push(piece);
-      for (let item = head.next(); item !== undefined; item = head.next()) known.push(item);
+    if (tryEarly) head.push(piece);
+    // One entry at a time, and only as far as the first screen goes.
+    while (tryEarly) {
+      const item = head.next();
+      if (item !== undefined) known.push(item);
+      else if (!head.closed) {
+        tryEarly = !head.failed;
+        break;
+      }
       try {
-        const tiles = firstScreenOf(entriesOf(known), at, head.closed);
+        const tiles = firstScreenOf(knownEntries, at, head.closed);
         if (tiles) {
           early = build(tiles, at);
           tryEarly = false;
@@ -313,7 +332,6 @@ async function readAndDraw(response: Response): Promise<void> {
         // An entry it would show does not decode: the whole catalogue will not either.
         tryEarly = false;
       }
-      if (head.failed) tryEarly = false;
     }
     if (done) break;
   }
