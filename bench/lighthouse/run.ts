@@ -3,7 +3,7 @@
 // with a plain HTML page that shows the same first thumbnails and one that fetches the catalogue
 // first; median of the runs per page.
 // usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +26,8 @@ const { values } = parseArgs({
     'write-readme': { type: 'boolean', default: false },
     // Only these pages (keys, comma-separated), for looking into one of them.
     pages: { type: 'string' },
+    // Also the preview with the loading screen of this commit (before.html, same export).
+    before: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -154,6 +156,11 @@ function lcpElement(details: unknown): string {
 
 const PAGES = [
   { key: 'app', name: 'web preview, entries with sizes and placeholders', hints: true },
+  {
+    key: 'before',
+    name: `web preview, sizes and placeholders, the loading screen of ${values.before}`,
+    hints: true,
+  },
   { key: 'plainApp', name: 'web preview, entries without them', hints: false },
   { key: 'plain', name: 'plain HTML page, first thumbnails', hints: false },
   { key: 'floor', name: 'plain page fetching the catalogue, first thumbnail', hints: true },
@@ -166,7 +173,16 @@ async function main(): Promise<void> {
   const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
   const server = await startCatalogueServer(port, pool, { gzip: true });
   if (!values['reuse-build']) {
-    await buildWeb('android', server.baseUrl, { out });
+    const source = values.before
+      ? execFileSync('git', ['show', `${values.before}:app/web/firstScreen/page.ts`], {
+          cwd: root,
+          encoding: 'utf8',
+        })
+      : undefined;
+    await buildWeb('android', server.baseUrl, {
+      out,
+      otherFirstScreens: source ? [{ page: 'before.html', source }] : [],
+    });
     await writeFile(portFile, String(port));
   }
   const withHints = catalogueText(entries, pool);
@@ -176,6 +192,7 @@ async function main(): Promise<void> {
   const site = await serveStatic(out, { production: true });
   const figures: Record<(typeof PAGES)[number]['key'], Figures[]> = {
     app: [],
+    before: [],
     plainApp: [],
     plain: [],
     floor: [],
@@ -187,8 +204,9 @@ async function main(): Promise<void> {
         const page = PAGES[(k + run) % PAGES.length]!;
         if (chosen && !chosen.includes(page.key)) continue;
         server.serve(page.hints ? withHints : withoutHints);
+        if (page.key === 'before' && !values.before) continue;
         const url =
-          page.key === 'plain' || page.key === 'floor' ? `${site.url}${page.key}.html` : site.url;
+          page.key === 'app' || page.key === 'plainApp' ? site.url : `${site.url}${page.key}.html`;
         const result = await lighthouse(url);
         log(`${page.key} run ${run + 1}: ${JSON.stringify(result)}`);
         figures[page.key].push(result);

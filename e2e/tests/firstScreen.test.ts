@@ -208,18 +208,23 @@ describe('the first screen, drawn before the app has loaded', () => {
     });
   }
 
-  /** The catalogue with 40 entries: the first screen's are in well before its end. */
-  const longer = (doc: string) => {
+  /** The catalogue with `count` entries: the first screen's are in well before its end. */
+  const longer = (doc: string, count: number) => {
     const list = (JSON.parse(doc) as { MaterialWallpaper: object[] }).MaterialWallpaper;
-    const entries = Array.from({ length: 40 }, (_, i) => ({
+    const entries = Array.from({ length: count }, (_, i) => ({
       ...list[i % list.length],
       id: `${i + 1}`,
     }));
     return JSON.stringify({ MaterialWallpaper: entries });
   };
   const lateFailures: [string, (doc: string) => Answer][] = [
-    ['cut off', (doc) => resetMidBody(longer(doc))],
-    ['a syntax error at its end', (doc) => json(longer(doc).replace(/\]\}$/, ',]}'))],
+    ['cut off', (doc) => resetMidBody(longer(doc, 40))],
+    ['a syntax error at its end', (doc) => json(longer(doc, 40).replace(/\]\}$/, ',]}'))],
+    // Large enough to be parsed off the main thread.
+    [
+      'a syntax error at the end of 3,000',
+      (doc) => json(longer(doc, 3000).replace(/\]\}$/, ',]}')),
+    ],
   ];
   for (const [name, answer] of lateFailures) {
     it(`draws nothing when the catalogue fails after the first screen's entries (${name}), and the app shows its message`, async () => {

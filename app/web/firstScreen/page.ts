@@ -14,7 +14,6 @@ import { cardHeight, cardLook } from '../../src/Anasayfa/cardLook';
 import { MasonryLayout } from '../../src/Anasayfa/masonry';
 import { cardCss, clipCss, GRID_COLUMNS, slotCss } from '../../src/Anasayfa/tileCss';
 import { FIRST_SCREEN_KEY, type FirstScreen } from '../../src/firstScreen/contract';
-import { parseJson } from '../../src/jsonParse';
 import { entryList } from '../../src/models/decode';
 import { MaterialWallpaper } from '../../src/models/vandramodel';
 import { readDocument } from '../../src/request';
@@ -22,6 +21,12 @@ import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/tileGeometry';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
 import { placeholderColour } from '../../src/ui/placeholderColour';
 import { CatalogueHead } from './catalogueHead';
+import {
+  CHECK_OFF_THREAD_FROM,
+  checkCatalogue,
+  checkWorker,
+  type CheckedCatalogue,
+} from './checkCatalogue';
 import type { FirstScreenConfig } from './config';
 
 declare const FIRST_SCREEN_CONFIG: FirstScreenConfig;
@@ -298,7 +303,7 @@ async function readAndDraw(response: Response): Promise<void> {
   const body = response.body;
   if (body === null || charsetOf(response.headers.get('content-type')) !== 'utf-8') {
     const list = await readDocument(response, (json) => entryList(json, 'catalogue'));
-    return draw(list, undefined);
+    return draw({ length: list.length, head: list }, undefined);
   }
   const at = measure();
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -308,11 +313,16 @@ async function readAndDraw(response: Response): Promise<void> {
   let early: ReturnType<typeof build> | undefined;
   let tryEarly = true;
   const pieces: string[] = [];
+  let length = 0;
+  let worker: Worker | undefined;
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     const piece = decoder.decode(value, { stream: !done });
     pieces.push(piece);
+    length += piece.length;
+    // Started while the rest arrives, for a text that will be checked off the main thread.
+    if (worker === undefined && length >= CHECK_OFF_THREAD_FROM) worker = checkWorker();
     if (tryEarly) head.push(piece);
     // One entry at a time, and only as far as the first screen goes.
     while (tryEarly) {
@@ -335,22 +345,37 @@ async function readAndDraw(response: Response): Promise<void> {
     }
     if (done) break;
   }
-  const list = entryList(await parseJson(pieces.join('')), 'catalogue');
-  draw(list, early);
+  // The first screen's entries come back with the check; more than it needs, should the whole
+  // text say otherwise than its head.
+  const checked = await checkCatalogue(
+    pieces.join(''),
+    Math.max(known.length, HEAD_ENTRIES),
+    worker,
+  );
+  if (checked === undefined) return startAppNow();
+  draw(checked, early);
 }
 
-/** Draws the first screen of the catalogue's `list`, or `early` if it is that same screen. */
-function draw(list: readonly unknown[], early: ReturnType<typeof build> | undefined): void {
+/** How many of the catalogue's first entries the check gives back, at least. */
+const HEAD_ENTRIES = 200;
+
+/**
+ * Draws the first screen of the catalogue (its list's `length` and first entries), or `early`
+ * if it is that same screen.
+ */
+function draw(list: CheckedCatalogue, early: ReturnType<typeof build> | undefined): void {
   if (removed || list.length === 0) return startAppNow();
   const at = measure();
-  let tiles: Tile[];
+  let tiles: Tile[] | undefined;
   try {
-    tiles = firstScreenOf(entriesOf(list), at, true)!;
+    tiles = firstScreenOf(entriesOf(list.head), at, list.head.length === list.length);
   } catch {
     // One of them does not decode: nothing is drawn. (The app decodes them all: a bad entry
     // further down fails its reading, and it takes this screen away.)
     return startAppNow();
   }
+  // Entries too small to fill the screen with the first ones: the app draws it.
+  if (tiles === undefined) return startAppNow();
   const screen = early && same(early.tiles, tiles) ? early : build(tiles, at);
   screen.show();
 }
