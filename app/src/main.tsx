@@ -26,7 +26,8 @@ const defaults: StartUp = {
   // frame takes a while, and the catalogue is on its way meanwhile.
   runApp: (app) => {
     prepareHome();
-    runApp(app);
+    // Its first frame is built in a task after the requests' (React builds it in slices).
+    setTimeout(() => runApp(app), 0);
   },
 };
 
@@ -34,9 +35,10 @@ const defaults: StartUp = {
 export async function main(startUp: StartUp = defaults): Promise<void> {
   // React Native binds to the platform before the bundle runs; nothing to do for step one.
   await startUp.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
+  // The ads and the user interface start in tasks of their own, so Firebase's start, the ads'
+  // and the interface's are shorter tasks rather than one long one.
+  await nextTask();
   startUp.ads.initialize().catch(reportUncaught);
-  // The user interface starts in a task of its own, so Firebase's start, the ads' and its
-  // own are shorter tasks rather than one long one.
   await nextTask();
   startUp.runApp(<MyApp />);
 }
