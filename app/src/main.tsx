@@ -1,18 +1,11 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { FirebaseOptions } from 'firebase/app';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { MyApp } from './myApp';
 import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
 import { adsService } from './services/ads';
 import type { AdsService } from './services/ads/types';
-import { Sayfayonetim } from './sayfayonetim';
-import { deepPurple } from './ui/colors';
-import { setDocumentLocale } from './ui/locale';
-
-export const APP_TITLE = 'Wallpapers';
 
 export interface StartUp {
   initializeFirebase(options: FirebaseOptions): Promise<unknown>;
@@ -24,12 +17,17 @@ const defaults: StartUp = {
   // Firebase's SDK comes in a chunk of its own: the start waits for it as before, but its code
   // is fetched and run apart from the rest of the bundle, not as part of one long first task.
   initializeFirebase: async (options) => (await import('firebase/app')).initializeApp(options),
-  ads: adsService,
+  // Read when the ads start, after Firebase: the stand-in's module and the user-interface code
+  // it needs are then evaluated in that task, not in the bundle's first one.
+  get ads() {
+    return adsService;
+  },
   // The home screen's requests go out before its first frame is built: on a slow phone that
   // frame takes a while, and the catalogue is on its way meanwhile.
   runApp: (app) => {
     prepareHome();
-    runApp(app);
+    // Its first frame is built in a task after the requests' (React builds it in slices).
+    setTimeout(() => runApp(app), 0);
   },
 };
 
@@ -37,28 +35,12 @@ const defaults: StartUp = {
 export async function main(startUp: StartUp = defaults): Promise<void> {
   // React Native binds to the platform before the bundle runs; nothing to do for step one.
   await startUp.initializeFirebase(DefaultFirebaseOptions.currentPlatform);
+  // The ads and the user interface start in tasks of their own, so Firebase's start, the ads'
+  // and the interface's are shorter tasks rather than one long one.
+  await nextTask();
   startUp.ads.initialize().catch(reportUncaught);
+  await nextTask();
   startUp.runApp(<MyApp />);
 }
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: deepPurple },
-};
-
-type RootRoutes = { home: undefined };
-const Root = createNativeStackNavigator<RootRoutes>();
-
-/** The application frame: title, theme, locale, and the page holder as its home. */
-export function MyApp() {
-  setDocumentLocale('en-US');
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-        <Root.Navigator screenOptions={{ headerShown: false }}>
-          <Root.Screen name="home" component={Sayfayonetim} options={{ title: APP_TITLE }} />
-        </Root.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
-}
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

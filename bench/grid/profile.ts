@@ -1,7 +1,7 @@
 // Where start-up time goes: a CPU profile of the app's start at 4x slowdown, attributed to
 // packages through the export's source map, or of a tap on the first tile (--phase tap), or of
 // 100 scroll steps (--phase scroll).
-// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap|scroll] [--reuse]
+// usage: npx tsx bench/grid/profile.ts [--entries N] [--hints] [--phase startup|tap|scroll] [--reuse]
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ import { catalogueText } from './catalogue.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { startCatalogueServer } from './server.ts';
-import { packageOf, SourceMap } from './sourcemap.ts';
+import { packageOf, SourceMap, type SectionedMap } from './sourcemap.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
 import { measureScroll } from './scroll.ts';
@@ -23,6 +23,8 @@ const { values } = parseArgs({
   options: {
     entries: { type: 'string', default: '24' },
     phase: { type: 'string', default: 'startup' },
+    // Entries with their sizes and placeholders, as the grid bench's "with them" runs.
+    hints: { type: 'boolean', default: false },
     reuse: { type: 'boolean', default: false },
   },
 });
@@ -39,13 +41,13 @@ if (!values.reuse) {
 await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
 const jsDir = path.join(out, '_expo/static/js/web');
 // One map per bundle file: the detail screen is a chunk of its own.
-const maps = new Map<string, SourceMap>();
+const maps = new Map<string, SourceMap | SectionedMap>();
 for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
   maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
 }
 const site = await serveStatic(out);
 const browser = await launch();
-server.serve(catalogueText(Number(values.entries)));
+server.serve(catalogueText(Number(values.entries), values.hints ? pool : undefined));
 try {
   // Start on a page of the same site, so the profiler keeps its renderer through the navigation.
   const phone = await openBenchPhone(browser, site.url + 'blank.html');
@@ -90,7 +92,7 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
-function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap>): void {
+function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap | SectionedMap>): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfByPackage = new Map<string, number>();
   const selfByFunction = new Map<string, number>();
@@ -102,14 +104,18 @@ function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap>): v
     if (!node) continue;
     const frame = node.callFrame;
     let owner = frame.functionName || '(anonymous)';
+    let where = owner;
     const map = maps.get(frame.url.replace(/^.*\//, ''));
     if (map) {
-      owner = packageOf(map.sourceAt(frame.lineNumber, frame.columnNumber) ?? '?');
+      const source = map.sourceAt(frame.lineNumber, frame.columnNumber) ?? '?';
+      owner = packageOf(source);
+      where = source.replace(/^.*node_modules\//, '').replace(/^.*\/app\//, 'app/');
     } else if (frame.url) {
       owner = frame.url.replace(/^.*\//, '');
+      where = `${owner}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
     }
     selfByPackage.set(owner, (selfByPackage.get(owner) ?? 0) + dt);
-    const fn = `${frame.functionName || '(anonymous)'} ${owner}`;
+    const fn = `${frame.functionName || '(anonymous)'} ${where}`;
     selfByFunction.set(fn, (selfByFunction.get(fn) ?? 0) + dt);
   }
   const top = (m: Map<string, number>, n: number) =>

@@ -7,6 +7,11 @@ interface RawMap {
   mappings: string;
 }
 
+/** An index map (Metro writes one since SDK 58): plain maps, each from a place in the file. */
+interface IndexMap {
+  sections: { offset: { line: number; column: number }; map: RawMap }[];
+}
+
 /** Generated position to source file, for attributing profile samples and bytes. */
 export class SourceMap {
   private readonly lines: { col: number; source: number }[][] = [];
@@ -31,8 +36,16 @@ export class SourceMap {
     }
   }
 
-  static async load(file: string): Promise<SourceMap> {
-    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap;
+  static async load(file: string): Promise<SourceMap | SectionedMap> {
+    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap | IndexMap;
+    if ('sections' in raw) {
+      return new SectionedMap(
+        raw.sections.map(({ offset, map }) => ({
+          ...offset,
+          map: new SourceMap(map.sources, map.mappings),
+        })),
+      );
+    }
     return new SourceMap(raw.sources, raw.mappings);
   }
 
@@ -48,6 +61,22 @@ export class SourceMap {
       else hi = mid - 1;
     }
     return this.sources[segments[lo]!.source];
+  }
+}
+
+/** An index map's sections, in file order. */
+export class SectionedMap {
+  constructor(private readonly sections: { line: number; column: number; map: SourceMap }[]) {}
+
+  sourceAt(line: number, col: number): string | undefined {
+    let found: (typeof this.sections)[number] | undefined;
+    for (const section of this.sections) {
+      if (section.line > line || (section.line === line && section.column > col)) break;
+      found = section;
+    }
+    if (!found) return undefined;
+    const inLine = line - found.line;
+    return found.map.sourceAt(inLine, inLine === 0 ? col - found.column : col);
   }
 }
 

@@ -3,7 +3,7 @@
 // with a plain HTML page that shows the same first thumbnails and one that fetches the catalogue
 // first; median of the runs per page.
 // usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +24,14 @@ const { values } = parseArgs({
     entries: { type: 'string', default: '24' },
     'reuse-build': { type: 'boolean', default: false },
     'write-readme': { type: 'boolean', default: false },
+    // Only these pages (keys, comma-separated), for looking into one of them.
+    pages: { type: 'string' },
+    // Also the preview with the loading screen of this commit (before.html, same export).
+    before: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
+const chosen = values.pages?.split(',');
 const entries = Number(values.entries);
 const here = import.meta.dirname;
 const root = path.resolve(here, '../..');
@@ -65,6 +70,8 @@ interface Figures {
   si: number;
   /** The largest paint's element, as Lighthouse names it. */
   lcpElement: string;
+  /** The main thread's long tasks, simulated: where they start and how long they take, in ms. */
+  longTasks: string[];
 }
 
 /** One Lighthouse run through its CLI, in a Chrome of its own. */
@@ -113,10 +120,26 @@ async function lighthouse(url: string): Promise<Figures> {
       fcp: audit('first-contentful-paint'),
       si: audit('speed-index'),
       lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
+      longTasks: longTasks(lhr.audits['long-tasks']?.details),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The long-tasks audit's items as "start+duration script". */
+function longTasks(details: unknown): string[] {
+  const items = (details as { items?: unknown } | undefined)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.map((item) => {
+    const { url, startTime, duration } = item as {
+      url?: string;
+      startTime?: number;
+      duration?: number;
+    };
+    const script = (url ?? '?').replace(/^.*\//, '').slice(0, 24) || 'page';
+    return `${Math.round(startTime ?? NaN)}+${Math.round(duration ?? NaN)} ${script}`;
+  });
 }
 
 /** The LCP element's snippet, found anywhere in the audit's details. */
@@ -133,6 +156,11 @@ function lcpElement(details: unknown): string {
 
 const PAGES = [
   { key: 'app', name: 'web preview, entries with sizes and placeholders', hints: true },
+  {
+    key: 'before',
+    name: `web preview, sizes and placeholders, the loading screen of ${values.before}`,
+    hints: true,
+  },
   { key: 'plainApp', name: 'web preview, entries without them', hints: false },
   { key: 'plain', name: 'plain HTML page, first thumbnails', hints: false },
   { key: 'floor', name: 'plain page fetching the catalogue, first thumbnail', hints: true },
@@ -145,7 +173,16 @@ async function main(): Promise<void> {
   const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
   const server = await startCatalogueServer(port, pool, { gzip: true });
   if (!values['reuse-build']) {
-    await buildWeb('android', server.baseUrl, { out });
+    const source = values.before
+      ? execFileSync('git', ['show', `${values.before}:app/web/firstScreen/page.ts`], {
+          cwd: root,
+          encoding: 'utf8',
+        })
+      : undefined;
+    await buildWeb('android', server.baseUrl, {
+      out,
+      otherFirstScreens: source ? [{ page: 'before.html', source }] : [],
+    });
     await writeFile(portFile, String(port));
   }
   const withHints = catalogueText(entries, pool);
@@ -155,6 +192,7 @@ async function main(): Promise<void> {
   const site = await serveStatic(out, { production: true });
   const figures: Record<(typeof PAGES)[number]['key'], Figures[]> = {
     app: [],
+    before: [],
     plainApp: [],
     plain: [],
     floor: [],
@@ -164,9 +202,11 @@ async function main(): Promise<void> {
       // Rotate which page goes first, so none always meets a warmer machine.
       for (let k = 0; k < PAGES.length; k++) {
         const page = PAGES[(k + run) % PAGES.length]!;
+        if (chosen && !chosen.includes(page.key)) continue;
         server.serve(page.hints ? withHints : withoutHints);
+        if (page.key === 'before' && !values.before) continue;
         const url =
-          page.key === 'plain' || page.key === 'floor' ? `${site.url}${page.key}.html` : site.url;
+          page.key === 'app' || page.key === 'plainApp' ? site.url : `${site.url}${page.key}.html`;
         const result = await lighthouse(url);
         log(`${page.key} run ${run + 1}: ${JSON.stringify(result)}`);
         figures[page.key].push(result);
@@ -184,7 +224,7 @@ async function main(): Promise<void> {
 function table(figures: Record<(typeof PAGES)[number]['key'], Figures[]>): string {
   const m = (list: Figures[], pick: (f: Figures) => number) => median(list.map(pick));
   const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
-  const rows = PAGES.map((page) => {
+  const rows = PAGES.filter((page) => figures[page.key].length > 0).map((page) => {
     const list = figures[page.key];
     return `| ${page.name} | ${m(list, (f) => f.performance)} | ${s(m(list, (f) => f.lcp))} | ${m(list, (f) => f.cls).toFixed(3)} | ${Math.round(m(list, (f) => f.tbt))} ms | ${s(m(list, (f) => f.fcp))} | ${s(m(list, (f) => f.si))} |`;
   });

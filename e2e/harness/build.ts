@@ -20,7 +20,12 @@ export const cacheDir = process.env.E2E_CACHE_DIR ?? path.resolve(here, '../.cac
 export async function buildWeb(
   platform: PreviewPlatform,
   baseUrl: string,
-  options: { out?: string; sourceMaps?: boolean } = {},
+  options: {
+    out?: string;
+    sourceMaps?: boolean;
+    /** More pages beside index.html, each with the loading screen built from another source. */
+    otherFirstScreens?: { page: string; source: string }[];
+  } = {},
 ): Promise<string> {
   const out = options.out ?? path.join(cacheDir, `web-${platform}`);
   await rm(out, { recursive: true, force: true });
@@ -70,9 +75,15 @@ export async function buildWeb(
   // only it gets the loading screen drawn from the catalogue.
   const page = path.join(out, 'index.html');
   const requestsCatalogue = platform === 'android';
-  let html = withServerHints(await readFile(page, 'utf8'), baseUrl, requestsCatalogue);
-  if (requestsCatalogue) html = await withFirstScreen(html, baseUrl);
+  const hinted = withServerHints(await readFile(page, 'utf8'), baseUrl, requestsCatalogue);
+  const html = requestsCatalogue ? await withFirstScreen(hinted, baseUrl) : hinted;
   await writeFile(page, html);
+  for (const other of requestsCatalogue ? (options.otherFirstScreens ?? []) : []) {
+    await writeFile(
+      path.join(out, other.page),
+      await withFirstScreen(hinted, baseUrl, other.source),
+    );
+  }
   console.log(
     `built the web preview for ${platform} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

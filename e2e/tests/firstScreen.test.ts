@@ -208,6 +208,38 @@ describe('the first screen, drawn before the app has loaded', () => {
     });
   }
 
+  /** The catalogue with `count` entries: the first screen's are in well before its end. */
+  const longer = (doc: string, count: number) => {
+    const list = (JSON.parse(doc) as { MaterialWallpaper: object[] }).MaterialWallpaper;
+    const entries = Array.from({ length: count }, (_, i) => ({
+      ...list[i % list.length],
+      id: `${i + 1}`,
+    }));
+    return JSON.stringify({ MaterialWallpaper: entries });
+  };
+  const lateFailures: [string, (doc: string) => Answer][] = [
+    ['cut off', (doc) => resetMidBody(longer(doc, 40))],
+    ['a syntax error at its end', (doc) => json(longer(doc, 40).replace(/\]\}$/, ',]}'))],
+    // Large enough to be parsed off the main thread.
+    [
+      'a syntax error at the end of 3,000',
+      (doc) => json(longer(doc, 3000).replace(/\]\}$/, ',]}')),
+    ],
+  ];
+  for (const [name, answer] of lateFailures) {
+    it(`draws nothing when the catalogue fails after the first screen's entries (${name}), and the app shows its message`, async () => {
+      const server = await wallpaperServer(answer);
+      const { page, pageErrors } = await s.open('android', watched);
+      await page.getByText(ERROR_TEXT).waitFor({ timeout: 15_000 });
+      assert.equal(await page.evaluate('window.__loadingScreenSeen'), false, 'a loading screen');
+      const asked = requestsOf(server);
+      assert.equal(asked.catalogue, 1, 'catalogue requests');
+      // The first screen was laid out, and its largest picture asked for, as the entries came.
+      assert.ok(asked.thumbnails >= 1, 'the first screen was not laid out before the failure');
+      assert.deepEqual(pageErrors, []);
+    });
+  }
+
   it('leaves the pending catalogue to the app’s spinner, and still hands the screen over once it arrives', async () => {
     let answer: (() => void) | undefined;
     const server = await wallpaperServer((doc) => (res) => (answer = () => json(doc)(res)));

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 
 // The user interface starts when `runApp` is called, not when the bundle loads.
 let root: ReactElement | null = null;
@@ -9,15 +9,19 @@ export function runApp(app: ReactElement): void {
   for (const listener of listeners) listener();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
+/**
+ * The app, once `runApp` has been called. Its first render is a transition, so React builds
+ * it in slices between which the page stays responsive, rather than in one long task (on the
+ * web, a loading screen covers the page meanwhile).
+ */
 export function AppRoot(): ReactElement | null {
-  return useSyncExternalStore(
-    subscribe,
-    () => root,
-    () => root,
-  );
+  const [app, setApp] = useState(root);
+  useEffect(() => {
+    const listener = () => startTransition(() => setApp(root));
+    listeners.add(listener);
+    // `runApp` may have been called between this component's render and now.
+    listener();
+    return () => void listeners.delete(listener);
+  }, []);
+  return app;
 }

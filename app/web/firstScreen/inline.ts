@@ -8,10 +8,18 @@ import type { FirstScreenConfig } from './config';
 const entry = path.join(__dirname, 'page.ts');
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
 
-/** The loading screen's script for a server at `baseUrl` that starts `scripts`. */
-export async function firstScreenScript(config: FirstScreenConfig): Promise<string> {
+/**
+ * The loading screen's script for `config`; from `source` (the text of a page.ts, as another
+ * version of it, for benchmarks) instead of page.ts when given.
+ */
+export async function firstScreenScript(
+  config: FirstScreenConfig,
+  source?: string,
+): Promise<string> {
   const result = await build({
-    entryPoints: [entry],
+    ...(source === undefined
+      ? { entryPoints: [entry] }
+      : { stdin: { contents: source, resolveDir: path.dirname(entry), loader: 'ts' as const } }),
     bundle: true,
     write: false,
     minify: true,
@@ -30,16 +38,21 @@ export async function firstScreenScript(config: FirstScreenConfig): Promise<stri
  * The exported page with its scripts taken out and given to the loading screen, whose own
  * script goes in at the end of the body.
  */
-export async function withFirstScreen(html: string, baseUrl: string): Promise<string> {
+export async function withFirstScreen(
+  html: string,
+  baseUrl: string,
+  source?: string,
+): Promise<string> {
   const scripts = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
   if (scripts.length === 0) throw new Error('the exported page has no script to start');
-  const code = await firstScreenScript({
-    catalogue: baseUrl + CATALOGUE_PATH,
-    thumbnails: baseUrl + THUMBNAIL_PATH,
-    scripts,
-  });
+  const code = await firstScreenScript(
+    { catalogue: baseUrl + CATALOGUE_PATH, thumbnails: baseUrl + THUMBNAIL_PATH, scripts },
+    source,
+  );
   if (!html.includes('</body>')) throw new Error('the exported page has no </body>');
   // "</script" cannot occur in the bundle's text unescaped, or the page would end it early.
   const safe = code.replace(/<\/(script)/gi, '<\\/$1');
-  return html.replace(SCRIPT_TAG, '').replace('</body>', `<script>${safe}</script>\n</body>`);
+  // A function, not a replacement text: the bundle's own "$&" or "$'" must stay as they are.
+  const tag = `<script>${safe}</script>\n</body>`;
+  return html.replace(SCRIPT_TAG, '').replace('</body>', () => tag);
 }
