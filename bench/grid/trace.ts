@@ -86,7 +86,12 @@ async function traceSweep(phone: BenchPhone, steps: number) {
   await phone.page.waitForTimeout(2000);
   if (values.allocations) {
     await phone.cdp.send('HeapProfiler.enable');
-    await phone.cdp.send('HeapProfiler.startSampling', { samplingInterval: 16_384 });
+    await phone.cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 16_384,
+      // Everything allocated, not only what is still alive at the end.
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
   }
   await phone.cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
