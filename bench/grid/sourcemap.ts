@@ -7,6 +7,11 @@ interface RawMap {
   mappings: string;
 }
 
+/** An index map (Metro writes one per bundle): the maps of consecutive stretches of lines. */
+interface RawIndexMap {
+  sections: { offset: { line: number; column: number }; map: RawMap }[];
+}
+
 /** Generated position to source file, for attributing profile samples and bytes. */
 export class SourceMap {
   private readonly lines: { col: number; source: number }[][] = [];
@@ -14,7 +19,12 @@ export class SourceMap {
   constructor(
     readonly sources: readonly string[],
     mappings: string,
+    lines?: { col: number; source: number }[][],
   ) {
+    if (lines) {
+      this.lines = lines;
+      return;
+    }
     let source = 0;
     for (const line of mappings.split(';')) {
       let col = 0;
@@ -32,8 +42,25 @@ export class SourceMap {
   }
 
   static async load(file: string): Promise<SourceMap> {
-    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap;
-    return new SourceMap(raw.sources, raw.mappings);
+    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap | RawIndexMap;
+    if (!('sections' in raw)) return new SourceMap(raw.sources, raw.mappings);
+    // One map for all: each section's lines go to its offset, its sources after the others'.
+    const whole = new SourceMap([], '');
+    const sources: string[] = [];
+    for (const { offset, map } of raw.sections) {
+      const part = new SourceMap(map.sources, map.mappings);
+      part.lines.forEach((segments, i) => {
+        const at = offset.line + i;
+        const shift = i === 0 ? offset.column : 0;
+        const moved = segments.map((seg) => ({
+          col: seg.col + shift,
+          source: seg.source + sources.length,
+        }));
+        whole.lines[at] = [...(whole.lines[at] ?? []), ...moved];
+      });
+      sources.push(...map.sources);
+    }
+    return new SourceMap(sources, '', whole.lines);
   }
 
   /** The source file at a zero-based generated line and column. */
