@@ -30,6 +30,8 @@ const { values } = parseArgs({
     allocations: { type: 'boolean', default: false },
   },
 });
+// Debian's Chromium unless told otherwise.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 const results = path.resolve(import.meta.dirname, '../results');
 const out = path.join(results, 'grid-trace-web');
 const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
@@ -121,9 +123,15 @@ function longTasks(events: TraceEvent[]): string {
   const own = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const tasks = own.filter(
-    (e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur! > 50_000,
-  );
+  // The outermost of nested task events only (a task is traced under two names).
+  const tasks: TraceEvent[] = [];
+  for (const e of own) {
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (e.dur! <= 50_000) continue;
+    const outer = tasks.at(-1);
+    if (outer && e.ts < outer.ts + outer.dur!) continue;
+    tasks.push(e);
+  }
   const lines: string[] = [`${tasks.length} tasks over 50 ms`];
   const total = new Map<string, number>();
   for (const task of tasks) {
