@@ -200,7 +200,44 @@ function longTasks(events: TraceEvent[]): string {
   lines.push(
     `collections: ${[...byName].map(([k, s]) => `${k} ${s.n}x ${s.ms.toFixed(0)} ms (longest ${s.max.toFixed(0)})`).join(', ')}`,
   );
+  lines.push(collectionTriggers(events));
   return lines.join('\n');
+}
+
+interface LimitArgs {
+  caller?: string;
+  reason?: string;
+  old_gen_consumed_bytes: number;
+  global_consumed_bytes: number;
+  embedder_size_at_last_gc?: number;
+}
+
+/**
+ * Why the major collections started: V8 starts one when the heap's consumption (its own old
+ * generation, Blink's objects and the external memory reported to it) nears a limit set after
+ * the last one. What grew between two collections says whose allocations brought it on.
+ */
+function collectionTriggers(events: TraceEvent[]): string {
+  const marks = events
+    .filter(
+      (e) => e.name === 'V8.GCIncrementalMarkingStart' || e.name === 'V8.GCUpdateAllocationLimits',
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const mb = (v: number) => (v / 1e6).toFixed(1);
+  let after: LimitArgs | undefined;
+  const rows: string[] = [];
+  for (const e of marks) {
+    const v = (e.args?.value ?? {}) as LimitArgs;
+    if (e.name === 'V8.GCUpdateAllocationLimits') {
+      if (v.caller === 'RecomputeLimitsAfterMajorGC') after = v;
+      continue;
+    }
+    if (!after || v.reason === undefined) continue;
+    rows.push(
+      `+${mb(v.global_consumed_bytes - after.global_consumed_bytes)} (old gen +${mb(v.old_gen_consumed_bytes - after.old_gen_consumed_bytes)})`,
+    );
+  }
+  return `major collections started: ${rows.length}; consumption grown since the last, MB: ${rows.join(', ')}`;
 }
 
 interface SamplingNode {
