@@ -1,7 +1,7 @@
 // Where start-up time goes: a CPU profile of the app's start at 4x slowdown, attributed to
 // packages through the export's source map, or of a tap on the first tile (--phase tap), or of
 // 100 scroll steps (--phase scroll).
-// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap|scroll] [--reuse]
+// usage: npx tsx bench/grid/profile.ts [--entries N] [--phase startup|tap|scroll] [--hints] [--reuse]
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +24,12 @@ const { values } = parseArgs({
     entries: { type: 'string', default: '24' },
     phase: { type: 'string', default: 'startup' },
     reuse: { type: 'boolean', default: false },
+    // The catalogue with its entries' sizes and placeholders.
+    hints: { type: 'boolean', default: false },
   },
 });
+// Debian's Chromium unless told otherwise.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 const results = path.resolve(import.meta.dirname, '../results');
 const out = path.join(results, 'grid-profile-web');
 const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
@@ -45,7 +49,7 @@ for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
 }
 const site = await serveStatic(out);
 const browser = await launch();
-server.serve(catalogueText(Number(values.entries)));
+server.serve(catalogueText(Number(values.entries), values.hints ? pool : undefined));
 try {
   // Start on a page of the same site, so the profiler keeps its renderer through the navigation.
   const phone = await openBenchPhone(browser, site.url + 'blank.html');

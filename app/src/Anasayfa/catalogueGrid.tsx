@@ -1,6 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
-  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -23,15 +22,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { handOverTo } from '../firstScreen/handOver';
-import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
+import { onRatioLearned, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
-import type { TileData } from './anasayfaState';
 import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
-import { cardCss, clipCss, GRID_COLUMNS, slotCss } from './tileCss';
+import { GridTile } from './gridTile';
+import { GRID_COLUMNS } from './tileCss';
 import { flexOneCss } from '../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
@@ -191,7 +190,7 @@ export function CatalogueGrid({
               const box = layout.box(index);
               const look = tileBox(tiles[index]);
               return (
-                <Slot
+                <GridTile
                   key={index}
                   index={index}
                   count={count}
@@ -241,49 +240,6 @@ function CoveredGrid({
     </div>
   );
 }
-
-interface SlotProps {
-  readonly index: number;
-  readonly count: number;
-  readonly tile: TileData;
-  readonly top: number;
-  readonly left: number;
-  readonly width: number;
-  readonly ratio: number;
-  readonly maxWidth: number | undefined;
-  readonly onTap: (url: string | undefined) => void;
-}
-
-// The card drawn with plain elements: a view costs several times more to mount, and a scroll
-// step mounts a screenful of cards.
-const Slot = memo(function Slot({
-  index,
-  count,
-  tile,
-  top,
-  left,
-  width,
-  ratio,
-  maxWidth,
-  onTap,
-}: SlotProps) {
-  return (
-    <div style={slotCss(top, left, width)}>
-      <div data-testid="wallpaper-card" style={cardCss(maxWidth)}>
-        <div style={clipCss}>
-          <Fixtuval
-            url={tile.image}
-            label={`Wallpaper ${index + 1} of ${count}`}
-            onPress={onTap}
-            ratio={ratio}
-            sized={sizeKnown(tile)}
-            placeholder={tile.placeholder}
-          />
-        </div>
-      </div>
-    </div>
-  );
-});
 
 const styles = StyleSheet.create({
   // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width

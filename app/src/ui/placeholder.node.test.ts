@@ -20,7 +20,8 @@ function element(): HTMLElement {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  globalThis.requestAnimationFrame = (callback) => setTimeout(() => callback(Date.now()), 16);
+  globalThis.requestAnimationFrame = (callback) =>
+    setTimeout(() => callback(Date.now()), 16) as unknown as number;
   globalThis.cancelAnimationFrame = (id) => clearTimeout(id);
   decoded.mockClear();
 });

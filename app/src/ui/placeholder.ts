@@ -249,14 +249,15 @@ export function showPlaceholder(element: HTMLElement, hash: string): () => void 
 /**
  * The placeholder for `hash`: its average colour to draw at once, and a ref for the element
  * whose background gets the decoded picture (and `data-placeholder="image"`) once it is ready.
- * `done` stops the wait: a tile whose thumbnail is in needs no picture under it.
+ * `done` stops the wait: a tile whose thumbnail is in needs no picture under it. Without a
+ * hash there is nothing to draw, and the ref does nothing.
  */
-export function usePlaceholder(hash: string): {
+export function usePlaceholder(hash: string | undefined): {
   colour: string;
   ref: (element: HTMLElement | null) => void;
   done: () => void;
 } {
-  const colour = useMemo(() => placeholderColour(hash), [hash]);
+  const colour = useMemo(() => (hash === undefined ? '' : placeholderColour(hash)), [hash]);
   const stop = useRef<(() => void) | undefined>(undefined);
   const done = useCallback(() => {
     stop.current?.();
@@ -265,7 +266,7 @@ export function usePlaceholder(hash: string): {
   const ref = useCallback(
     (element: HTMLElement | null) => {
       done();
-      if (element !== null) stop.current = showPlaceholder(element, hash);
+      if (element !== null && hash !== undefined) stop.current = showPlaceholder(element, hash);
     },
     [hash, done],
   );
