@@ -1,14 +1,14 @@
 import { memo, useCallback, type CSSProperties, type KeyboardEvent } from 'react';
 import { learnSize, sizeKnown, thumbnailUri, UnavailablePicture } from '../tuval';
-import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
 import { usePlaceholder } from '../ui/placeholder';
 import type { TileData } from './anasayfaState';
-import { cardCss, clipCss, slotCss } from './tileCss';
+import { addGridStyles } from './gridCss';
 
 // The web grid's tile as one component over plain elements: a scroll step mounts a screenful
 // of tiles, and each component and element of a tile is work for React and the browser, and
 // objects for their collectors. The card's clip takes the tap itself; the picture is drawn
-// over its placeholder as the shared picture component draws it.
+// over its placeholder as the shared picture component draws it, and what every tile shares
+// of its look comes from one stylesheet.
 
 export interface GridTileProps {
   readonly index: number;
@@ -22,9 +22,6 @@ export interface GridTileProps {
   readonly onTap: (url: string | undefined) => void;
 }
 
-const pressableClipCss: CSSProperties = { ...clipCss, cursor: 'pointer' };
-const coverCss = coveringPictureCss('cover');
-
 export const GridTile = memo(function GridTile({
   index,
   count,
@@ -36,6 +33,7 @@ export const GridTile = memo(function GridTile({
   maxWidth,
   onTap,
 }: GridTileProps) {
+  addGridStyles();
   const url = tile.image;
   const uri = thumbnailUri(url);
   const hash = uri === undefined ? undefined : tile.placeholder;
@@ -63,22 +61,30 @@ export const GridTile = memo(function GridTile({
     [hash, done, sized, uri],
   );
 
-  const box = { fit: 'cover' as const, width: '100%' as const, aspectRatio: ratio };
   let picture;
   if (uri === undefined) {
     picture = <UnavailablePicture />;
   } else if (hash === undefined) {
-    picture = thumbnail(uri, pictureCss(box), onLoad);
+    picture = thumbnail(uri, 'grid-picture', { aspectRatio: ratio }, onLoad);
   } else {
     picture = (
-      <div ref={ref} data-placeholder="colour" style={placeholderBoxCss(box, colour)}>
-        {thumbnail(uri, coverCss, onLoad)}
+      <div
+        ref={ref}
+        data-placeholder="colour"
+        className="grid-holder"
+        style={{ aspectRatio: ratio, backgroundColor: colour }}
+      >
+        {thumbnail(uri, 'grid-cover', undefined, onLoad)}
       </div>
     );
   }
   return (
-    <div style={slotCss(top, left, width)}>
-      <div data-testid="wallpaper-card" style={cardCss(maxWidth)}>
+    <div className="grid-slot" style={{ top, left, width }}>
+      <div
+        data-testid="wallpaper-card"
+        className="grid-card"
+        style={maxWidth === undefined ? undefined : { maxWidth }}
+      >
         <div
           data-testid="wallpaper-tile"
           role="button"
@@ -87,7 +93,7 @@ export const GridTile = memo(function GridTile({
           aria-description="Opens the wallpaper"
           onClick={onClick}
           onKeyDown={onKeyDown}
-          style={pressableClipCss}
+          className="grid-clip"
         >
           {picture}
         </div>
@@ -99,7 +105,8 @@ export const GridTile = memo(function GridTile({
 // A function, not a component: the tile stays one component.
 function thumbnail(
   uri: string,
-  style: CSSProperties,
+  className: string,
+  style: CSSProperties | undefined,
   onLoad: (event: { currentTarget: HTMLImageElement }) => void,
 ) {
   return (
@@ -110,6 +117,7 @@ function thumbnail(
       decoding="async"
       draggable={false}
       onLoad={onLoad}
+      className={className}
       style={style}
     />
   );
