@@ -38,6 +38,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/web/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // thumbhash ships only an ES module.
+      transformIgnorePatterns: ['/node_modules/(?!thumbhash/)'],
     },
   ],
 };

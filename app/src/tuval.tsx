@@ -106,9 +106,7 @@ function Tile({ url, label, onPress, ratio, sized, placeholder }: FixtuvalProps)
       onPress={() => onPress(url)}
     >
       {uri === undefined ? (
-        <View style={[styles.errorBox, { aspectRatio: PLACEHOLDER_RATIO }]}>
-          <Text style={styles.errorText}>Image unavailable</Text>
-        </View>
+        <UnavailablePicture />
       ) : (
         <Picture
           testID="wallpaper-thumbnail"
@@ -128,6 +126,15 @@ function Tile({ url, label, onPress, ratio, sized, placeholder }: FixtuvalProps)
 
 /** The thumbnail tile. */
 export const fixtuval = memo(Tile);
+
+/** What a tile shows for an entry the catalogue gave no image name. */
+export function UnavailablePicture() {
+  return (
+    <View style={[styles.errorBox, { aspectRatio: PLACEHOLDER_RATIO }]}>
+      <Text style={styles.errorText}>Image unavailable</Text>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   errorBox: {

@@ -14,7 +14,7 @@ import { catalogueText } from './catalogue.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { startCatalogueServer } from './server.ts';
-import { packageOf, SourceMap, type SectionedMap } from './sourcemap.ts';
+import { packageOf, SourceMap } from './sourcemap.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
 import { measureScroll } from './scroll.ts';
@@ -28,6 +28,8 @@ const { values } = parseArgs({
     reuse: { type: 'boolean', default: false },
   },
 });
+// Debian's Chromium unless told otherwise.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 const results = path.resolve(import.meta.dirname, '../results');
 const out = path.join(results, 'grid-profile-web');
 const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
@@ -41,7 +43,7 @@ if (!values.reuse) {
 await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
 const jsDir = path.join(out, '_expo/static/js/web');
 // One map per bundle file: the detail screen is a chunk of its own.
-const maps = new Map<string, SourceMap | SectionedMap>();
+const maps = new Map<string, SourceMap>();
 for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
   maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
 }
@@ -92,7 +94,7 @@ interface CpuProfile {
   timeDeltas?: number[];
 }
 
-function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap | SectionedMap>): void {
+function summarise(profile: CpuProfile, maps: ReadonlyMap<string, SourceMap>): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfByPackage = new Map<string, number>();
   const selfByFunction = new Map<string, number>();

@@ -2,7 +2,8 @@
 // detail, decoding against JSON.parse and the bundle's size, in the web preview under
 // Chromium at a phone's size with the CPU slowed 4x. Each is measured side by side for a
 // catalogue without and with the entries' sizes and placeholders.
-// usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N] [--reuse-build]
+// usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N]
+//   [--scroll-pages plain,hints,plain-grid] [--reuse-build]
 //   [--write-readme]
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -32,6 +33,8 @@ const { values } = parseArgs({
     'scroll-runs': { type: 'string', default: '1' },
     // A shorter sweep, for trying the bench out.
     'scroll-steps': { type: 'string' },
+    // Which pages are swept, of plain,hints,plain-grid.
+    'scroll-pages': { type: 'string', default: 'plain,hints,plain-grid' },
     entries: { type: 'string', default: '24,1000,10000' },
     'reuse-build': { type: 'boolean', default: false },
     'write-readme': { type: 'boolean', default: false },
@@ -40,6 +43,12 @@ const { values } = parseArgs({
 const runs = Number(values.runs);
 const scrollRuns = Number(values['scroll-runs']);
 const sizes = values.entries.split(',').map(Number);
+const scrollKinds = ['plain', 'hints', 'plain grid'] as const;
+const scrollPages = values['scroll-pages'].split(',').map((name) => {
+  const kind = scrollKinds.find((k) => k === name.replace('-', ' '));
+  if (kind === undefined) throw new Error(`--scroll-pages: unknown page ${name}`);
+  return kind;
+});
 const here = import.meta.dirname;
 const results = path.resolve(here, '../results');
 const out = path.join(results, 'grid-web');
@@ -122,7 +131,7 @@ async function main(): Promise<void> {
     const scroll: { hints: boolean; result: ScrollResult }[] = [];
     const plainGrid: ScrollResult[] = [];
     for (let run = 0; run < scrollRuns; run++) {
-      const kinds = ['plain', 'hints', 'plain grid'] as const;
+      const kinds = scrollPages;
       for (const kind of kinds.map((_, k) => kinds[(k + run) % kinds.length]!)) {
         const hints = kind !== 'plain';
         server.serve(text(10_000, hints));

@@ -7,8 +7,8 @@ interface RawMap {
   mappings: string;
 }
 
-/** An index map (Metro writes one since SDK 58): plain maps, each from a place in the file. */
-interface IndexMap {
+/** An index map (Metro writes one per bundle): the maps of consecutive stretches of lines. */
+interface RawIndexMap {
   sections: { offset: { line: number; column: number }; map: RawMap }[];
 }
 
@@ -19,7 +19,12 @@ export class SourceMap {
   constructor(
     readonly sources: readonly string[],
     mappings: string,
+    lines?: { col: number; source: number }[][],
   ) {
+    if (lines) {
+      this.lines = lines;
+      return;
+    }
     let source = 0;
     for (const line of mappings.split(';')) {
       let col = 0;
@@ -36,17 +41,26 @@ export class SourceMap {
     }
   }
 
-  static async load(file: string): Promise<SourceMap | SectionedMap> {
-    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap | IndexMap;
-    if ('sections' in raw) {
-      return new SectionedMap(
-        raw.sections.map(({ offset, map }) => ({
-          ...offset,
-          map: new SourceMap(map.sources, map.mappings),
-        })),
-      );
+  static async load(file: string): Promise<SourceMap> {
+    const raw = JSON.parse(await readFile(file, 'utf8')) as RawMap | RawIndexMap;
+    if (!('sections' in raw)) return new SourceMap(raw.sources, raw.mappings);
+    // One map for all: each section's lines go to its offset, its sources after the others'.
+    const whole = new SourceMap([], '');
+    const sources: string[] = [];
+    for (const { offset, map } of raw.sections) {
+      const part = new SourceMap(map.sources, map.mappings);
+      part.lines.forEach((segments, i) => {
+        const at = offset.line + i;
+        const shift = i === 0 ? offset.column : 0;
+        const moved = segments.map((seg) => ({
+          col: seg.col + shift,
+          source: seg.source + sources.length,
+        }));
+        whole.lines[at] = [...(whole.lines[at] ?? []), ...moved];
+      });
+      sources.push(...map.sources);
     }
-    return new SourceMap(raw.sources, raw.mappings);
+    return new SourceMap(sources, '', whole.lines);
   }
 
   /** The source file at a zero-based generated line and column. */
@@ -61,22 +75,6 @@ export class SourceMap {
       else hi = mid - 1;
     }
     return this.sources[segments[lo]!.source];
-  }
-}
-
-/** An index map's sections, in file order. */
-export class SectionedMap {
-  constructor(private readonly sections: { line: number; column: number; map: SourceMap }[]) {}
-
-  sourceAt(line: number, col: number): string | undefined {
-    let found: (typeof this.sections)[number] | undefined;
-    for (const section of this.sections) {
-      if (section.line > line || (section.line === line && section.column > col)) break;
-      found = section;
-    }
-    if (!found) return undefined;
-    const inLine = line - found.line;
-    return found.map.sourceAt(inLine, inLine === 0 ? col - found.column : col);
   }
 }
 

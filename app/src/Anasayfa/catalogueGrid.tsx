@@ -1,6 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
-  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -23,15 +22,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { handOverTo } from '../firstScreen/handOver';
-import { fixtuval as Fixtuval, onRatioLearned, sizeKnown, tileBox } from '../tuval';
+import { onRatioLearned, tileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
-import type { TileData } from './anasayfaState';
 import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
-import { cardCss, clipCss, GRID_COLUMNS, slotCss } from './tileCss';
+import { GridTile } from './gridTile';
+import { GRID_COLUMNS } from './tileCss';
 import { flexOneCss } from '../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
@@ -49,6 +48,27 @@ const OVERSCAN_SCREENS = 1;
 const NEW_TILES_PER_FRAME = 6;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
 const STEPS_PER_SCREEN = 4;
+
+/**
+ * The scroll position, in steps, from the scroller's events to the grid's content: a step
+ * re-renders the content alone, not the scroller and what is around it.
+ */
+class StepChannel {
+  step = 0;
+  private listener: ((step: number) => void) | undefined;
+
+  set(step: number): void {
+    this.step = step;
+    this.listener?.(step);
+  }
+
+  listen(listener: (step: number) => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
+  }
+}
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
 export function CatalogueGrid({
@@ -76,16 +96,15 @@ export function CatalogueGrid({
       }),
     [tiles, count, columnWidth],
   );
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
 
-  const [step, setStep] = useState(0);
+  const [steps] = useState(() => new StepChannel());
   const stepHeight = Math.max(1, height / STEPS_PER_SCREEN);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       noteScrolling();
-      setStep(Math.floor(e.nativeEvent.contentOffset.y / stepHeight));
+      steps.set(Math.floor(e.nativeEvent.contentOffset.y / stepHeight));
     },
-    [stepHeight],
+    [steps, stepHeight],
   );
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const h = e.nativeEvent.layout.height;
@@ -95,6 +114,73 @@ export function CatalogueGrid({
     const w = e.nativeEvent.layout.width;
     if (w > 0) setClientWidth(w);
   }, []);
+
+  // The page's loading screen, if it drew this first screen, goes once the grid shows it.
+  const root = useRef<HTMLDivElement>(null);
+  const hasTiles = count > 0;
+  useEffect(() => {
+    if (hasTiles && root.current) handOverTo(root.current);
+  }, [hasTiles]);
+
+  return (
+    <CoveredGrid root={root}>
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+        <ScrollView
+          testID="wallpaper-grid"
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onLayout}
+          style={styles.fill}
+        >
+          {/* The columns' width, from a line whose size changes only with the scroller's: the
+              content's own height changes as tiles are placed, and each change was measured. */}
+          <View style={styles.widthProbe} onLayout={onContentLayout} />
+          <GridContent
+            tiles={tiles}
+            layout={layout}
+            steps={steps}
+            stepHeight={stepHeight}
+            height={height}
+            columnWidth={columnWidth}
+            bottomInset={bottomInset}
+            onTap={onTap}
+          />
+        </ScrollView>
+      </PullToRefresh>
+    </CoveredGrid>
+  );
+}
+
+interface GridContentProps {
+  readonly tiles: CatalogueGridProps['tiles'];
+  readonly layout: MasonryLayout;
+  readonly steps: StepChannel;
+  readonly stepHeight: number;
+  /** The scroller's height. */
+  readonly height: number;
+  readonly columnWidth: number;
+  readonly bottomInset: number;
+  readonly onTap: CatalogueGridProps['onTap'];
+}
+
+/** The placed tiles near the view, in a box as high as the whole grid. */
+function GridContent({
+  tiles,
+  layout,
+  steps,
+  stepHeight,
+  height,
+  columnWidth,
+  bottomInset,
+  onTap,
+}: GridContentProps) {
+  const count = tiles.length;
+  const [step, setStep] = useState(steps.step);
+  useLayoutEffect(() => {
+    setStep(steps.step);
+    return steps.listen(setStep);
+  }, [steps]);
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
 
   // The first frame builds only the screenful in view; the screens around it follow after.
   const [overscan, setOverscan] = useState(0);
@@ -166,49 +252,27 @@ export function CatalogueGrid({
     };
   }, []);
 
-  // The page's loading screen, if it drew this first screen, goes once the grid shows it.
-  const root = useRef<HTMLDivElement>(null);
-  const hasTiles = count > 0;
-  useEffect(() => {
-    if (hasTiles && root.current) handOverTo(root.current);
-  }, [hasTiles]);
-
   return (
-    <CoveredGrid root={root}>
-      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
-        <ScrollView
-          testID="wallpaper-grid"
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          onLayout={onLayout}
-          style={styles.fill}
-        >
-          <View style={{ height: layout.contentHeight + bottomInset }}>
-            {/* The columns' width, from a line whose size changes only with the scroller's: the
-                content's own height changes as tiles are placed, and each change was measured. */}
-            <View style={styles.widthProbe} onLayout={onContentLayout} />
-            {plan.build.map((index) => {
-              const box = layout.box(index);
-              const look = tileBox(tiles[index]);
-              return (
-                <Slot
-                  key={index}
-                  index={index}
-                  count={count}
-                  tile={tiles[index]!}
-                  top={box.top}
-                  left={box.column * columnWidth}
-                  width={columnWidth}
-                  ratio={look.ratio}
-                  maxWidth={look.maxWidth}
-                  onTap={onTap}
-                />
-              );
-            })}
-          </View>
-        </ScrollView>
-      </PullToRefresh>
-    </CoveredGrid>
+    <div style={{ ...contentCss, height: layout.contentHeight + bottomInset }}>
+      {plan.build.map((index) => {
+        const box = layout.box(index);
+        const look = tileBox(tiles[index]);
+        return (
+          <GridTile
+            key={index}
+            index={index}
+            count={count}
+            tile={tiles[index]!}
+            top={box.top}
+            left={box.column * columnWidth}
+            width={columnWidth}
+            ratio={look.ratio}
+            maxWidth={look.maxWidth}
+            onTap={onTap}
+          />
+        );
+      })}
+    </div>
   );
 }
 
@@ -242,48 +306,8 @@ function CoveredGrid({
   );
 }
 
-interface SlotProps {
-  readonly index: number;
-  readonly count: number;
-  readonly tile: TileData;
-  readonly top: number;
-  readonly left: number;
-  readonly width: number;
-  readonly ratio: number;
-  readonly maxWidth: number | undefined;
-  readonly onTap: (url: string | undefined) => void;
-}
-
-// The card drawn with plain elements: a view costs several times more to mount, and a scroll
-// step mounts a screenful of cards.
-const Slot = memo(function Slot({
-  index,
-  count,
-  tile,
-  top,
-  left,
-  width,
-  ratio,
-  maxWidth,
-  onTap,
-}: SlotProps) {
-  return (
-    <div style={slotCss(top, left, width)}>
-      <div data-testid="wallpaper-card" style={cardCss(maxWidth)}>
-        <div style={clipCss}>
-          <Fixtuval
-            url={tile.image}
-            label={`Wallpaper ${index + 1} of ${count}`}
-            onPress={onTap}
-            ratio={ratio}
-            sized={sizeKnown(tile)}
-            placeholder={tile.placeholder}
-          />
-        </div>
-      </div>
-    </div>
-  );
-});
+// What React Native Web gives a view, for the plain element that holds the tiles.
+const contentCss = { position: 'relative', zIndex: 0, flexShrink: 0 } as const;
 
 const styles = StyleSheet.create({
   // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width

@@ -25,6 +25,8 @@ const made = new Map<string, string>();
 const wanted = new Map<string, number>();
 const queue: string[] = [];
 let scheduled = false;
+/** The grid is scrolling (it rested less than `REST_MS` ago). */
+let scrolling = false;
 
 function store(hash: string, url: string): void {
   made.set(hash, url);
@@ -101,6 +103,10 @@ type Deadline = { didTimeout: boolean; timeRemaining(): number };
 
 function work(deadline: Deadline): void {
   scheduled = false;
+  // Tiles that pass by while the grid scrolls are not decoded at all: each picture is a string
+  // of several KB in the page's heap, and a sweep past thousands of them brought on full
+  // collections. What is still wanted once the grid rests is queued again then.
+  if (scrolling) return;
   if (worker === undefined) worker = startWorker();
   const batch: string[] = [];
   let done = 0;
@@ -152,8 +158,10 @@ function want(hash: string): () => void {
   wanted.set(hash, (wanted.get(hash) ?? 0) + 1);
   const url = made.get(hash);
   if (url === undefined) {
-    queue.push(hash);
-    schedule();
+    if (!scrolling) {
+      queue.push(hash);
+      schedule();
+    }
   } else {
     // Recently used: kept longest.
     made.delete(hash);
@@ -172,7 +180,6 @@ function want(hash: string): () => void {
 // per tile, or a screenful of pictures in one frame, made long tasks of their own.
 const REST_MS = 150;
 const PAINTED_PER_FRAME = 6;
-let scrolling = false;
 let restTimer: ReturnType<typeof setTimeout> | undefined;
 let frame: number | undefined;
 /** Elements waiting for their hash's picture, in the order they asked. */
@@ -214,21 +221,43 @@ export function noteScrolling(): void {
   restTimer = setTimeout(() => {
     restTimer = undefined;
     scrolling = false;
+    for (const hash of unpainted.values()) if (!made.has(hash)) queue.push(hash);
+    schedule();
     paintSoon();
   }, REST_MS);
 }
 
 /**
+ * Draws `hash`'s decoded picture as `element`'s background (and sets
+ * `data-placeholder="image"`) once it is ready; the returned function stops the wait.
+ */
+export function showPlaceholder(element: HTMLElement, hash: string): () => void {
+  if (painted.get(element) === hash) return () => undefined;
+  if (painted.delete(element)) {
+    element.style.backgroundImage = '';
+    element.dataset.placeholder = 'colour';
+  }
+  const unwant = want(hash);
+  unpainted.set(element, hash);
+  paintSoon();
+  return () => {
+    unpainted.delete(element);
+    unwant();
+  };
+}
+
+/**
  * The placeholder for `hash`: its average colour to draw at once, and a ref for the element
  * whose background gets the decoded picture (and `data-placeholder="image"`) once it is ready.
- * `done` stops the wait: a tile whose thumbnail is in needs no picture under it.
+ * `done` stops the wait: a tile whose thumbnail is in needs no picture under it. Without a
+ * hash there is nothing to draw, and the ref does nothing.
  */
-export function usePlaceholder(hash: string): {
+export function usePlaceholder(hash: string | undefined): {
   colour: string;
   ref: (element: HTMLElement | null) => void;
   done: () => void;
 } {
-  const colour = useMemo(() => placeholderColour(hash), [hash]);
+  const colour = useMemo(() => (hash === undefined ? '' : placeholderColour(hash)), [hash]);
   const stop = useRef<(() => void) | undefined>(undefined);
   const done = useCallback(() => {
     stop.current?.();
@@ -237,18 +266,7 @@ export function usePlaceholder(hash: string): {
   const ref = useCallback(
     (element: HTMLElement | null) => {
       done();
-      if (element === null || painted.get(element) === hash) return;
-      if (painted.delete(element)) {
-        element.style.backgroundImage = '';
-        element.dataset.placeholder = 'colour';
-      }
-      const unwant = want(hash);
-      unpainted.set(element, hash);
-      paintSoon();
-      stop.current = () => {
-        unpainted.delete(element);
-        unwant();
-      };
+      if (element !== null && hash !== undefined) stop.current = showPlaceholder(element, hash);
     },
     [hash, done],
   );

@@ -1,0 +1,302 @@
+// What the long tasks of a scroll are made of: a Chrome trace of the main thread (and a sample
+// of the JS heap's allocations) over a stretch of the 10,000-entry sweep, for the app and for
+// the minimal plain grid, at the same 4x slowdown. Every task over 50 ms is split into the
+// trace events it spent its time in (self time), and the allocations are attributed to
+// packages and functions through the export's source maps.
+// usage: npx tsx bench/grid/trace.ts [--steps 300] [--pages app,plain-grid] [--reuse]
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { launch } from '../../e2e/harness/browser.ts';
+import { buildWeb } from '../../e2e/harness/build.ts';
+import { freePort } from '../../e2e/harness/ports.ts';
+import { serveStatic } from '../../e2e/harness/static.ts';
+import { catalogueText } from './catalogue.ts';
+import { loadPool } from './images.ts';
+import { openBenchPhone, type BenchPhone } from './phone.ts';
+import { plainGridPage } from './plainGrid.ts';
+import { measureScroll } from './scroll.ts';
+import { startCatalogueServer } from './server.ts';
+import { packageOf, SourceMap } from './sourcemap.ts';
+import { measureStartup } from './startup.ts';
+
+const { values } = parseArgs({
+  options: {
+    steps: { type: 'string', default: '300' },
+    pages: { type: 'string', default: 'app,plain-grid' },
+    reuse: { type: 'boolean', default: false },
+    // Also sample the JS heap's allocations (adds a little overhead of its own).
+    allocations: { type: 'boolean', default: false },
+  },
+});
+// Debian's Chromium unless told otherwise.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
+const results = path.resolve(import.meta.dirname, '../results');
+const out = path.join(results, 'grid-trace-web');
+const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
+const portFile = path.join(results, 'grid-trace-port');
+const port = values.reuse ? Number(await readFile(portFile, 'utf8')) : await freePort();
+const server = await startCatalogueServer(port, pool);
+if (!values.reuse) {
+  await buildWeb('android', server.baseUrl, { out, sourceMaps: true });
+  await writeFile(portFile, String(port));
+}
+await writeFile(path.join(out, 'plain-grid.html'), plainGridPage(server.baseUrl));
+const jsDir = path.join(out, '_expo/static/js/web');
+const maps = new Map<string, SourceMap>();
+for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
+  maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
+}
+const site = await serveStatic(out);
+const browser = await launch();
+server.serve(catalogueText(10_000, pool));
+
+const CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+  'blink',
+  'cppgc',
+  'disabled-by-default-cppgc',
+  'loading',
+];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+async function traceSweep(phone: BenchPhone, steps: number) {
+  const events: TraceEvent[] = [];
+  phone.cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  const complete = new Promise<void>((resolve) =>
+    phone.cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await phone.page.waitForTimeout(2000);
+  if (values.allocations) {
+    await phone.cdp.send('HeapProfiler.enable');
+    await phone.cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 16_384,
+      // Everything allocated, not only what is still alive at the end.
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
+  await phone.cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' },
+  });
+  const swept = await measureScroll(phone, {
+    stepMs: 100,
+    stopEvery: 50,
+    checkAfterMs: 200,
+    holdMs: 500,
+    maxSteps: steps,
+  });
+  await phone.cdp.send('Tracing.end');
+  await complete;
+  const allocations = values.allocations
+    ? (await phone.cdp.send('HeapProfiler.stopSampling')).profile
+    : undefined;
+  return { swept, events, allocations };
+}
+
+/** Self time per event name inside each task over 50 ms of the renderer's main thread. */
+function longTasks(events: TraceEvent[]): string {
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return 'no renderer main thread in the trace';
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // The outermost of nested task events only (a task is traced under two names).
+  const tasks: TraceEvent[] = [];
+  for (const e of own) {
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    if (e.dur! <= 50_000) continue;
+    const outer = tasks.at(-1);
+    if (outer && e.ts < outer.ts + outer.dur!) continue;
+    tasks.push(e);
+  }
+  const lines: string[] = [`${tasks.length} tasks over 50 ms`];
+  const total = new Map<string, number>();
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+    // Self time: each event's duration less that of the events directly inside it.
+    const self = new Map<string, number>();
+    const stack: { e: TraceEvent; child: number }[] = [{ e: task, child: 0 }];
+    const close = (upTo: number) => {
+      while (stack.length > 1 && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= upTo) {
+        const done = stack.pop()!;
+        self.set(done.e.name, (self.get(done.e.name) ?? 0) + done.e.dur! - done.child);
+        stack.at(-1)!.child += done.e.dur!;
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      stack.push({ e, child: 0 });
+    }
+    close(Infinity);
+    const top = stack[0]!;
+    self.set('(task itself)', top.e.dur! - top.child);
+    const gc = inside
+      .filter((e) =>
+        /MajorGC|MinorGC|V8.GCFinalizeMC$|V8.GCScavenger$|V8.GC_MC_INCREMENTAL$|BlinkGC|CppGC/.test(
+          e.name,
+        ),
+      )
+      .map(
+        (e) =>
+          `${e.name} ${(e.dur! / 1000).toFixed(1)}${e.args?.type ? ` ${JSON.stringify(e.args)}` : ''}`,
+      );
+    const parts = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, v]) => v >= 2000)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`);
+    for (const [k, v] of self) total.set(k, (total.get(k) ?? 0) + v);
+    lines.push(
+      `${(task.dur! / 1000).toFixed(0).padStart(4)} ms at ${((task.ts - own[0]!.ts) / 1e6).toFixed(1)} s: ${parts.join(', ')}`,
+    );
+    if (gc.length > 0) lines.push(`       gc: ${gc.slice(0, 8).join('; ')}`);
+  }
+  lines.push(
+    `all long tasks, self ms: ${[...total]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`)
+      .join(', ')}`,
+  );
+  // Garbage collections over the whole stretch, long or not.
+  const gcs = own.filter(
+    (e) =>
+      e.name === 'MajorGC' ||
+      e.name === 'MinorGC' ||
+      e.name === 'V8.GCFinalizeMC' ||
+      e.name === 'V8.GCScavenger',
+  );
+  const byName = new Map<string, { n: number; ms: number; max: number }>();
+  for (const e of gcs) {
+    const s = byName.get(e.name) ?? { n: 0, ms: 0, max: 0 };
+    s.n++;
+    s.ms += e.dur! / 1000;
+    s.max = Math.max(s.max, e.dur! / 1000);
+    byName.set(e.name, s);
+  }
+  lines.push(
+    `collections: ${[...byName].map(([k, s]) => `${k} ${s.n}x ${s.ms.toFixed(0)} ms (longest ${s.max.toFixed(0)})`).join(', ')}`,
+  );
+  lines.push(collectionTriggers(events));
+  return lines.join('\n');
+}
+
+interface LimitArgs {
+  caller?: string;
+  reason?: string;
+  old_gen_consumed_bytes: number;
+  global_consumed_bytes: number;
+  embedder_size_at_last_gc?: number;
+}
+
+/**
+ * Why the major collections started: V8 starts one when the heap's consumption (its own old
+ * generation, Blink's objects and the external memory reported to it) nears a limit set after
+ * the last one. What grew between two collections says whose allocations brought it on.
+ */
+function collectionTriggers(events: TraceEvent[]): string {
+  const marks = events
+    .filter(
+      (e) => e.name === 'V8.GCIncrementalMarkingStart' || e.name === 'V8.GCUpdateAllocationLimits',
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const mb = (v: number) => (v / 1e6).toFixed(1);
+  let after: LimitArgs | undefined;
+  const rows: string[] = [];
+  for (const e of marks) {
+    const v = (e.args?.value ?? {}) as LimitArgs;
+    if (e.name === 'V8.GCUpdateAllocationLimits') {
+      if (v.caller === 'RecomputeLimitsAfterMajorGC') after = v;
+      continue;
+    }
+    if (!after || v.reason === undefined) continue;
+    rows.push(
+      `+${mb(v.global_consumed_bytes - after.global_consumed_bytes)} (old gen +${mb(v.old_gen_consumed_bytes - after.old_gen_consumed_bytes)})`,
+    );
+  }
+  return `major collections started: ${rows.length}; consumption grown since the last, MB: ${rows.join(', ')}`;
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+function allocationSummary(head: SamplingNode): string {
+  const byPackage = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  const walk = (node: SamplingNode) => {
+    const frame = node.callFrame;
+    let owner = frame.url.replace(/^.*\//, '') || '(native)';
+    const map = maps.get(frame.url.replace(/^.*\//, ''));
+    if (map) owner = packageOf(map.sourceAt(frame.lineNumber, frame.columnNumber) ?? '?');
+    const source =
+      map?.sourceAt(frame.lineNumber, frame.columnNumber)?.replace(/^.*node_modules\//, '') ??
+      owner;
+    byPackage.set(owner, (byPackage.get(owner) ?? 0) + node.selfSize);
+    const fn = `${frame.functionName || '(anonymous)'} ${source}:${frame.lineNumber}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + node.selfSize);
+    node.children.forEach(walk);
+  };
+  walk(head);
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${(v / 1024).toFixed(0).padStart(8)} KB  ${k}`)
+      .join('\n');
+  const all = [...byPackage.values()].reduce((a, b) => a + b, 0);
+  return `allocated (sampled) ${(all / 1048576).toFixed(1)} MB\nby package:\n${top(byPackage, 15)}\nby function:\n${top(byFunction, 30)}`;
+}
+
+try {
+  for (const name of values.pages.split(',')) {
+    const phone = await openBenchPhone(
+      browser,
+      name === 'plain-grid' ? `${site.url}plain-grid.html` : site.url,
+    );
+    try {
+      await measureStartup(phone, name !== 'plain-grid');
+      const { swept, events, allocations } = await traceSweep(phone, Number(values.steps));
+      await writeFile(
+        path.join(results, `grid-trace-${name}.json`),
+        JSON.stringify({ traceEvents: events }),
+      );
+      console.log(
+        `\n== ${name}: ${swept.steps} steps, ${swept.longTasks} long tasks (longest ${swept.longestTaskMs} ms), dropped ${swept.droppedFrames} of ${swept.frames}, heap ${(swept.heapTopBytes / 1e6).toFixed(1)} -> ${(swept.heapBottomBytes / 1e6).toFixed(1)} MB`,
+      );
+      console.log(longTasks(events));
+      if (allocations) console.log(allocationSummary(allocations.head as SamplingNode));
+    } finally {
+      await phone.close();
+    }
+  }
+} finally {
+  await browser.close();
+  await site.close();
+  await server.close();
+}
