@@ -70,11 +70,12 @@ describe('interrupted imports at random', () => {
             resolve();
           }),
         );
-        // Wait for the batch to be under way, then kill at a random moment within it (pictures
-        // are rendered several at a time, so the whole batch takes well under a second).
+        // Wait for the batch to be under way, then kill at a random moment within it. Pictures
+        // are rendered several at a time and published in groups, so the rest of a batch of
+        // small pictures takes a few tenths of a second: the moment falls in its first part.
         const before = listEntries(dataDir).length;
         await eventually(async () => !alive || listEntries(dataDir).length > before, 20_000);
-        await new Promise((r) => setTimeout(r, Math.floor(random() * 150)));
+        await new Promise((r) => setTimeout(r, Math.floor(random() * 40)));
         child.kill('SIGKILL');
         await exited;
         await restartAndCheck(dataDir);
