@@ -2,18 +2,14 @@
 // packages through the export's source map, or of a tap on the first tile (--phase tap), or of
 // 100 scroll steps (--phase scroll).
 // usage: npx tsx bench/grid/profile.ts [--entries N] [--hints] [--phase startup|tap|scroll] [--reuse]
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launch } from '../../e2e/harness/browser.ts';
-import { buildWeb } from '../../e2e/harness/build.ts';
-import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { catalogueText } from './catalogue.ts';
-import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
-import { startCatalogueServer } from './server.ts';
+import { exportMaps, results, toolExport } from './toolExport.ts';
 import { packageOf, SourceMap } from './sourcemap.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
@@ -28,25 +24,11 @@ const { values } = parseArgs({
     reuse: { type: 'boolean', default: false },
   },
 });
-// Debian's Chromium unless told otherwise.
-process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
-const results = path.resolve(import.meta.dirname, '../results');
-const out = path.join(results, 'grid-profile-web');
-const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
-const portFile = path.join(results, 'grid-profile-port');
-const port = values.reuse ? Number(await readFile(portFile, 'utf8')) : await freePort();
-const server = await startCatalogueServer(port, pool);
-if (!values.reuse) {
-  await buildWeb('android', server.baseUrl, { out, sourceMaps: true });
-  await writeFile(portFile, String(port));
-}
-await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
-const jsDir = path.join(out, '_expo/static/js/web');
-// One map per bundle file: the detail screen is a chunk of its own.
-const maps = new Map<string, SourceMap>();
-for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
-  maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
-}
+const { out, pool, server } = await toolExport('profile', {
+  reuse: values.reuse,
+  sourceMaps: true,
+});
+const maps = await exportMaps(out);
 const site = await serveStatic(out);
 const browser = await launch();
 server.serve(catalogueText(Number(values.entries), values.hints ? pool : undefined));

@@ -4,19 +4,15 @@
 // the events that took most of it.
 // usage: npx tsx bench/grid/startupTrace.ts [--entries 10000] [--hints] [--page app|floor] [--reuse]
 //   [--until ms]
-import { readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launch } from '../../e2e/harness/browser.ts';
-import { buildWeb } from '../../e2e/harness/build.ts';
-import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { catalogueText } from './catalogue.ts';
 import { floorPage } from './floor.ts';
-import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
-import { startCatalogueServer } from './server.ts';
+import { results, toolExport } from './toolExport.ts';
 import { measureStartup } from './startup.ts';
 
 const { values } = parseArgs({
@@ -29,19 +25,11 @@ const { values } = parseArgs({
     until: { type: 'string', default: '0' },
   },
 });
-const results = path.resolve(import.meta.dirname, '../results');
-const out = path.join(results, 'grid-trace-web');
-const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
-const portFile = path.join(results, 'grid-trace-port');
-const port = values.reuse ? Number(await readFile(portFile, 'utf8')) : await freePort();
-const server = await startCatalogueServer(port, pool);
-if (!values.reuse) {
-  await buildWeb('android', server.baseUrl, { out });
-  await writeFile(portFile, String(port));
-}
-await writeFile(path.join(out, 'blank.html'), '<!doctype html><title>blank</title>');
+const { out, pool, server } = await toolExport('startup-trace', {
+  reuse: values.reuse,
+  sourceMaps: false,
+});
 await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
-process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 const site = await serveStatic(out);
 const browser = await launch();
 server.serve(catalogueText(Number(values.entries), values.hints ? pool : undefined));

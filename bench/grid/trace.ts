@@ -4,21 +4,17 @@
 // trace events it spent its time in (self time), and the allocations are attributed to
 // packages and functions through the export's source maps.
 // usage: npx tsx bench/grid/trace.ts [--steps 300] [--pages app,plain-grid] [--reuse]
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launch } from '../../e2e/harness/browser.ts';
-import { buildWeb } from '../../e2e/harness/build.ts';
-import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { catalogueText } from './catalogue.ts';
-import { loadPool } from './images.ts';
 import { openBenchPhone, type BenchPhone } from './phone.ts';
 import { plainGridPage } from './plainGrid.ts';
 import { measureScroll } from './scroll.ts';
-import { startCatalogueServer } from './server.ts';
-import { packageOf, SourceMap } from './sourcemap.ts';
+import { exportMaps, results, toolExport } from './toolExport.ts';
+import { packageOf } from './sourcemap.ts';
 import { measureStartup } from './startup.ts';
 
 const { values } = parseArgs({
@@ -30,24 +26,12 @@ const { values } = parseArgs({
     allocations: { type: 'boolean', default: false },
   },
 });
-// Debian's Chromium unless told otherwise.
-process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
-const results = path.resolve(import.meta.dirname, '../results');
-const out = path.join(results, 'grid-trace-web');
-const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
-const portFile = path.join(results, 'grid-trace-port');
-const port = values.reuse ? Number(await readFile(portFile, 'utf8')) : await freePort();
-const server = await startCatalogueServer(port, pool);
-if (!values.reuse) {
-  await buildWeb('android', server.baseUrl, { out, sourceMaps: true });
-  await writeFile(portFile, String(port));
-}
+const { out, pool, server } = await toolExport('trace', {
+  reuse: values.reuse,
+  sourceMaps: true,
+});
 await writeFile(path.join(out, 'plain-grid.html'), plainGridPage(server.baseUrl));
-const jsDir = path.join(out, '_expo/static/js/web');
-const maps = new Map<string, SourceMap>();
-for (const file of (await readdir(jsDir)).filter((f) => f.endsWith('.js'))) {
-  maps.set(file, await SourceMap.load(path.join(jsDir, `${file}.map`)));
-}
+const maps = await exportMaps(out);
 const site = await serveStatic(out);
 const browser = await launch();
 server.serve(catalogueText(10_000, pool));
