@@ -3,6 +3,8 @@
 // come back in slices, one message (one task) each, so taps are answered in between. Small
 // texts, and platforms without workers, parse in place.
 
+import { inlineWorker } from './inlineWorker';
+
 /** Texts shorter than this (in UTF-16 units) parse in place: a worker would cost more. */
 export const OFF_THREAD_FROM = 2 * 1024 * 1024;
 /** Items per message for a big array; each costs the page a few milliseconds to receive. */
@@ -53,6 +55,8 @@ self.onmessage = function (event) {
   self.postMessage({ kind: 'done' });
 };
 `;
+
+const startWorker = inlineWorker(WORKER_SOURCE);
 
 /** Parses like `JSON.parse`, rejecting with a SyntaxError on a malformed text. */
 export function parseJson(text: string): Promise<unknown> {
@@ -120,15 +124,3 @@ const parseInPlace = (text: string): Promise<unknown> => {
     return Promise.reject(error as Error);
   }
 };
-
-let scriptUrl: string | undefined;
-
-function startWorker(): Worker | undefined {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
-  try {
-    scriptUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    return new Worker(scriptUrl);
-  } catch {
-    return undefined;
-  }
-}

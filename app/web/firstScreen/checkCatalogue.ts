@@ -2,6 +2,7 @@
 // level is an object with a "MaterialWallpaper" array, as `entryList` checks), and its first
 // entries. A large text is parsed in a worker: the page's main thread stays free meanwhile for
 // the first screen's picture, and only the list's length and its first entries come back.
+import { inlineWorker } from '../../src/inlineWorker';
 import { entryList } from '../../src/models/decode';
 
 /** The list's length and its first entries. */
@@ -43,18 +44,8 @@ export function checkInPlace(text: string, head: number): CheckedCatalogue | und
   }
 }
 
-let scriptUrl: string | undefined;
-
 /** A worker for the check, started ahead of the text; undefined where none can run. */
-export function checkWorker(): Worker | undefined {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return undefined;
-  try {
-    scriptUrl ??= URL.createObjectURL(new Blob([CHECK_WORKER_SOURCE], { type: 'text/javascript' }));
-    return new Worker(scriptUrl);
-  } catch {
-    return undefined;
-  }
-}
+export const checkWorker = inlineWorker(CHECK_WORKER_SOURCE);
 
 /**
  * The catalogue `text` checked, with its first `head` entries; undefined when it does not read.
