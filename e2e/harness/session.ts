@@ -32,7 +32,12 @@ export async function startSession(): Promise<Session> {
     throw new Error('E2E_FRONT_PORT is not set: run the browser tests with "npm test -w e2e"');
   const front = new Front(port);
   await front.up();
-  const browser = await launch();
+  // A browser that does not start must not leave the front listening: the test file would then
+  // never end.
+  const browser = await launch().catch(async (error: unknown) => {
+    await front.down();
+    throw error;
+  });
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-fixtures-'));
   const served = new Map<PreviewPlatform, Served>();
   const companions: Companion[] = [];
