@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { cssValue } from '../ui/cssValue';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
 import { cardCss, clipCss, slotCss } from './tileCss';
 
@@ -8,16 +9,13 @@ import { cardCss, clipCss, slotCss } from './tileCss';
 // browser's collector that a long scroll made run often. The rules come from the style
 // objects the page's loading screen sets inline, so both draw the same.
 
-const UNITLESS = new Set(['opacity', 'zIndex', 'flexGrow', 'flexShrink', 'aspectRatio']);
-
 /** A style object's declarations as CSS text, numbers in pixels as React sets them. */
 export function declarations(style: CSSProperties): string {
   return Object.entries(style)
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => {
       const name = key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      const text = typeof value === 'number' && !UNITLESS.has(key) ? `${value}px` : String(value);
-      return `${name}:${text}`;
+      return `${name}:${cssValue(key, value as string | number)}`;
     })
     .join(';');
 }

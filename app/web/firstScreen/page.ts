@@ -18,6 +18,7 @@ import { entryList } from '../../src/models/decode';
 import { MaterialWallpaper } from '../../src/models/vandramodel';
 import { readDocument } from '../../src/request';
 import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/tileGeometry';
+import { cssValue } from '../../src/ui/cssValue';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
 import { placeholderColour } from '../../src/ui/placeholderColour';
 import { CatalogueHead } from './catalogueHead';
@@ -77,9 +78,6 @@ const screen: FirstScreen = {
 };
 (window as unknown as Record<string, FirstScreen>)[FIRST_SCREEN_KEY] = screen;
 
-// React's rule for style values: a number is pixels, but for these.
-const UNITLESS = new Set(['opacity', 'aspectRatio', 'zIndex']);
-
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   css: CSSProperties,
@@ -89,7 +87,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   const style = made.style as unknown as Record<string, string>;
   for (const [key, value] of Object.entries(css)) {
     if (value === undefined) continue;
-    style[key] = typeof value === 'number' && !UNITLESS.has(key) ? `${value}px` : String(value);
+    style[key] = cssValue(key, value as string | number);
   }
   parent?.appendChild(made);
   return made;
