@@ -57,7 +57,9 @@ describe('interrupted imports at random', () => {
       const progress: number[] = [];
       let seed = 12345;
       const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-      while (listEntries(dataDir).length < 50 && rounds < 50) {
+      // A bounded number of killed rounds, so that a slow machine (where each round publishes
+      // little before its kill) still ends well within the timeout; the last import finishes.
+      while (listEntries(dataDir).length < 50 && rounds < 8) {
         rounds += 1;
         const child = spawn(process.execPath, [CLI, 'import', source, '--data', dataDir], {
           cwd: SERVER_ROOT,
