@@ -4,7 +4,6 @@
 // entries carry sizes and placeholders unless --plain.
 // usage: npx tsx bench/grid/startupCompare.ts [--before <commit>] [--runs 5] [--entries 24,10000]
 //   [--plain]
-import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { catalogueText } from './catalogue.ts';
+import { firstScreenAt } from './firstScreenAt.ts';
 import { floorPage } from './floor.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
@@ -37,15 +37,12 @@ const out = path.join(results, 'grid-compare-web');
 const log = (line: string) => process.stderr.write(`${line}\n`);
 process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 
-const source = execFileSync('git', ['show', `${values.before}:app/web/firstScreen/page.ts`], {
-  cwd: path.resolve(here, '../..'),
-  encoding: 'utf8',
-});
+const folder = await firstScreenAt(values.before);
 const pool = await loadPool(path.join(os.tmpdir(), 'wallpaper-bench-grid-pool'));
 const server = await startCatalogueServer(await freePort(), pool);
 await buildWeb('android', server.baseUrl, {
   out,
-  otherFirstScreens: [{ page: 'before.html', source }],
+  otherFirstScreens: [{ page: 'before.html', folder }],
 });
 await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
 const site = await serveStatic(out);

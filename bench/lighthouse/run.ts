@@ -3,7 +3,7 @@
 // with a plain HTML page that shows the same first thumbnails and one that fetches the catalogue
 // first; median of the runs per page.
 // usage: npx tsx bench/lighthouse/run.ts [--runs 3] [--entries 24] [--reuse-build] [--write-readme]
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { buildWeb } from '../../e2e/harness/build.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { catalogueText, imageName } from '../grid/catalogue.ts';
+import { firstScreenAt } from '../grid/firstScreenAt.ts';
 import { floorPage } from '../grid/floor.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
 import { machine, writeReadmeSection } from '../grid/report.ts';
@@ -173,15 +174,10 @@ async function main(): Promise<void> {
   const port = values['reuse-build'] ? Number(await readFile(portFile, 'utf8')) : await freePort();
   const server = await startCatalogueServer(port, pool, { gzip: true });
   if (!values['reuse-build']) {
-    const source = values.before
-      ? execFileSync('git', ['show', `${values.before}:app/web/firstScreen/page.ts`], {
-          cwd: root,
-          encoding: 'utf8',
-        })
-      : undefined;
+    const folder = values.before ? await firstScreenAt(values.before) : undefined;
     await buildWeb('android', server.baseUrl, {
       out,
-      otherFirstScreens: source ? [{ page: 'before.html', source }] : [],
+      otherFirstScreens: folder ? [{ page: 'before.html', folder }] : [],
     });
     await writeFile(portFile, String(port));
   }

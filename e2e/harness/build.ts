@@ -23,8 +23,8 @@ export async function buildWeb(
   options: {
     out?: string;
     sourceMaps?: boolean;
-    /** More pages beside index.html, each with the loading screen built from another source. */
-    otherFirstScreens?: { page: string; source: string }[];
+    /** More pages beside index.html, each with the loading screen of another folder. */
+    otherFirstScreens?: { page: string; folder: string }[];
   } = {},
 ): Promise<string> {
   const out = options.out ?? path.join(cacheDir, `web-${platform}`);
@@ -81,7 +81,7 @@ export async function buildWeb(
   for (const other of requestsCatalogue ? (options.otherFirstScreens ?? []) : []) {
     await writeFile(
       path.join(out, other.page),
-      await withFirstScreen(hinted, baseUrl, other.source),
+      await withFirstScreen(hinted, baseUrl, other.folder),
     );
   }
   console.log(

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
-import { declarations, gridRules } from './gridCss';
+import { declarations } from '../ui/cssValue';
+import { gridRules } from './gridCss';
 import { cardCss, clipCss, slotCss } from './tileCss';
 
 /** The style an element ends up with: its rule, then its inline style over it. */

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { cssValue } from '../ui/cssValue';
+import { declarations } from '../ui/cssValue';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
 import { cardCss, clipCss, slotCss } from './tileCss';
 
@@ -8,17 +8,6 @@ import { cardCss, clipCss, slotCss } from './tileCss';
 // declaration was parsed again for every tile a scroll step mounted, objects for the
 // browser's collector that a long scroll made run often. The rules come from the style
 // objects the page's loading screen sets inline, so both draw the same.
-
-/** A style object's declarations as CSS text, numbers in pixels as React sets them. */
-export function declarations(style: CSSProperties): string {
-  return Object.entries(style)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => {
-      const name = key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      return `${name}:${cssValue(key, value as string | number)}`;
-    })
-    .join(';');
-}
 
 function without(style: CSSProperties, keys: readonly (keyof CSSProperties)[]): CSSProperties {
   const shared = { ...style };

@@ -1,9 +1,10 @@
 // Whether the whole catalogue's text reads as the app's first rule wants it (JSON whose top
 // level is an object with a "MaterialWallpaper" array, as `entryList` checks), and its first
-// entries. A large text is parsed in a worker: the page's main thread stays free meanwhile for
-// the first screen's picture, and only the list's length and its first entries come back.
-import { inlineWorker } from '../../src/inlineWorker';
+// entries. A large answer is read in a worker, given its bytes piece by piece as they arrive:
+// the page's main thread stays free meanwhile for the first screen, and only the list's length
+// and its first entries come back.
 import { entryList } from '../../src/models/decode';
+import { checkWorker, takeStartedWorker } from './checkWorker';
 
 /** The list's length and its first entries. */
 export interface CheckedCatalogue {
@@ -11,67 +12,107 @@ export interface CheckedCatalogue {
   readonly head: readonly unknown[];
 }
 
-/** Texts from this long (in UTF-16 units) are parsed in a worker. */
+/** Answers from this long (in bytes) are checked in a worker. */
 export const CHECK_OFF_THREAD_FROM = 256 * 1024;
 
-// Plain ES5, run as the worker's whole script: `entryList`'s rule, written out.
-export const CHECK_WORKER_SOURCE = `
-self.onmessage = function (event) {
-  var list;
-  try {
-    var value = JSON.parse(event.data.text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      list = value.MaterialWallpaper;
-    }
-  } catch (error) {
-    list = undefined;
-  }
-  self.postMessage(Array.isArray(list)
-    ? { ok: true, length: list.length, head: list.slice(0, event.data.head) }
-    : { ok: false });
-};
-`;
+type Answer = { ok: false } | { ok: true; length: number; head: string };
 
-type Answer = { ok: false } | ({ ok: true } & CheckedCatalogue);
-
-/** Parses in place: the list's length and its first `head` entries, or undefined. */
-export function checkInPlace(text: string, head: number): CheckedCatalogue | undefined {
+/** Reads in place: the list's length and its first `head` entries, or undefined. */
+export function checkInPlace(
+  bytes: readonly Uint8Array[],
+  head: number,
+): CheckedCatalogue | undefined {
   try {
-    const list = entryList(JSON.parse(text), 'catalogue');
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const text = bytes.map((piece) => decoder.decode(piece, { stream: true })).join('');
+    const list = entryList(JSON.parse(text + decoder.decode()), 'catalogue');
     return { length: list.length, head: list.slice(0, head) };
   } catch {
     return undefined;
   }
 }
 
-/** A worker for the check, started ahead of the text; undefined where none can run. */
-export const checkWorker = inlineWorker(CHECK_WORKER_SOURCE);
+/** The check of one catalogue's answer, given to it as it arrives. */
+export interface CatalogueCheck {
+  /** The answer will be short: it is checked in place, and no worker waits for it. */
+  short(): void;
+  /** The answer goes to a worker as it comes. */
+  readonly offThread: boolean;
+  /** Takes the next piece of the answer (copied for the worker: it stays the caller's). */
+  add(piece: Uint8Array): void;
+  /** The whole answer has come: is it a catalogue, and what are its first `head` entries. */
+  end(head: number): Promise<CheckedCatalogue | undefined>;
+  /** No answer will come. */
+  stop(): void;
+}
 
 /**
- * The catalogue `text` checked, with its first `head` entries; undefined when it does not read.
- * `worker` (from `checkWorker`) is used for a large text, and ended either way.
+ * A check that reads a large answer in a worker: the one the page's head started, else one
+ * started now. Should it have been let go for an answer said to be short that grows long all
+ * the same, another is started then.
  */
-export function checkCatalogue(
-  text: string,
-  head: number,
-  worker: Worker | undefined,
-): Promise<CheckedCatalogue | undefined> {
-  if (worker === undefined || text.length < CHECK_OFF_THREAD_FROM) {
-    worker?.terminate();
-    return Promise.resolve(checkInPlace(text, head));
-  }
-  return new Promise((resolve) => {
-    worker.onmessage = (event: MessageEvent<Answer>) => {
-      worker.terminate();
-      const answer = event.data;
-      resolve(answer.ok ? { length: answer.length, head: answer.head } : undefined);
-    };
+export function catalogueCheck(): CatalogueCheck {
+  // Kept for a check in place: a short answer, or a worker that cannot run.
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  let worker: Worker | undefined;
+  let startedLate = false;
+  let broken = false;
+  let onBroken: (() => void) | undefined;
+  const start = (started?: Worker) => {
+    worker = started ?? checkWorker();
+    if (worker === undefined) return;
     // A worker that cannot run (a content policy, say) must not cost the first screen.
     worker.onerror = (event) => {
       event.preventDefault();
-      worker.terminate();
-      resolve(checkInPlace(text, head));
+      broken = true;
+      onBroken?.();
     };
-    worker.postMessage({ text, head });
-  });
+    for (const piece of pieces) worker.postMessage(piece);
+  };
+  const stop = () => {
+    worker?.terminate();
+    worker = undefined;
+  };
+  const inPlace = (head: number) => {
+    stop();
+    return checkInPlace(pieces, head);
+  };
+  start(takeStartedWorker());
+  return {
+    get offThread() {
+      return worker !== undefined && !broken;
+    },
+    short: stop,
+    stop,
+    add(piece) {
+      pieces.push(piece);
+      length += piece.byteLength;
+      if (worker !== undefined) {
+        if (!broken) worker.postMessage(piece);
+      } else if (!startedLate && length >= CHECK_OFF_THREAD_FROM) {
+        startedLate = true;
+        start();
+      }
+    },
+    end(head) {
+      const running = worker;
+      if (running === undefined || broken || length < CHECK_OFF_THREAD_FROM) {
+        return Promise.resolve(inPlace(head));
+      }
+      return new Promise((resolve) => {
+        onBroken = () => resolve(inPlace(head));
+        running.onmessage = (event: MessageEvent<Answer>) => {
+          stop();
+          const answer = event.data;
+          resolve(
+            answer.ok
+              ? { length: answer.length, head: JSON.parse(answer.head) as unknown[] }
+              : undefined,
+          );
+        };
+        running.postMessage({ head });
+      });
+    },
+  };
 }

@@ -1,32 +1,34 @@
 // At export time: the page's loading screen, bundled from the app's own modules and written
 // into the exported page, which then starts the app's scripts itself.
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_PATH, THUMBNAIL_PATH } from '../../src/urlParts';
 import type { FirstScreenConfig } from './config';
 
-const entry = path.join(__dirname, 'page.ts');
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
 
 /**
- * The loading screen's script for `config`; from `source` (the text of a page.ts, as another
- * version of it, for benchmarks) instead of page.ts when given.
+ * The loading screen's script for `config`, from the page.ts in `folder` (this one's, or another
+ * version of it, for benchmarks).
  */
-export async function firstScreenScript(
+export function firstScreenScript(
   config: FirstScreenConfig,
-  source?: string,
+  folder: string = __dirname,
 ): Promise<string> {
+  return bundle(path.join(folder, 'page.ts'), { FIRST_SCREEN_CONFIG: JSON.stringify(config) });
+}
+
+async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
-    ...(source === undefined
-      ? { entryPoints: [entry] }
-      : { stdin: { contents: source, resolveDir: path.dirname(entry), loader: 'ts' as const } }),
+    entryPoints: [entry],
     bundle: true,
     write: false,
     minify: true,
     format: 'iife',
     target: 'es2020',
     platform: 'browser',
-    define: { FIRST_SCREEN_CONFIG: JSON.stringify(config) },
+    define,
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text;
@@ -35,24 +37,35 @@ export async function firstScreenScript(
 }
 
 /**
- * The exported page with its scripts taken out and given to the loading screen, whose own
- * script goes in at the end of the body.
+ * The exported page with its scripts taken out and given to the loading screen (the one in
+ * `folder`), whose own script goes in at the end of the body; its head's script, which starts
+ * the loading screen's worker, at the end of the head (a version without one has none).
  */
 export async function withFirstScreen(
   html: string,
   baseUrl: string,
-  source?: string,
+  folder: string = __dirname,
 ): Promise<string> {
   const scripts = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
   if (scripts.length === 0) throw new Error('the exported page has no script to start');
   const code = await firstScreenScript(
     { catalogue: baseUrl + CATALOGUE_PATH, thumbnails: baseUrl + THUMBNAIL_PATH, scripts },
-    source,
+    folder,
   );
-  if (!html.includes('</body>')) throw new Error('the exported page has no </body>');
+  const headEntry = path.join(folder, 'head.ts');
+  const head = existsSync(headEntry) ? scriptTag(await bundle(headEntry)) + '\n' : '';
+  for (const tag of ['</head>', '</body>']) {
+    if (!html.includes(tag)) throw new Error(`the exported page has no ${tag}`);
+  }
+  // A function, not a replacement text: the bundles' own "$&" or "$'" must stay as they are.
+  return html
+    .replace(SCRIPT_TAG, '')
+    .replace('</head>', () => `${head}</head>`)
+    .replace('</body>', () => `${scriptTag(code)}\n</body>`);
+}
+
+/** An inline script of `code`. */
+function scriptTag(code: string): string {
   // "</script" cannot occur in the bundle's text unescaped, or the page would end it early.
-  const safe = code.replace(/<\/(script)/gi, '<\\/$1');
-  // A function, not a replacement text: the bundle's own "$&" or "$'" must stay as they are.
-  const tag = `<script>${safe}</script>\n</body>`;
-  return html.replace(SCRIPT_TAG, '').replace('</body>', () => tag);
+  return `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
 }

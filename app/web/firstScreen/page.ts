@@ -18,16 +18,11 @@ import { entryList } from '../../src/models/decode';
 import { MaterialWallpaper } from '../../src/models/vandramodel';
 import { readDocument } from '../../src/request';
 import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/tileGeometry';
-import { cssValue } from '../../src/ui/cssValue';
+import { declarations } from '../../src/ui/cssValue';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
 import { placeholderColour } from '../../src/ui/placeholderColour';
 import { CatalogueHead } from './catalogueHead';
-import {
-  CHECK_OFF_THREAD_FROM,
-  checkCatalogue,
-  checkWorker,
-  type CheckedCatalogue,
-} from './checkCatalogue';
+import { CHECK_OFF_THREAD_FROM, catalogueCheck, type CheckedCatalogue } from './checkCatalogue';
 import type { FirstScreenConfig } from './config';
 
 declare const FIRST_SCREEN_CONFIG: FirstScreenConfig;
@@ -55,6 +50,7 @@ const startAppNow = () => {
 
 // The same request as the app's own, so the browser answers it from the head's preload.
 const answer = fetch(config.catalogue);
+const check = catalogueCheck();
 // Read from a copy: the answer itself goes to the app.
 const copy = answer.then((response) => response.clone());
 let given = false;
@@ -84,11 +80,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
   parent?: HTMLElement,
 ): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
-  const style = made.style as unknown as Record<string, string>;
-  for (const [key, value] of Object.entries(css)) {
-    if (value === undefined) continue;
-    style[key] = cssValue(key, value as string | number);
-  }
+  // One text, read once, rather than a property at a time.
+  made.style.cssText = declarations(css);
   parent?.appendChild(made);
   return made;
 }
@@ -124,7 +117,11 @@ interface Tile {
 interface Screen {
   readonly columnWidth: number;
   readonly height: number;
+  /** The window's size it was measured at. */
+  readonly viewport: string;
 }
+
+const viewport = () => `${window.innerWidth}x${window.innerHeight}`;
 
 const boxOf = (entry: MaterialWallpaper) =>
   entry.width !== undefined && entry.height !== undefined
@@ -164,12 +161,6 @@ function firstScreenOf(entries: Entries, at: Screen, complete: boolean): Tile[] 
     });
 }
 
-/** Two layouts of the first screen draw the same. */
-function same(a: readonly Tile[], b: readonly Tile[]): boolean {
-  const key = (t: Tile) => `${t.top} ${t.left} ${JSON.stringify(t.entry.toJson())}`;
-  return a.length === b.length && a.every((tile, k) => key(tile) === key(b[k]!));
-}
-
 const LAYER_CSS: CSSProperties = {
   position: 'fixed',
   top: 0,
@@ -195,18 +186,22 @@ function measure(): Screen {
   const probe = element('div', { ...LAYER_CSS, visibility: 'hidden' });
   const scroller = element('div', SCROLLER_CSS, probe);
   document.body.appendChild(probe);
-  const at = { columnWidth: scroller.clientWidth / GRID_COLUMNS, height: scroller.clientHeight };
+  const at = {
+    columnWidth: scroller.clientWidth / GRID_COLUMNS,
+    height: scroller.clientHeight,
+    viewport: viewport(),
+  };
   probe.remove();
   return at;
 }
 
 /**
  * The first screen built off the page, its largest picture asked for at once and the others
- * once that one is on the page and decoded: on a slow link the screen's largest paint then
+ * once a frame has shown that one on the page: on a slow link the screen's largest paint then
  * does not share the line with all the others. `show` puts it on the page; the app's script starts once it is
  * shown and every picture is in or has failed, and has had a frame to be painted in.
  */
-function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: readonly Tile[] } {
+function build(tiles: readonly Tile[], at: Screen): { show(): void } {
   const built = element('div', LAYER_CSS);
   built.setAttribute('aria-hidden', 'true');
   built.dataset.testid = 'first-screen';
@@ -221,34 +216,39 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void; tiles: reado
     startWhenSettled();
   };
   let largest = -1;
-  let largestSettled = false;
-  const pictures = tiles.map((tile, k) => {
+  tiles.forEach((tile, k) => {
     if (largest < 0 || tile.area > tiles[largest]!.area) largest = k;
+  });
+  let largestSettled = false;
+  const pictures: HTMLImageElement[] = [];
+  tiles.forEach((tile, k) => {
     const slot = element('div', slotCss(tile.top, tile.left, at.columnWidth), content);
-    return picture(tile, element('div', cardCss(tile.box.maxWidth), slot), () => {
+    const img = picture(tile, element('div', cardCss(tile.box.maxWidth), slot), () => {
       if (k === largest) {
         largestSettled = true;
         askOthersWhenPainted();
       }
       settled();
     });
+    pictures.push(img);
+    if (k === largest) {
+      // Asked for before the other tiles are built. Decoded for the frame that first shows it,
+      // once: an early decode() of its own is a second decode, an async one a frame without it.
+      img.decoding = 'sync';
+      img.src = tile.src;
+    }
   });
   const ask = (k: number) => (pictures[k]!.src = tiles[k]!.src);
   // Not before the screen is on the page: until then the page is still reading the catalogue,
-  // and their answers would take its main thread's time.
+  // and their answers would take its main thread's time. Then once the frame that shows the
+  // largest picture has been made.
   const askOthersWhenPainted = () => {
     if (!onPage || !largestSettled) return;
-    void pictures[largest]!.decode()
-      .catch(() => undefined)
-      .then(() =>
-        requestAnimationFrame(() =>
-          setTimeout(() => tiles.forEach((_, k) => k !== largest && ask(k)), 0),
-        ),
-      );
+    requestAnimationFrame(() =>
+      setTimeout(() => tiles.forEach((_, k) => k !== largest && ask(k)), 0),
+    );
   };
-  if (largest >= 0) ask(largest);
   return {
-    tiles,
     show() {
       if (removed) return;
       layer = built;
@@ -300,6 +300,7 @@ function picture(tile: Tile, card: HTMLElement, settled: () => void): HTMLImageE
 async function readAndDraw(response: Response): Promise<void> {
   const body = response.body;
   if (body === null || charsetOf(response.headers.get('content-type')) !== 'utf-8') {
+    check.stop();
     const list = await readDocument(response, (json) => entryList(json, 'catalogue'));
     return draw({ length: list.length, head: list }, undefined);
   }
@@ -310,25 +311,16 @@ async function readAndDraw(response: Response): Promise<void> {
   const knownEntries = entriesOf(known);
   let early: ReturnType<typeof build> | undefined;
   let tryEarly = true;
-  const pieces: string[] = [];
-  let length = 0;
-  let worker: Worker | undefined;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    const piece = decoder.decode(value, { stream: !done });
-    pieces.push(piece);
-    length += piece.length;
-    // Started while the rest arrives, for a text that will be checked off the main thread.
-    if (worker === undefined && length >= CHECK_OFF_THREAD_FROM) worker = checkWorker();
-    if (tryEarly) head.push(piece);
-    // One entry at a time, and only as far as the first screen goes.
+  if (!mayBeLarge(response)) check.short();
+  // One entry at a time, and only as far as the first screen goes.
+  const readHead = (text: string) => {
+    head.push(text);
     while (tryEarly) {
       const item = head.next();
       if (item !== undefined) known.push(item);
       else if (!head.closed) {
         tryEarly = !head.failed;
-        break;
+        return;
       }
       try {
         const tiles = firstScreenOf(knownEntries, at, head.closed);
@@ -341,29 +333,87 @@ async function readAndDraw(response: Response): Promise<void> {
         tryEarly = false;
       }
     }
+  };
+  const readHeadOf = (bytes: Uint8Array) => {
+    // Only the head is decoded here, a slice at a time: the check reads the whole answer.
+    for (let from = 0; tryEarly && from < bytes.length;) {
+      readHead(decoder.decode(bytes.subarray(from, (from += HEAD_SLICE)), { stream: true }));
+    }
+  };
+  // The answer goes to the check as it is read, and the head is read after that: in tasks of
+  // their own if a worker reads it, as what is posted to a worker reaches it only once the task
+  // that posted it is over.
+  let headRead = Promise.resolve();
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (value !== undefined) {
+      check.add(value);
+      if (tryEarly) {
+        const after = check.offThread ? headRead.then(nextTask) : headRead;
+        headRead = after.then(() => readHeadOf(value));
+      }
+    }
     if (done) break;
   }
-  // The first screen's entries come back with the check; more than it needs, should the whole
-  // text say otherwise than its head.
-  const checked = await checkCatalogue(
-    pieces.join(''),
-    Math.max(known.length, HEAD_ENTRIES),
-    worker,
-  );
+  const checking = check.end(HEAD_ENTRIES);
+  await headRead;
+  if (tryEarly) readHead(decoder.decode());
+  const checked = await checking;
   if (checked === undefined) return startAppNow();
-  draw(checked, early);
+  draw(checked, early ? { screen: early, entries: known, complete: head.closed, at } : undefined);
 }
 
-/** How many of the catalogue's first entries the check gives back, at least. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** How many bytes of the answer its head is read in at a time. */
+const HEAD_SLICE = 16 * 1024;
+
+/** How many of the catalogue's first entries the check gives back, to lay a first screen out. */
 const HEAD_ENTRIES = 200;
 
 /**
- * Draws the first screen of the catalogue (its list's `length` and first entries), or `early`
- * if it is that same screen.
+ * The answer may be long enough to be checked off the main thread: its length is not said, or
+ * is at least an eighth of that (a compressed catalogue is about a sixth of its text).
  */
-function draw(list: CheckedCatalogue, early: ReturnType<typeof build> | undefined): void {
+function mayBeLarge(response: Response): boolean {
+  const length = response.headers.get('content-length');
+  return length === null || Number(length) >= CHECK_OFF_THREAD_FROM / 8;
+}
+
+/** A first screen built from the head of the catalogue's text, and what it was built from. */
+interface Early {
+  readonly screen: ReturnType<typeof build>;
+  /** The entries it was laid out from, and whether the head said they were all. */
+  readonly entries: readonly unknown[];
+  readonly complete: boolean;
+  readonly at: Screen;
+}
+
+/**
+ * The whole catalogue gives the same first screen as `early`: the same first entries (JSON
+ * values), so many of them only if the head said so, and the page as large.
+ */
+function agrees(list: CheckedCatalogue, early: Early, at: Screen): boolean {
+  const { entries, complete } = early;
+  return (
+    (complete ? list.length === entries.length : list.length >= entries.length) &&
+    list.head.length >= entries.length &&
+    entries.every((entry, i) => JSON.stringify(entry) === JSON.stringify(list.head[i])) &&
+    at.columnWidth === early.at.columnWidth &&
+    at.height === early.at.height
+  );
+}
+
+/**
+ * Draws the first screen of the catalogue (its list's `length` and first entries): `early` if
+ * it is that same screen.
+ */
+function draw(list: CheckedCatalogue, early: Early | undefined): void {
   if (removed || list.length === 0) return startAppNow();
-  const at = measure();
+  // Measured again only if the window has changed since (a measure lays the page out).
+  const at = early?.at.viewport === viewport() ? early.at : measure();
+  if (early && agrees(list, early, at)) return early.screen.show();
   let tiles: Tile[] | undefined;
   try {
     tiles = firstScreenOf(entriesOf(list.head), at, list.head.length === list.length);
@@ -374,8 +424,10 @@ function draw(list: CheckedCatalogue, early: ReturnType<typeof build> | undefine
   }
   // Entries too small to fill the screen with the first ones: the app draws it.
   if (tiles === undefined) return startAppNow();
-  const screen = early && same(early.tiles, tiles) ? early : build(tiles, at);
-  screen.show();
+  build(tiles, at).show();
 }
 
-copy.then(readAndDraw).catch(startAppNow);
+copy.then(readAndDraw).catch(() => {
+  check.stop();
+  startAppNow();
+});
