@@ -47,17 +47,32 @@ export const checkWorker = inlineWorker(CHECK_WORKER_SOURCE);
 /** Where the head keeps the worker it started, until the loading screen takes it. */
 const STARTED_KEY = '__wallpaperCatalogueCheck';
 
-type Started = Record<typeof STARTED_KEY, Worker | undefined>;
+interface Started {
+  readonly worker: Worker;
+  /** It has failed to run before the loading screen took it. */
+  failed: boolean;
+}
+
+type Holder = Partial<Record<typeof STARTED_KEY, Started>>;
 
 /** In the page's head: starts the check's worker ahead of everything else on the page. */
 export function startWorkerEarly(): void {
-  (window as unknown as Started)[STARTED_KEY] = checkWorker();
+  const worker = checkWorker();
+  if (worker === undefined) return;
+  const started: Started = { worker, failed: false };
+  // Its error could come before the loading screen has a handler on it.
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    started.failed = true;
+  });
+  (window as Holder)[STARTED_KEY] = started;
 }
 
-/** The worker the head started, given once; undefined if it did not (or could not). */
+/** The worker the head started, given once; undefined if it did not, or it failed. */
 export function takeStartedWorker(): Worker | undefined {
-  const started = window as unknown as Partial<Started>;
-  const worker = started[STARTED_KEY];
-  started[STARTED_KEY] = undefined;
-  return worker;
+  const holder = window as Holder;
+  const started = holder[STARTED_KEY];
+  holder[STARTED_KEY] = undefined;
+  if (started?.failed) started.worker.terminate();
+  return started?.failed === false ? started.worker : undefined;
 }
