@@ -226,14 +226,17 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void } {
     const img = picture(tile, element('div', cardCss(tile.box.maxWidth), slot), () => {
       if (k === largest) {
         largestSettled = true;
+        // In before the screen is on the page: decoded meanwhile, for the frame that puts it
+        // there. Once it is, the frame decodes it itself (a decode() then is a second one).
+        if (!onPage) void img.decode().catch(() => undefined);
         askOthersWhenPainted();
       }
       settled();
     });
     pictures.push(img);
     if (k === largest) {
-      // Asked for before the other tiles are built. Decoded for the frame that first shows it,
-      // once: an early decode() of its own is a second decode, an async one a frame without it.
+      // Asked for before the other tiles are built; shown with the frame that first has it
+      // decoded, not after a frame without it.
       img.decoding = 'sync';
       img.src = tile.src;
     }
