@@ -1,5 +1,5 @@
 import { CHECK_OFF_THREAD_FROM, catalogueCheck } from './checkCatalogue';
-import { CHECK_WORKER_SOURCE, startWorkerEarly } from './checkWorker';
+import { CHECK_WORKER_SOURCE } from './checkWorker';
 
 /** A stand-in for the browser's Worker that runs the check's script in place. */
 class FakeWorker {
@@ -29,7 +29,6 @@ class FakeWorker {
   postMessage(data: unknown) {
     if (this.terminated) throw new Error('posted to a terminated worker');
     this.received.push(data);
-    if (this.dead) return;
     const last = typeof data === 'object' && data !== null && 'head' in data;
     if (FakeWorker.failing === 'first' || (FakeWorker.failing === 'last' && last)) {
       const event = { preventDefault() {} };
@@ -39,16 +38,6 @@ class FakeWorker {
     }
     this.scope.onmessage?.({ data });
   }
-
-  /** Fails now, before anyone posts to it: it will never answer. */
-  fail() {
-    this.dead = true;
-    const event = { preventDefault() {} };
-    for (const listener of this.errorListeners) listener(event);
-    this.onerror?.(event);
-  }
-
-  private dead = false;
 
   terminate() {
     this.terminated = true;
@@ -72,16 +61,14 @@ beforeEach(() => {
   FakeWorker.made = [];
   FakeWorker.failing = undefined;
   (globalThis as { Worker?: unknown }).Worker = FakeWorker;
-  delete (window as unknown as Record<string, unknown>).__wallpaperCatalogueCheck;
 });
 afterAll(() => {
   delete (globalThis as { Worker?: unknown }).Worker;
 });
 
 describe('the catalogue check', () => {
-  it('gives a large answer to the worker the head started, piece by piece, and ends it', async () => {
-    startWorkerEarly();
-    const check = catalogueCheck();
+  it('gives a large answer to a worker started at once, piece by piece, and ends it', async () => {
+    const check = catalogueCheck(true);
     const pieces = answer(LARGE, 64 * 1024);
     pieces.forEach((piece) => check.add(piece));
     const checked = await check.end(2);
@@ -99,14 +86,13 @@ describe('the catalogue check', () => {
   });
 
   it('starts a worker of its own for an answer said to be short that grows long, with what came before', async () => {
-    const check = catalogueCheck();
-    check.short();
-    expect(FakeWorker.made[0]!.terminated).toBe(true);
+    const check = catalogueCheck(false);
+    expect(FakeWorker.made).toHaveLength(0);
     const pieces = answer(LARGE, 16 * 1024);
     pieces.forEach((piece) => check.add(piece));
     await expect(check.end(1)).resolves.toMatchObject({ length: LARGE });
-    expect(FakeWorker.made).toHaveLength(2);
-    expect(bytesOf(FakeWorker.made[1]!.received)).toBe(bytesOf(pieces));
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(bytesOf(FakeWorker.made[0]!.received)).toBe(bytesOf(pieces));
   });
 
   it.each<[string, typeof FakeWorker.failing, number]>([
@@ -115,8 +101,7 @@ describe('the catalogue check', () => {
     ['a worker that fails at the end', 'last', LARGE],
   ])('checks %s in place', async (_name, failing, n) => {
     FakeWorker.failing = failing;
-    startWorkerEarly();
-    const check = catalogueCheck();
+    const check = catalogueCheck(true);
     answer(n, 64 * 1024).forEach((piece) => check.add(piece));
     await expect(check.end(1)).resolves.toEqual({
       length: n,
@@ -125,17 +110,8 @@ describe('the catalogue check', () => {
     expect(FakeWorker.made.every((worker) => worker.terminated)).toBe(true);
   });
 
-  it('does not wait on a worker the head started that failed before it was taken', async () => {
-    startWorkerEarly();
-    FakeWorker.made[0]!.fail();
-    const check = catalogueCheck();
-    answer(LARGE, 64 * 1024).forEach((piece) => check.add(piece));
-    await expect(check.end(1)).resolves.toMatchObject({ length: LARGE });
-    expect(FakeWorker.made[0]!.terminated).toBe(true);
-  });
-
   it('finds a text that is no catalogue, in the worker too', async () => {
-    const check = catalogueCheck();
+    const check = catalogueCheck(true);
     const pieces = answer(LARGE, 64 * 1024);
     pieces.forEach((piece) => check.add(piece));
     check.add(utf8(','));

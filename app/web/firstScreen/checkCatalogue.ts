@@ -4,7 +4,7 @@
 // the page's main thread stays free meanwhile for the first screen, and only the list's length
 // and its first entries come back.
 import { entryList } from '../../src/models/decode';
-import { checkWorker, takeStartedWorker } from './checkWorker';
+import { checkWorker } from './checkWorker';
 
 /** The list's length and its first entries. */
 export interface CheckedCatalogue {
@@ -34,8 +34,6 @@ export function checkInPlace(
 
 /** The check of one catalogue's answer, given to it as it arrives. */
 export interface CatalogueCheck {
-  /** The answer will be short: it is checked in place, and no worker waits for it. */
-  short(): void;
   /** The answer goes to a worker as it comes. */
   readonly offThread: boolean;
   /** Takes the next piece of the answer (copied for the worker: it stays the caller's). */
@@ -47,20 +45,22 @@ export interface CatalogueCheck {
 }
 
 /**
- * A check that reads a large answer in a worker: the one the page's head started, else one
- * started now. Should it have been let go for an answer said to be short that grows long all
- * the same, another is started then.
+ * A check that reads a large answer in a worker. `large`: the answer is likely to be, so the
+ * worker is started at once, while the answer is on its way (a worker needs a few turns of the
+ * main thread to start, and messages posted to it wait for those too); else once it has grown
+ * long, or never.
  */
-export function catalogueCheck(): CatalogueCheck {
+export function catalogueCheck(large: boolean): CatalogueCheck {
   // Kept for a check in place: a short answer, or a worker that cannot run.
   const pieces: Uint8Array[] = [];
   let length = 0;
   let worker: Worker | undefined;
-  let startedLate = false;
+  let started = false;
   let broken = false;
   let onBroken: (() => void) | undefined;
-  const start = (started?: Worker) => {
-    worker = started ?? checkWorker();
+  const start = () => {
+    started = true;
+    worker = checkWorker();
     if (worker === undefined) return;
     // A worker that cannot run (a content policy, say) must not cost the first screen.
     worker.onerror = (event) => {
@@ -78,20 +78,18 @@ export function catalogueCheck(): CatalogueCheck {
     stop();
     return checkInPlace(pieces, head);
   };
-  start(takeStartedWorker());
+  if (large) start();
   return {
     get offThread() {
       return worker !== undefined && !broken;
     },
-    short: stop,
     stop,
     add(piece) {
       pieces.push(piece);
       length += piece.byteLength;
       if (worker !== undefined) {
         if (!broken) worker.postMessage(piece);
-      } else if (!startedLate && length >= CHECK_OFF_THREAD_FROM) {
-        startedLate = true;
+      } else if (!started && length >= CHECK_OFF_THREAD_FROM) {
         start();
       }
     },

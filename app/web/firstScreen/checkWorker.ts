@@ -1,6 +1,4 @@
-// The worker that checks the catalogue's text, and its start in the page's head: a worker needs
-// the main thread for a few turns to start, and once the answer is coming in, that thread is
-// busy with it; messages posted to a worker that has not started wait for those turns too.
+// The worker that checks the catalogue's text.
 import { inlineWorker } from '../../src/inlineWorker';
 
 // Plain ES5, run as the worker's whole script: bytes are the next piece of the answer, read as
@@ -43,36 +41,3 @@ self.onmessage = function (event) {
 
 /** Starts a worker for the check; undefined where none can run. */
 export const checkWorker = inlineWorker(CHECK_WORKER_SOURCE);
-
-/** Where the head keeps the worker it started, until the loading screen takes it. */
-const STARTED_KEY = '__wallpaperCatalogueCheck';
-
-interface Started {
-  readonly worker: Worker;
-  /** It has failed to run before the loading screen took it. */
-  failed: boolean;
-}
-
-type Holder = Partial<Record<typeof STARTED_KEY, Started>>;
-
-/** In the page's head: starts the check's worker ahead of everything else on the page. */
-export function startWorkerEarly(): void {
-  const worker = checkWorker();
-  if (worker === undefined) return;
-  const started: Started = { worker, failed: false };
-  // Its error could come before the loading screen has a handler on it.
-  worker.addEventListener('error', (event) => {
-    event.preventDefault();
-    started.failed = true;
-  });
-  (window as Holder)[STARTED_KEY] = started;
-}
-
-/** The worker the head started, given once; undefined if it did not, or it failed. */
-export function takeStartedWorker(): Worker | undefined {
-  const holder = window as Holder;
-  const started = holder[STARTED_KEY];
-  holder[STARTED_KEY] = undefined;
-  if (started?.failed) started.worker.terminate();
-  return started?.failed === false ? started.worker : undefined;
-}

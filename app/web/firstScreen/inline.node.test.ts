@@ -8,24 +8,17 @@ const PAGE = `<!doctype html><html><head></head><body><div id="root"></div>
 </body></html>`;
 
 describe('withFirstScreen', () => {
-  it('puts the loading screen in at the end of the body, its text as it is, and the head’s script in the head', async () => {
+  it('puts the loading screen in at the end of the body, its text as it is', async () => {
     // Texts a replacement pattern would expand, and a "</script" that would end the tag early.
     const source = `(window as unknown as Record<string, string>).probe = 'a$&b$$c$\\'d</script>';`;
     const folder = await mkdtemp(path.join(os.tmpdir(), 'first-screen-'));
     await writeFile(path.join(folder, 'page.ts'), source);
-    await writeFile(
-      path.join(folder, 'head.ts'),
-      `(window as unknown as Record<string, string>).head = 'h';`,
-    );
     const html = await withFirstScreen(PAGE, 'http://127.0.0.1:9/', folder).finally(() =>
       rm(folder, { recursive: true }),
     );
     expect(html).not.toContain('index-1.js" defer');
     expect(html).toContain(`a$&b$$c$'d<\\/script>`);
     expect(html.match(/<\/body>/g)).toHaveLength(1);
-    expect(html.lastIndexOf('<script>')).toBeGreaterThan(html.indexOf('<div id="root">'));
-    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('</head>'));
-    expect(html.match(/<script>/g)).toHaveLength(2);
-    expect(html.slice(0, html.indexOf('</head>'))).toContain('"h"');
+    expect(html.indexOf('<script>')).toBeGreaterThan(html.indexOf('<div id="root">'));
   });
 });

@@ -1,7 +1,6 @@
 // At export time: the page's loading screen, bundled from the app's own modules and written
 // into the exported page, which then starts the app's scripts itself.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { CATALOGUE_PATH, THUMBNAIL_PATH } from '../../src/urlParts';
 import type { FirstScreenConfig } from './config';
@@ -38,8 +37,7 @@ async function bundle(entry: string, define: Record<string, string> = {}): Promi
 
 /**
  * The exported page with its scripts taken out and given to the loading screen (the one in
- * `folder`), whose own script goes in at the end of the body; its head's script, which starts
- * the loading screen's worker, at the end of the head (a version without one has none).
+ * `folder`), whose own script goes in at the end of the body.
  */
 export async function withFirstScreen(
   html: string,
@@ -52,20 +50,10 @@ export async function withFirstScreen(
     { catalogue: baseUrl + CATALOGUE_PATH, thumbnails: baseUrl + THUMBNAIL_PATH, scripts },
     folder,
   );
-  const headEntry = path.join(folder, 'head.ts');
-  const head = existsSync(headEntry) ? scriptTag(await bundle(headEntry)) + '\n' : '';
-  for (const tag of ['</head>', '</body>']) {
-    if (!html.includes(tag)) throw new Error(`the exported page has no ${tag}`);
-  }
-  // A function, not a replacement text: the bundles' own "$&" or "$'" must stay as they are.
-  return html
-    .replace(SCRIPT_TAG, '')
-    .replace('</head>', () => `${head}</head>`)
-    .replace('</body>', () => `${scriptTag(code)}\n</body>`);
-}
-
-/** An inline script of `code`. */
-function scriptTag(code: string): string {
+  if (!html.includes('</body>')) throw new Error('the exported page has no </body>');
   // "</script" cannot occur in the bundle's text unescaped, or the page would end it early.
-  return `<script>${code.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  const safe = code.replace(/<\/(script)/gi, '<\\/$1');
+  // A function, not a replacement text: the bundle's own "$&" or "$'" must stay as they are.
+  const tag = `<script>${safe}</script>\n</body>`;
+  return html.replace(SCRIPT_TAG, '').replace('</body>', () => tag);
 }

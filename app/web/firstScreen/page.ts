@@ -50,7 +50,6 @@ const startAppNow = () => {
 
 // The same request as the app's own, so the browser answers it from the head's preload.
 const answer = fetch(config.catalogue);
-const check = catalogueCheck();
 // Read from a copy: the answer itself goes to the app.
 const copy = answer.then((response) => response.clone());
 let given = false;
@@ -227,19 +226,15 @@ function build(tiles: readonly Tile[], at: Screen): { show(): void } {
       if (k === largest) {
         largestSettled = true;
         // In before the screen is on the page: decoded meanwhile, for the frame that puts it
-        // there. Once it is, the frame decodes it itself (a decode() then is a second one).
+        // there. Once it is, its frames decode it (a decode() then is a second decode).
         if (!onPage) void img.decode().catch(() => undefined);
         askOthersWhenPainted();
       }
       settled();
     });
     pictures.push(img);
-    if (k === largest) {
-      // Asked for before the other tiles are built; shown with the frame that first has it
-      // decoded, not after a frame without it.
-      img.decoding = 'sync';
-      img.src = tile.src;
-    }
+    // Asked for before the other tiles are built.
+    if (k === largest) img.src = tile.src;
   });
   const ask = (k: number) => (pictures[k]!.src = tiles[k]!.src);
   // Not before the screen is on the page: until then the page is still reading the catalogue,
@@ -303,7 +298,6 @@ function picture(tile: Tile, card: HTMLElement, settled: () => void): HTMLImageE
 async function readAndDraw(response: Response): Promise<void> {
   const body = response.body;
   if (body === null || charsetOf(response.headers.get('content-type')) !== 'utf-8') {
-    check.stop();
     const list = await readDocument(response, (json) => entryList(json, 'catalogue'));
     return draw({ length: list.length, head: list }, undefined);
   }
@@ -314,7 +308,6 @@ async function readAndDraw(response: Response): Promise<void> {
   const knownEntries = entriesOf(known);
   let early: ReturnType<typeof build> | undefined;
   let tryEarly = true;
-  if (!mayBeLarge(response)) check.short();
   // One entry at a time, and only as far as the first screen goes.
   const readHead = (text: string) => {
     head.push(text);
@@ -343,26 +336,34 @@ async function readAndDraw(response: Response): Promise<void> {
       readHead(decoder.decode(bytes.subarray(from, (from += HEAD_SLICE)), { stream: true }));
     }
   };
+  const check = catalogueCheck(mayBeLarge(response));
+  const reader = body.getReader();
   // The answer goes to the check as it is read, and the head is read after that: in tasks of
   // their own if a worker reads it, as what is posted to a worker reaches it only once the task
   // that posted it is over.
-  let headRead = Promise.resolve();
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (value !== undefined) {
-      check.add(value);
-      if (tryEarly) {
-        const after = check.offThread ? headRead.then(nextTask) : headRead;
-        headRead = after.then(() => readHeadOf(value));
+  const readAll = async () => {
+    let headRead = Promise.resolve();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (value !== undefined) {
+        check.add(value);
+        if (tryEarly) {
+          const after = check.offThread ? headRead.then(nextTask) : headRead;
+          headRead = after.then(() => readHeadOf(value));
+        }
       }
+      if (done) break;
     }
-    if (done) break;
+    await headRead;
+    if (tryEarly) readHead(decoder.decode());
+  };
+  try {
+    await readAll();
+  } catch (error) {
+    check.stop();
+    throw error;
   }
-  const checking = check.end(HEAD_ENTRIES);
-  await headRead;
-  if (tryEarly) readHead(decoder.decode());
-  const checked = await checking;
+  const checked = await check.end(HEAD_ENTRIES);
   if (checked === undefined) return startAppNow();
   draw(checked, early ? { screen: early, entries: known, complete: head.closed, at } : undefined);
 }
@@ -430,7 +431,4 @@ function draw(list: CheckedCatalogue, early: Early | undefined): void {
   build(tiles, at).show();
 }
 
-copy.then(readAndDraw).catch(() => {
-  check.stop();
-  startAppNow();
-});
+copy.then(readAndDraw).catch(startAppNow);
