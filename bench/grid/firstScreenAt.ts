@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** The folder holding `commit`'s loading screen (its page.ts, and head.ts if it has one). */
+/** The folder holding `commit`'s loading screen (its page.ts and the modules beside it). */
 export async function firstScreenAt(commit: string): Promise<string> {
   const rev = execFileSync('git', ['rev-parse', '--short', commit], {
     cwd: root,

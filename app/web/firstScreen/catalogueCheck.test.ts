@@ -1,5 +1,4 @@
-import { CHECK_OFF_THREAD_FROM, catalogueCheck } from './checkCatalogue';
-import { CHECK_WORKER_SOURCE } from './checkWorker';
+import { CHECK_OFF_THREAD_FROM, CHECK_WORKER_SOURCE, catalogueCheck } from './checkCatalogue';
 
 /** A stand-in for the browser's Worker that runs the check's script in place. */
 class FakeWorker {

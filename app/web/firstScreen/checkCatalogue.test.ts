@@ -1,5 +1,4 @@
-import { checkInPlace, type CheckedCatalogue } from './checkCatalogue';
-import { CHECK_WORKER_SOURCE } from './checkWorker';
+import { CHECK_WORKER_SOURCE, checkInPlace, type CheckedCatalogue } from './checkCatalogue';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

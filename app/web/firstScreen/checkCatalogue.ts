@@ -3,8 +3,8 @@
 // entries. A large answer is read in a worker, given its bytes piece by piece as they arrive:
 // the page's main thread stays free meanwhile for the first screen, and only the list's length
 // and its first entries come back.
+import { inlineWorker } from '../../src/inlineWorker';
 import { entryList } from '../../src/models/decode';
-import { checkWorker } from './checkWorker';
 
 /** The list's length and its first entries. */
 export interface CheckedCatalogue {
@@ -14,6 +14,44 @@ export interface CheckedCatalogue {
 
 /** Answers from this long (in bytes) are checked in a worker. */
 export const CHECK_OFF_THREAD_FROM = 256 * 1024;
+
+// Plain ES5, run as the worker's whole script: bytes are the next piece of the answer, read as
+// the app reads it (UTF-8, strictly); an object with "head" says it has ended and how many
+// entries to give back (as JSON text: one string is cheaper to pass on than the objects).
+// `entryList`'s rule, written out.
+export const CHECK_WORKER_SOURCE = `
+var decoder = new TextDecoder('utf-8', { fatal: true });
+var pieces = [];
+var failed = false;
+self.onmessage = function (event) {
+  var data = event.data;
+  var list;
+  if (typeof data.head !== 'number') {
+    if (failed) return;
+    try {
+      pieces.push(decoder.decode(data, { stream: true }));
+    } catch (error) {
+      failed = true;
+      pieces = [];
+    }
+    return;
+  }
+  try {
+    if (failed) throw new Error('not UTF-8');
+    pieces.push(decoder.decode());
+    var value = JSON.parse(pieces.join(''));
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      list = value.MaterialWallpaper;
+    }
+  } catch (error) {
+    list = undefined;
+  }
+  pieces = [];
+  self.postMessage(Array.isArray(list)
+    ? { ok: true, length: list.length, head: JSON.stringify(list.slice(0, data.head)) }
+    : { ok: false });
+};
+`;
 
 type Answer = { ok: false } | { ok: true; length: number; head: string };
 
@@ -31,6 +69,8 @@ export function checkInPlace(
     return undefined;
   }
 }
+
+const checkWorker = inlineWorker(CHECK_WORKER_SOURCE);
 
 /** The check of one catalogue's answer, given to it as it arrives. */
 export interface CatalogueCheck {

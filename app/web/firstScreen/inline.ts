@@ -11,23 +11,19 @@ const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
  * The loading screen's script for `config`, from the page.ts in `folder` (this one's, or another
  * version of it, for benchmarks).
  */
-export function firstScreenScript(
+export async function firstScreenScript(
   config: FirstScreenConfig,
   folder: string = __dirname,
 ): Promise<string> {
-  return bundle(path.join(folder, 'page.ts'), { FIRST_SCREEN_CONFIG: JSON.stringify(config) });
-}
-
-async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: [path.join(folder, 'page.ts')],
     bundle: true,
     write: false,
     minify: true,
     format: 'iife',
     target: 'es2020',
     platform: 'browser',
-    define,
+    define: { FIRST_SCREEN_CONFIG: JSON.stringify(config) },
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text;
