@@ -2,6 +2,7 @@ import type { FirebaseOptions } from 'firebase/app';
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './myApp';
+import { nextTask } from './nextTask';
 import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
 import { adsService } from './services/ads';
@@ -42,5 +43,3 @@ export async function main(startUp: StartUp = defaults): Promise<void> {
   await nextTask();
   startUp.runApp(<MyApp />);
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,7 @@
 import { decodeBody } from './charset';
 import { takeFirstResponse } from './firstScreen/handOver';
 import { parseJson } from './jsonParse';
+import { nextTask } from './nextTask';
 
 /**
  * One GET of a server document: no extra headers, no status check (an error page fails only
@@ -9,7 +10,7 @@ import { parseJson } from './jsonParse';
  */
 export async function fetchDocument<T>(
   url: () => string,
-  decode: (json: unknown) => T,
+  decode: (json: unknown) => T | Promise<T>,
 ): Promise<T> {
   const address = url();
   // The web page's loading screen may have asked already: then its answer is this request's.
@@ -20,17 +21,15 @@ export async function fetchDocument<T>(
 /** A document's answer, read: its body decoded by its charset, parsed, then decoded. */
 export async function readDocument<T>(
   response: Response,
-  decode: (json: unknown) => T,
+  decode: (json: unknown) => T | Promise<T>,
 ): Promise<T> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   // A large catalogue takes a while to turn into text, to parse and to decode: each step in a
   // turn of the event loop of its own (the parse off the main thread where it can be) keeps
   // taps answered in between.
   const text = decodeBody(bytes, response.headers.get('content-type'));
-  await nextTurn();
+  await nextTask();
   const json = await parseJson(text);
-  await nextTurn();
+  await nextTask();
   return decode(json);
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

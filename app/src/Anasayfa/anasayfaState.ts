@@ -2,6 +2,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { AdHelper } from '../ad_helper';
 import { AdPermission } from '../models/adPermission';
 import { Album, type MaterialWallpaper } from '../models/vandramodel';
+import { nextTask } from '../nextTask';
 import { unseededRandom, type RandomSource } from '../random';
 import { fetchDocument } from '../request';
 import { reportUncaught } from '../runtime/uncaught';
@@ -104,7 +105,10 @@ export class _AnasayfaState {
   }
 
   fetchAlbum(): Promise<Album> {
-    return this.deps.request(() => UrlHelper.api_url, Album.fromJson);
+    return this.deps.request(
+      () => UrlHelper.api_url,
+      (json) => Album.fromJsonInTurns(json, nextTask),
+    );
   }
 
   permission(): Promise<AdPermission> {

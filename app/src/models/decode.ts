@@ -118,10 +118,40 @@ export function decodeEntries<T>(
 ): readonly T[] {
   const list = entryList(value, document);
   const entries = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    entries[i] = decodeEntry(list[i], `MaterialWallpaper[${i}]`);
+  decodeRange(list, entries, 0, list.length, decodeEntry);
+  return Object.freeze(entries);
+}
+
+/** Entries decoded between two turns of the event loop by `decodeEntriesInTurns`. */
+export const DECODE_STEP = 5000;
+
+/**
+ * As `decodeEntries`, `DECODE_STEP` entries at a time with a `turn` of the event loop between:
+ * decoding a catalogue of 100,000 entries in one go holds the page for a fifth of a second.
+ */
+export async function decodeEntriesInTurns<T>(
+  value: unknown,
+  document: string,
+  decodeEntry: (entry: unknown, where: string) => T,
+  turn: () => Promise<void>,
+): Promise<readonly T[]> {
+  const list = entryList(value, document);
+  const entries = new Array<T>(list.length);
+  for (let from = 0; from < list.length; from += DECODE_STEP) {
+    if (from > 0) await turn();
+    decodeRange(list, entries, from, Math.min(from + DECODE_STEP, list.length), decodeEntry);
   }
   return Object.freeze(entries);
+}
+
+function decodeRange<T>(
+  list: readonly unknown[],
+  entries: T[],
+  from: number,
+  to: number,
+  decodeEntry: (entry: unknown, where: string) => T,
+): void {
+  for (let i = from; i < to; i++) entries[i] = decodeEntry(list[i], `MaterialWallpaper[${i}]`);
 }
 
 /** A server document: its entries under "MaterialWallpaper", in document order, frozen. */

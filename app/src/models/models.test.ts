@@ -1,5 +1,5 @@
 import { AdPermission, MaterialWallpaper as AdEntry } from './adPermission';
-import { DecodeError } from './decode';
+import { DECODE_STEP, DecodeError } from './decode';
 import { Album, MaterialWallpaper } from './vandramodel';
 
 const entry = { id: '1', cat_id: '2', image_date: '2026-12-20', image: 'a.jpg' };
@@ -71,6 +71,51 @@ describe('Album.fromJson', () => {
     expect(Object.isFrozen(album)).toBe(true);
     expect(Object.isFrozen(album.materialWallpaper)).toBe(true);
     expect(Object.isFrozen(album.materialWallpaper[0])).toBe(true);
+  });
+});
+
+describe('Album.fromJsonInTurns', () => {
+  it.each([
+    [0, []],
+    [DECODE_STEP, []],
+    [DECODE_STEP + 1, [DECODE_STEP]],
+    [2 * DECODE_STEP + 1, [DECODE_STEP, 2 * DECODE_STEP]],
+  ])('decodes %i entries as fromJson does, a step between turns', async (n, decodedAtTurns) => {
+    // Each entry counts its decoding, so a turn sees how far the decoding has gone.
+    let decoded = 0;
+    const list = Array.from({ length: n }, (_, i) => ({
+      id: String(i),
+      get image() {
+        decoded++;
+        return `${i}.jpg`;
+      },
+    }));
+    // How far it had gone when it took each turn, and when that turn came: nothing between.
+    const atTurns: [number, number][] = [];
+    const turn = () =>
+      new Promise<void>((resolve) => {
+        const at = decoded;
+        setTimeout(() => {
+          atTurns.push([at, decoded]);
+          resolve();
+        }, 0);
+      });
+    const album = await Album.fromJsonInTurns({ MaterialWallpaper: list }, turn);
+    expect(atTurns).toEqual(decodedAtTurns.map((at) => [at, at]));
+    expect(album).toEqual(Album.fromJson({ MaterialWallpaper: list }));
+    expect(Object.isFrozen(album.materialWallpaper)).toBe(true);
+  });
+
+  it('rejects a bad entry past the first step as fromJson does, by its place', async () => {
+    const list = Array.from({ length: DECODE_STEP + 2 }, () => entry);
+    list[DECODE_STEP + 1] = { ...entry, image: 5 } as unknown as typeof entry;
+    await expect(
+      Album.fromJsonInTurns({ MaterialWallpaper: list }, () => Promise.resolve()),
+    ).rejects.toThrow(
+      new DecodeError(
+        `MaterialWallpaper[${DECODE_STEP + 1}].image: expected a string or null, got number`,
+      ),
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   decodeEntries,
+  decodeEntriesInTurns,
   EntryDocument,
   expectObject,
   lenientPlaceholder,
@@ -85,6 +86,18 @@ export class Album extends EntryDocument<MaterialWallpaper, MaterialWallpaperJso
   static fromJson(value: unknown): Album {
     return new Album(
       decodeEntries(value, 'catalogue', (e, where) => MaterialWallpaper.fromJson(e, where)),
+    );
+  }
+
+  /** As `fromJson`, a long catalogue a step at a time, with a `turn` of the event loop between. */
+  static async fromJsonInTurns(value: unknown, turn: () => Promise<void>): Promise<Album> {
+    return new Album(
+      await decodeEntriesInTurns(
+        value,
+        'catalogue',
+        (e, where) => MaterialWallpaper.fromJson(e, where),
+        turn,
+      ),
     );
   }
 }

@@ -16,6 +16,7 @@ import { cardCss, clipCss, GRID_COLUMNS, slotCss } from '../../src/Anasayfa/tile
 import { FIRST_SCREEN_KEY, type FirstScreen } from '../../src/firstScreen/contract';
 import { entryList } from '../../src/models/decode';
 import { MaterialWallpaper } from '../../src/models/vandramodel';
+import { nextTask } from '../../src/nextTask';
 import { readDocument } from '../../src/request';
 import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/tileGeometry';
 import { declarations } from '../../src/ui/cssValue';
@@ -367,8 +368,6 @@ async function readAndDraw(response: Response): Promise<void> {
   if (checked === undefined) return startAppNow();
   draw(checked, early ? { screen: early, entries: known, complete: head.closed, at } : undefined);
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** How many bytes of the answer its head is read in at a time. */
 const HEAD_SLICE = 16 * 1024;
