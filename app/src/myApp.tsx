@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Sayfayonetim } from './sayfayonetim';
 import { deepPurple } from './ui/colors';
+import { firstSafeArea } from './ui/safeArea';
 import { setDocumentLocale } from './ui/locale';
 
 export const APP_TITLE = 'Wallpapers';
@@ -21,7 +22,7 @@ const Root = createNativeStackNavigator<RootRoutes>();
 export function MyApp() {
   setDocumentLocale('en-US');
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstSafeArea()}>
       <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
         <Root.Navigator screenOptions={{ headerShown: false }}>
           <Root.Screen name="home" component={Sayfayonetim} options={{ title: APP_TITLE }} />
