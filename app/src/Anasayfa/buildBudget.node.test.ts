@@ -19,6 +19,6 @@ describe('planBuild', () => {
     ['the view is built whatever the budget', [3, 4, 5], [], 0, [3, 4], true],
     ['nothing wanted', [], [1, 2], 4, [], false],
   ] as const)('%s', (_, wanted, built, budget, build, more) => {
-    expect(planBuild(wanted, new Set(built), distance, budget)).toEqual({ build, more });
+    expect(planBuild(wanted, built, distance, budget)).toEqual({ build, more });
   });
 });

@@ -8,6 +8,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -22,14 +23,15 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { handOverTo } from '../firstScreen/handOver';
-import { onRatioLearned, tileBox } from '../tuval';
+import { onRatioLearned, sizeKnown, thumbnailWidth, tileBox, type TileBox } from '../tuval';
 import { noteScrolling } from '../ui/placeholder';
 import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
-import { GridTile } from './gridTile';
+import { GridTile, type GridTileProps } from './gridTile';
+import type { TileData } from './anasayfaState';
 import { GRID_COLUMNS } from './tileCss';
 import { flexOneCss } from '../ui/webFlex';
 
@@ -89,11 +91,7 @@ export function CatalogueGrid({
   const count = tiles.length;
 
   const layout = useMemo(
-    () =>
-      new MasonryLayout(count, COLUMNS, (i) => {
-        const box = tileBox(tiles[i]);
-        return cardHeight(box.ratio, box.maxWidth, columnWidth);
-      }),
+    () => new MasonryLayout(count, COLUMNS, (i) => heightOfTile(tiles[i], columnWidth)),
     [tiles, count, columnWidth],
   );
 
@@ -212,24 +210,57 @@ function GridContent({
   // Tiles in view are built at once; those of the screens around it a few per frame.
   const viewTop = step * stepHeight;
   const viewBottom = viewTop + stepHeight + height;
-  const built = useRef<ReadonlySet<number>>(new Set());
+  const rendered = useRef<RenderedTiles>(NOTHING_RENDERED);
   const plan = planBuild(
     shown,
-    built.current,
+    rendered.current.indexes,
     (i) => {
-      const { top, height: h } = layout.box(i);
+      const top = layout.topOf(i);
+      const bottom = top + layout.placedHeight(i);
       return top >= viewBottom
         ? top - viewBottom + 1
-        : top + h <= viewTop
-          ? viewTop - top - h + 1
+        : bottom <= viewTop
+          ? viewTop - bottom + 1
           : 0;
     },
     NEW_TILES_PER_FRAME,
   );
-  const [, buildMore] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    built.current = new Set(plan.build);
+  const elements = tileElements(plan.build, rendered.current, (index, old) => {
+    const tile = tiles[index]!;
+    const top = layout.topOf(index);
+    const left = layout.columnOf(index) * columnWidth;
+    if (
+      old !== undefined &&
+      old.props.tile === tile &&
+      old.props.top === top &&
+      old.props.left === left &&
+      old.props.width === columnWidth &&
+      old.props.count === count &&
+      old.props.onTap === onTap &&
+      (sizeKnown(tile) || sameLook(old.props, tileBox(tile)))
+    ) {
+      return old;
+    }
+    const look = tileBox(tile);
+    return (
+      <GridTile
+        key={index}
+        index={index}
+        count={count}
+        tile={tile}
+        top={top}
+        left={left}
+        width={columnWidth}
+        ratio={look.ratio}
+        maxWidth={look.maxWidth}
+        onTap={onTap}
+      />
+    );
   });
+  useLayoutEffect(() => {
+    rendered.current = { indexes: plan.build, elements };
+  });
+  const [, buildMore] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!plan.more) return;
     // As a transition: React builds them in slices, between frames and input.
@@ -253,27 +284,54 @@ function GridContent({
   }, []);
 
   return (
-    <div style={{ ...contentCss, height: layout.contentHeight + bottomInset }}>
-      {plan.build.map((index) => {
-        const box = layout.box(index);
-        const look = tileBox(tiles[index]);
-        return (
-          <GridTile
-            key={index}
-            index={index}
-            count={count}
-            tile={tiles[index]!}
-            top={box.top}
-            left={box.column * columnWidth}
-            width={columnWidth}
-            ratio={look.ratio}
-            maxWidth={look.maxWidth}
-            onTap={onTap}
-          />
-        );
-      })}
-    </div>
+    <div style={{ ...contentCss, height: layout.contentHeight + bottomInset }}>{elements}</div>
   );
+}
+
+type TileElement = ReactElement<GridTileProps>;
+
+/** What the grid's last committed render drew: the tiles' indexes, in order, and their elements. */
+interface RenderedTiles {
+  readonly indexes: readonly number[];
+  readonly elements: readonly TileElement[];
+}
+
+const NOTHING_RENDERED: RenderedTiles = { indexes: [], elements: [] };
+
+/**
+ * The elements for the tiles `build`, each made by `make` from the one drawn last time, if any.
+ * Most tiles of a scroll step are drawn where they were; handing React the same element lets
+ * it skip them without comparing their props, and makes no new objects for them.
+ */
+function tileElements(
+  build: readonly number[],
+  last: RenderedTiles,
+  make: (index: number, old: TileElement | undefined) => TileElement,
+): TileElement[] {
+  const out = new Array<TileElement>(build.length);
+  let p = 0;
+  for (let k = 0; k < build.length; k++) {
+    const index = build[k]!;
+    while (p < last.indexes.length && last.indexes[p]! < index) p++;
+    out[k] = make(index, last.indexes[p] === index ? last.elements[p] : undefined);
+  }
+  return out;
+}
+
+function sameLook(props: GridTileProps, look: TileBox): boolean {
+  return props.ratio === look.ratio && props.maxWidth === look.maxWidth;
+}
+
+/** A tile's card height in a column this wide. */
+function heightOfTile(tile: TileData | undefined, columnWidth: number): number {
+  // Asked of every tile near the screen at each scroll step: for a tile whose size the
+  // catalogue gave, plain arithmetic, without the box object.
+  if (tile?.width !== undefined && tile.height !== undefined) {
+    const maxWidth = thumbnailWidth(tile.width, tile.height);
+    return cardHeight(tile.width / tile.height, maxWidth, columnWidth);
+  }
+  const box = tileBox(tile);
+  return cardHeight(box.ratio, box.maxWidth, columnWidth);
 }
 
 /**

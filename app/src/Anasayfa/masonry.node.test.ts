@@ -5,7 +5,11 @@ const layoutOf = (heights: readonly number[], columns = 2) =>
   new MasonryLayout(heights.length, columns, (i) => heights[i]!);
 
 const boxes = (layout: MasonryLayout) =>
-  Array.from({ length: layout.placed }, (_, i) => layout.box(i));
+  Array.from({ length: layout.placed }, (_, i) => ({
+    top: layout.topOf(i),
+    column: layout.columnOf(i),
+    height: layout.placedHeight(i),
+  }));
 
 const heightsArb = fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 120 });
 

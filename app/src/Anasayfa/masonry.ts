@@ -15,7 +15,7 @@ function sameHeight(a: number, b: number): boolean {
 export class MasonryLayout {
   private readonly tops: number[] = [];
   private readonly heights: number[] = [];
-  private readonly columnOf: number[] = [];
+  private readonly placedColumns: number[] = [];
   private bottoms: number[];
   private tallest = 0;
   private heightSum = 0;
@@ -35,7 +35,7 @@ export class MasonryLayout {
 
   /** The placed items' height, plus an estimate for the rest from their average. */
   get contentHeight(): number {
-    const known = Math.max(0, ...this.bottoms);
+    const known = Math.max(0, this.lowestBottom());
     const placed = this.placed;
     if (placed === this.count || placed === 0) return placed === 0 ? 0 : known;
     const average = this.heightSum / placed;
@@ -44,12 +44,25 @@ export class MasonryLayout {
 
   /** Places items until every item that starts above `y` is placed. */
   extendTo(y: number): void {
-    while (this.placed < this.count && Math.min(...this.bottoms) < y) this.placeNext();
+    while (this.placed < this.count && this.bottoms[this.shortestColumn()]! < y) this.placeNext();
   }
 
-  /** Where item `index` sits; it must be placed. */
-  box(index: number): { top: number; column: number; height: number } {
-    return { top: this.tops[index]!, column: this.columnOf[index]!, height: this.heights[index]! };
+  // Where an item sits, as numbers: a scroll step asks it of every tile near the screen, and an
+  // object per answer was garbage for the collector.
+
+  /** Item `index`'s top; it must be placed. */
+  topOf(index: number): number {
+    return this.tops[index]!;
+  }
+
+  /** Item `index`'s height as placed. */
+  placedHeight(index: number): number {
+    return this.heights[index]!;
+  }
+
+  /** Item `index`'s column. */
+  columnOf(index: number): number {
+    return this.placedColumns[index]!;
   }
 
   /** The placed items, in index order, that overlap the band from `top` to `bottom`. */
@@ -77,11 +90,11 @@ export class MasonryLayout {
     if (index >= this.placed) return;
     this.tops.length = index;
     this.heights.length = index;
-    this.columnOf.length = index;
+    this.placedColumns.length = index;
     this.bottoms = new Array<number>(this.columns).fill(0);
     const open = new Set(Array.from({ length: this.columns }, (_, c) => c));
     for (let i = index - 1; i >= 0 && open.size > 0; i--) {
-      const column = this.columnOf[i]!;
+      const column = this.placedColumns[i]!;
       if (!open.delete(column)) continue;
       this.bottoms[column] = this.tops[i]! + this.heights[i]!;
     }
@@ -93,14 +106,25 @@ export class MasonryLayout {
     }
   }
 
-  private placeNext(): void {
-    const index = this.placed;
+  private shortestColumn(): number {
     let column = 0;
     for (let c = 1; c < this.columns; c++) if (this.bottoms[c]! < this.bottoms[column]!) column = c;
+    return column;
+  }
+
+  private lowestBottom(): number {
+    let most = -Infinity;
+    for (const bottom of this.bottoms) if (bottom > most) most = bottom;
+    return most;
+  }
+
+  private placeNext(): void {
+    const index = this.placed;
+    const column = this.shortestColumn();
     const height = this.heightOf(index);
     this.tops.push(this.bottoms[column]!);
     this.heights.push(height);
-    this.columnOf.push(column);
+    this.placedColumns.push(column);
     this.bottoms[column] = this.bottoms[column]! + height;
     this.heightSum += height;
     if (height > this.tallest) this.tallest = height;

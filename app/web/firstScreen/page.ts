@@ -147,15 +147,15 @@ function firstScreenOf(entries: Entries, at: Screen, complete: boolean): Tile[] 
     .filter((i) => entries.at(i).image !== undefined)
     .map((i) => {
       const entry = entries.at(i);
-      const place = layout.box(i);
+      const top = layout.topOf(i);
       const box = boxOf(entry);
       const shownWidth = Math.min(columnWidth - 2 * cardLook.margin, box.maxWidth ?? Infinity);
       return {
         entry,
         box,
-        top: place.top,
-        left: place.column * columnWidth,
-        area: shownWidth * (Math.min(place.top + place.height, height) - place.top),
+        top,
+        left: layout.columnOf(i) * columnWidth,
+        area: shownWidth * (Math.min(top + layout.placedHeight(i), height) - top),
         src: config.thumbnails + entry.image,
       };
     });
