@@ -42,6 +42,8 @@ export interface ScrollResult extends SweepResult {
   layoutShift: number;
   longTasks: number;
   longestTaskMs: number;
+  /** The long tasks themselves, on the page's clock (ms since its time origin). */
+  longTaskTimes: { startTime: number; duration: number }[];
   heapTopBytes: number;
   heapBottomBytes: number;
 }
@@ -184,6 +186,7 @@ export async function measureScroll(
     layoutShift: probe.shifts.filter(during).reduce((sum, s) => sum + s.value, 0),
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+    longTaskTimes: tasks,
     heapTopBytes,
     heapBottomBytes,
   };

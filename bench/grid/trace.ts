@@ -3,7 +3,10 @@
 // the minimal plain grid, at the same 4x slowdown. Every task over 50 ms is split into the
 // trace events it spent its time in (self time), and the allocations are attributed to
 // packages and functions through the export's source maps.
-// usage: npx tsx bench/grid/trace.ts [--steps 300] [--pages app,plain-grid] [--reuse]
+// The long tasks the page itself saw (its long-task observer, as the grid bench counts them) are
+// shown apart: most tasks over 50 ms in a trace are collections of their own, which the page
+// does not see.
+// usage: npx tsx bench/grid/trace.ts [--steps 300|all] [--pages app,plain-grid] [--reuse]
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,74 +93,113 @@ async function traceSweep(phone: BenchPhone, steps: number) {
     holdMs: 500,
     maxSteps: steps,
   });
+  // The trace's clock against the page's: a mark seen by both.
+  const markMs = await phone.page.evaluate(() => performance.mark('trace-clock').startTime);
   await phone.cdp.send('Tracing.end');
   await complete;
   const allocations = values.allocations
     ? (await phone.cdp.send('HeapProfiler.stopSampling')).profile
     : undefined;
-  return { swept, events, allocations };
+  const mark = events.find((e) => e.name === 'trace-clock');
+  const clockOffsetUs = mark ? mark.ts - markMs * 1000 : undefined;
+  return { swept, events, allocations, clockOffsetUs };
 }
 
-/** Self time per event name inside each task over 50 ms of the renderer's main thread. */
-function longTasks(events: TraceEvent[]): string {
+/** The renderer main thread's complete events, in order. */
+function mainThread(events: TraceEvent[]): TraceEvent[] | undefined {
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  if (!main) return 'no renderer main thread in the trace';
-  const own = events
+  if (!main) return undefined;
+  return events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // The outermost of nested task events only (a task is traced under two names).
+}
+
+/** The outermost task events of `own` (a task is traced under two names). */
+function tasksOf(own: TraceEvent[], longerThanUs: number): TraceEvent[] {
   const tasks: TraceEvent[] = [];
   for (const e of own) {
     if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
-    if (e.dur! <= 50_000) continue;
+    if (e.dur! <= longerThanUs) continue;
     const outer = tasks.at(-1);
     if (outer && e.ts < outer.ts + outer.dur!) continue;
     tasks.push(e);
   }
+  return tasks;
+}
+
+/** One task's self time per event name, and the collections inside it, as two lines. */
+function describeTask(task: TraceEvent, own: TraceEvent[], total: Map<string, number>): string[] {
+  const end = task.ts + task.dur!;
+  const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+  // Self time: each event's duration less that of the events directly inside it.
+  const self = new Map<string, number>();
+  const stack: { e: TraceEvent; child: number }[] = [{ e: task, child: 0 }];
+  const close = (upTo: number) => {
+    while (stack.length > 1 && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= upTo) {
+      const done = stack.pop()!;
+      self.set(done.e.name, (self.get(done.e.name) ?? 0) + done.e.dur! - done.child);
+      stack.at(-1)!.child += done.e.dur!;
+    }
+  };
+  for (const e of inside) {
+    close(e.ts);
+    stack.push({ e, child: 0 });
+  }
+  close(Infinity);
+  const top = stack[0]!;
+  self.set('(task itself)', top.e.dur! - top.child);
+  const gc = inside
+    .filter((e) =>
+      /MajorGC|MinorGC|V8.GCFinalizeMC$|V8.GCScavenger$|V8.GC_MC_INCREMENTAL$|BlinkGC|CppGC/.test(
+        e.name,
+      ),
+    )
+    .map(
+      (e) =>
+        `${e.name} ${(e.dur! / 1000).toFixed(1)}${e.args?.type ? ` ${JSON.stringify(e.args)}` : ''}`,
+    );
+  const parts = [...self]
+    .sort((a, b) => b[1] - a[1])
+    .filter(([, v]) => v >= 2000)
+    .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`);
+  for (const [k, v] of self) total.set(k, (total.get(k) ?? 0) + v);
+  const lines = [
+    `${(task.dur! / 1000).toFixed(0).padStart(4)} ms at ${((task.ts - own[0]!.ts) / 1e6).toFixed(1)} s: ${parts.join(', ')}`,
+  ];
+  if (gc.length > 0) lines.push(`       gc: ${gc.slice(0, 8).join('; ')}`);
+  return lines;
+}
+
+/** What each long task the page saw was made of, found in the trace by its time. */
+function reportedTasks(
+  events: TraceEvent[],
+  seen: readonly { startTime: number; duration: number }[],
+  clockOffsetUs: number | undefined,
+): string {
+  const own = mainThread(events);
+  if (!own || clockOffsetUs === undefined) return 'the trace and the page share no clock mark';
+  const tasks = tasksOf(own, 0);
+  const lines = [`the page saw ${seen.length} long tasks:`];
+  for (const t of seen) {
+    const at = t.startTime * 1000 + clockOffsetUs;
+    // The page's entry starts where the trace's task does, within a millisecond or so.
+    const task = tasks.find((e) => Math.abs(e.ts - at) < 2000 && e.dur! >= 40_000);
+    if (!task) lines.push(`  ${t.duration.toFixed(0)} ms: no task of that length in the trace`);
+    else lines.push(...describeTask(task, own, new Map()).map((l) => `  ${l}`));
+  }
+  return lines.join('\n');
+}
+
+/** Self time per event name inside each task over 50 ms of the renderer's main thread. */
+function longTasks(events: TraceEvent[]): string {
+  const own = mainThread(events);
+  if (!own) return 'no renderer main thread in the trace';
+  const tasks = tasksOf(own, 50_000);
   const lines: string[] = [`${tasks.length} tasks over 50 ms`];
   const total = new Map<string, number>();
-  for (const task of tasks) {
-    const end = task.ts + task.dur!;
-    const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
-    // Self time: each event's duration less that of the events directly inside it.
-    const self = new Map<string, number>();
-    const stack: { e: TraceEvent; child: number }[] = [{ e: task, child: 0 }];
-    const close = (upTo: number) => {
-      while (stack.length > 1 && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= upTo) {
-        const done = stack.pop()!;
-        self.set(done.e.name, (self.get(done.e.name) ?? 0) + done.e.dur! - done.child);
-        stack.at(-1)!.child += done.e.dur!;
-      }
-    };
-    for (const e of inside) {
-      close(e.ts);
-      stack.push({ e, child: 0 });
-    }
-    close(Infinity);
-    const top = stack[0]!;
-    self.set('(task itself)', top.e.dur! - top.child);
-    const gc = inside
-      .filter((e) =>
-        /MajorGC|MinorGC|V8.GCFinalizeMC$|V8.GCScavenger$|V8.GC_MC_INCREMENTAL$|BlinkGC|CppGC/.test(
-          e.name,
-        ),
-      )
-      .map(
-        (e) =>
-          `${e.name} ${(e.dur! / 1000).toFixed(1)}${e.args?.type ? ` ${JSON.stringify(e.args)}` : ''}`,
-      );
-    const parts = [...self]
-      .sort((a, b) => b[1] - a[1])
-      .filter(([, v]) => v >= 2000)
-      .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`);
-    for (const [k, v] of self) total.set(k, (total.get(k) ?? 0) + v);
-    lines.push(
-      `${(task.dur! / 1000).toFixed(0).padStart(4)} ms at ${((task.ts - own[0]!.ts) / 1e6).toFixed(1)} s: ${parts.join(', ')}`,
-    );
-    if (gc.length > 0) lines.push(`       gc: ${gc.slice(0, 8).join('; ')}`);
-  }
+  for (const task of tasks) lines.push(...describeTask(task, own, total));
   lines.push(
     `all long tasks, self ms: ${[...total]
       .sort((a, b) => b[1] - a[1])
@@ -265,7 +307,8 @@ try {
     );
     try {
       await measureStartup(phone, name !== 'plain-grid');
-      const { swept, events, allocations } = await traceSweep(phone, Number(values.steps));
+      const steps = values.steps === 'all' ? Infinity : Number(values.steps);
+      const { swept, events, allocations, clockOffsetUs } = await traceSweep(phone, steps);
       await writeFile(
         path.join(results, `grid-trace-${name}.json`),
         JSON.stringify({ traceEvents: events }),
@@ -273,6 +316,7 @@ try {
       console.log(
         `\n== ${name}: ${swept.steps} steps, ${swept.longTasks} long tasks (longest ${swept.longestTaskMs} ms), dropped ${swept.droppedFrames} of ${swept.frames}, heap ${(swept.heapTopBytes / 1e6).toFixed(1)} -> ${(swept.heapBottomBytes / 1e6).toFixed(1)} MB`,
       );
+      console.log(reportedTasks(events, swept.longTaskTimes, clockOffsetUs));
       console.log(longTasks(events));
       if (allocations) console.log(allocationSummary(allocations.head as SamplingNode));
     } finally {
