@@ -1,14 +1,20 @@
-import { memo, useCallback, type CSSProperties, type KeyboardEvent } from 'react';
-import { learnSize, sizeKnown, thumbnailUri, UnavailablePicture } from '../tuval';
-import { usePlaceholder } from '../ui/placeholder';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import { sizeKnown, thumbnailUri, UnavailablePicture } from '../tuval';
 import type { TileData } from './anasayfaState';
 import { addGridStyles } from './gridCss';
+import { TileBody, type TileBodySpec } from './tileBody';
 
-// The web grid's tile as one component over plain elements: a scroll step mounts a screenful
-// of tiles, and each component and element of a tile is work for React and the browser, and
-// objects for their collectors. The card's clip takes the tap itself; the picture is drawn
-// over its placeholder as the shared picture component draws it, and what every tile shares
-// of its look comes from one stylesheet.
+// The web grid's tile: a slot placed by React, its card, clip and picture built by hand inside
+// it (see `TileBody`). The slot takes the tile's taps and keys, for its clip only; what every
+// tile shares of its look comes from one stylesheet.
 
 export interface GridTileProps {
   readonly index: number;
@@ -36,89 +42,94 @@ export const GridTile = memo(function GridTile({
   addGridStyles();
   const url = tile.image;
   const uri = thumbnailUri(url);
-  const hash = uri === undefined ? undefined : tile.placeholder;
-  const sized = sizeKnown(tile);
-  const { colour, ref, done } = usePlaceholder(hash);
-  const onClick = useCallback(() => onTap(url), [onTap, url]);
+  const onClick = useCallback(
+    (event: MouseEvent) => {
+      if (onClip(event)) onTap(url);
+    },
+    [onTap, url],
+  );
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
+      if ((event.key !== 'Enter' && event.key !== ' ') || !onClip(event)) return;
       event.preventDefault();
       onTap(url);
     },
     [onTap, url],
   );
-  const onLoad = useCallback(
-    (event: { currentTarget: HTMLImageElement }) => {
-      const img = event.currentTarget;
-      if (hash !== undefined) {
-        // Straight on the element: a render per loaded thumbnail is work the page can skip.
-        img.style.opacity = '1';
-        done();
-      }
-      if (!sized && uri !== undefined) learnSize(uri, img.naturalWidth, img.naturalHeight);
-    },
-    [hash, done, sized, uri],
-  );
-
-  let picture;
+  const slotCss = { top, left, width };
   if (uri === undefined) {
-    picture = <UnavailablePicture />;
-  } else if (hash === undefined) {
-    picture = thumbnail(uri, 'grid-picture', { aspectRatio: ratio }, onLoad);
-  } else {
-    picture = (
-      <div
-        ref={ref}
-        data-placeholder="colour"
-        className="grid-holder"
-        style={{ aspectRatio: ratio, backgroundColor: colour }}
-      >
-        {thumbnail(uri, 'grid-cover', undefined, onLoad)}
+    return (
+      <div key="unavailable" className="grid-slot" style={slotCss}>
+        <div data-testid="wallpaper-card" className="grid-card">
+          <div
+            data-testid="wallpaper-tile"
+            role="button"
+            tabIndex={0}
+            aria-label={`Wallpaper ${index + 1} of ${count}`}
+            aria-description="Opens the wallpaper"
+            onClick={onClick}
+            onKeyDown={onKeyDown}
+            className="grid-clip"
+          >
+            <UnavailablePicture />
+          </div>
+        </div>
       </div>
     );
   }
   return (
-    <div className="grid-slot" style={{ top, left, width }}>
-      <div
-        data-testid="wallpaper-card"
-        className="grid-card"
-        style={maxWidth === undefined ? undefined : { maxWidth }}
-      >
-        <div
-          data-testid="wallpaper-tile"
-          role="button"
-          tabIndex={0}
-          aria-label={`Wallpaper ${index + 1} of ${count}`}
-          aria-description="Opens the wallpaper"
-          onClick={onClick}
-          onKeyDown={onKeyDown}
-          className="grid-clip"
-        >
-          {picture}
-        </div>
-      </div>
-    </div>
+    <BuiltSlot
+      key="picture"
+      slotCss={slotCss}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      spec={{
+        index,
+        count,
+        uri,
+        hash: tile.placeholder,
+        sized: sizeKnown(tile),
+        ratio,
+        maxWidth,
+      }}
+    />
   );
 });
 
-// A function, not a component: the tile stays one component.
-function thumbnail(
-  uri: string,
-  className: string,
-  style: CSSProperties | undefined,
-  onLoad: (event: { currentTarget: HTMLImageElement }) => void,
-) {
+/** Whether a tile's event happened on its clip (the part that takes taps), not its margin. */
+function onClip(event: MouseEvent | KeyboardEvent): boolean {
+  const target = event.target as Element;
+  return target.closest('.grid-clip') !== null && event.currentTarget.contains(target);
+}
+
+/** The slot, whose body is built by hand (see `TileBody`). */
+function BuiltSlot({
+  slotCss,
+  onClick,
+  onKeyDown,
+  spec,
+}: {
+  slotCss: CSSProperties;
+  onClick: (event: MouseEvent) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+  spec: TileBodySpec;
+}) {
+  const slot = useRef<HTMLDivElement>(null);
+  const body = useRef<TileBody | undefined>(undefined);
+  const { index, count, uri, hash, sized, ratio, maxWidth } = spec;
+  useLayoutEffect(() => {
+    const next = { index, count, uri, hash, sized, ratio, maxWidth };
+    if (body.current) body.current.show(next);
+    else body.current = new TileBody(slot.current!, next);
+  }, [index, count, uri, hash, sized, ratio, maxWidth]);
+  useLayoutEffect(
+    () => () => {
+      body.current?.dispose();
+      body.current = undefined;
+    },
+    [],
+  );
   return (
-    <img
-      data-testid="wallpaper-thumbnail"
-      src={uri}
-      alt=""
-      decoding="async"
-      draggable={false}
-      onLoad={onLoad}
-      className={className}
-      style={style}
-    />
+    <div ref={slot} className="grid-slot" style={slotCss} onClick={onClick} onKeyDown={onKeyDown} />
   );
 }
