@@ -7,6 +7,8 @@
 // shown apart: most tasks over 50 ms in a trace are collections of their own, which the page
 // does not see.
 // usage: npx tsx bench/grid/trace.ts [--steps 300|all] [--pages app,plain-grid] [--reuse]
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -299,6 +301,20 @@ function allocationSummary(head: SamplingNode): string {
   return `allocated (sampled) ${(all / 1048576).toFixed(1)} MB\nby package:\n${top(byPackage, 15)}\nby function:\n${top(byFunction, 30)}`;
 }
 
+/** The trace in Chrome's JSON format, an event at a time: a whole sweep's is too long for one string. */
+async function writeTrace(file: string, events: TraceEvent[]): Promise<void> {
+  const out = createWriteStream(file);
+  const write = (text: string) =>
+    out.write(text) ? Promise.resolve() : once(out, 'drain').then(() => undefined);
+  await write('{"traceEvents":[\n');
+  for (let i = 0; i < events.length; i++) {
+    await write(`${i === 0 ? '' : ',\n'}${JSON.stringify(events[i])}`);
+  }
+  await write('\n]}\n');
+  out.end();
+  await once(out, 'finish');
+}
+
 try {
   for (const name of values.pages.split(',')) {
     const phone = await openBenchPhone(
@@ -309,16 +325,13 @@ try {
       await measureStartup(phone, name !== 'plain-grid');
       const steps = values.steps === 'all' ? Infinity : Number(values.steps);
       const { swept, events, allocations, clockOffsetUs } = await traceSweep(phone, steps);
-      await writeFile(
-        path.join(results, `grid-trace-${name}.json`),
-        JSON.stringify({ traceEvents: events }),
-      );
       console.log(
         `\n== ${name}: ${swept.steps} steps, ${swept.longTasks} long tasks (longest ${swept.longestTaskMs} ms), dropped ${swept.droppedFrames} of ${swept.frames}, heap ${(swept.heapTopBytes / 1e6).toFixed(1)} -> ${(swept.heapBottomBytes / 1e6).toFixed(1)} MB`,
       );
       console.log(reportedTasks(events, swept.longTaskTimes, clockOffsetUs));
       console.log(longTasks(events));
       if (allocations) console.log(allocationSummary(allocations.head as SamplingNode));
+      await writeTrace(path.join(results, `grid-trace-${name}.json`), events);
     } finally {
       await phone.close();
     }
