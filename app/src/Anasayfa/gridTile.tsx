@@ -98,8 +98,7 @@ export const GridTile = memo(function GridTile({
 
 /** Whether a tile's event happened on its clip (the part that takes taps), not its margin. */
 function onClip(event: MouseEvent | KeyboardEvent): boolean {
-  const target = event.target as Element;
-  return target.closest('.grid-clip') !== null && event.currentTarget.contains(target);
+  return (event.target as Element).closest('.grid-clip') !== null;
 }
 
 /** The slot, whose body is built by hand (see `TileBody`). */
