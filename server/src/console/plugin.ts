@@ -26,7 +26,7 @@ import { LoginGate, type LoginOptions } from './login.ts';
 import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
 import { ConsoleState } from './state.ts';
-import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadNoSpace, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -361,6 +361,11 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       if (error instanceof UploadTooLarge) {
         return reply.code(413).send({ outcome: 'rejected', reason: error.message });
       }
+      if (error instanceof UploadNoSpace) {
+        process.stderr.write(`console upload failed: ${error.message}\n`);
+        return fail(reply, 503, error.message);
+      }
+      if (error instanceof CatalogueWriteError) return unchanged(reply, error);
       throw error;
     }
     if (result.outcome === 'imported') {
@@ -428,7 +433,14 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   app.put('/api/ads', { onRequest: requireChange }, async (request, reply) => {
     const change = parseAds(request.body);
     if (!change) return fail(reply, 400, 'expected {"banner": bool, "fullScreen": bool}');
-    const ads = setAds(dataDir, change);
+    let ads: AdSwitch;
+    try {
+      ads = setAds(dataDir, change);
+    } catch (error) {
+      if (!(error instanceof CatalogueWriteError)) throw error;
+      process.stderr.write(`changing the ad switch failed: ${error.message}\n`);
+      return unchanged(reply, error);
+    }
     live.poll();
     return { ads };
   });
