@@ -79,8 +79,10 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+// C0, DEL and C1 (which holds the 8-bit CSI), and the line and paragraph separators: a name
+// shown in a terminal or a log must neither drive it nor break its line.
 // eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 // Marks, embeddings, overrides and isolates: "\u202egpj.exe" would show as "exe.jpg".
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // An extension longer than this is part of the name, and may be cut with it.
