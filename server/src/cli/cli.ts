@@ -23,6 +23,7 @@ import {
   settingsFromPrimary,
 } from '../console/settings.ts';
 import type { ConsoleSettings } from '../console/plugin.ts';
+import { ADMIN_HOST_ENV, AdminHostError, parseAdminHosts } from '../console/origin.ts';
 import { requireCatalogue } from '../store/existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
 import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
@@ -156,6 +157,13 @@ function workerCount(value: string | undefined): number {
   return value === 'auto' ? auto : integer(value, '--workers', 1, 64);
 }
 
+/** `--admin-host`, else its variable (empty means unset). */
+function adminHostOption(values: readonly string[] | undefined): readonly string[] | undefined {
+  if (values !== undefined) return parseAdminHosts(values);
+  const fromEnv = process.env[ADMIN_HOST_ENV];
+  return fromEnv ? parseAdminHosts([fromEnv], ADMIN_HOST_ENV) : undefined;
+}
+
 async function startStep<T>(what: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
@@ -265,6 +273,12 @@ async function serveCommand(args: string[]): Promise<number> {
       arg: 'URL',
       help: "the console's public origin, when a proxy rewrites Host",
     },
+    'admin-host': {
+      type: 'string',
+      multiple: true,
+      arg: 'NAMES',
+      help: `host names the console answers under, comma-separated (or ${ADMIN_HOST_ENV})`,
+    },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -284,10 +298,13 @@ async function serveCommand(args: string[]): Promise<number> {
     throw new UsageError((error as Error).message);
   }
   let proxy: ReturnType<typeof proxyOptions>;
+  let adminHosts: readonly string[] | undefined;
   try {
     proxy = proxyOptions({ trustProxy: values['trust-proxy'], publicUrl: values['public-url'] });
+    adminHosts = adminHostOption(values['admin-host']);
   } catch (error) {
-    throw error instanceof ProxySettingError ? new StartError(error.message) : error;
+    const bad = error instanceof ProxySettingError || error instanceof AdminHostError;
+    throw bad ? new UsageError(error.message) : error;
   }
   if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
@@ -323,6 +340,7 @@ async function serveCommand(args: string[]): Promise<number> {
       cache,
       accessLog: values['access-log'],
       ...proxy,
+      adminHosts,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
