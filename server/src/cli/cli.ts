@@ -2,10 +2,13 @@
 import './threadPool.ts';
 import Database from 'better-sqlite3';
 import os from 'node:os';
+import path from 'node:path';
 import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
 import { backupDataDir, BackupError } from '../store/backup.ts';
 import { CatalogueError, CatalogueWriteError, type AdSwitch } from '../store/catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
+import { foreignOwnerWarning } from './foreignOwner.ts';
+import { describeFsFault } from './fsFault.ts';
 import {
   fromPrimary,
   isClusterWorker,
@@ -24,7 +27,7 @@ import {
 } from '../console/settings.ts';
 import type { ConsoleSettings } from '../console/plugin.ts';
 import { ADMIN_HOST_ENV, AdminHostError, parseAdminHosts } from '../console/origin.ts';
-import { requireCatalogue } from '../store/existing.ts';
+import { holdsCatalogue, requireCatalogue } from '../store/existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
 import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
 import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
@@ -104,7 +107,13 @@ function commandHelp(name: CommandName, options: OptionSpecs): string {
 }
 
 function parse<T extends OptionSpecs>(args: string[], options: T) {
-  return parseOptions(args, { ...options, ...COMMON });
+  const parsed = parseOptions(args, { ...options, ...COMMON });
+  // Once per command: a serve's workers were warned about by their primary.
+  const { data } = parsed.values as { data?: unknown };
+  const warning =
+    isClusterWorker() || typeof data !== 'string' ? undefined : foreignOwnerWarning(data);
+  if (warning) process.stderr.write(`wallpaper-server: ${warning}\n`);
+  return parsed;
 }
 
 function onOff(value: string | undefined, flag: string): boolean | undefined {
@@ -306,7 +315,17 @@ async function serveCommand(args: string[]): Promise<number> {
     const bad = error instanceof ProxySettingError || error instanceof AdminHostError;
     throw bad ? new UsageError(error.message) : error;
   }
-  if (!isClusterWorker()) await noteUnknownFiles(values.data);
+  if (!isClusterWorker()) {
+    const fresh = !holdsCatalogue(values.data);
+    await noteUnknownFiles(values.data);
+    // A mistyped --data would otherwise serve an empty catalogue without a word.
+    if (fresh) {
+      process.stderr.write(
+        `wallpaper-server: made a new, empty catalogue in ${printable(path.resolve(values.data))} ` +
+          '(there was none; check --data if you meant another folder)\n',
+      );
+    }
+  }
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
     const report = await startStep(`cannot add samples to ${values.data}`, async () =>
@@ -453,7 +472,8 @@ async function recover(args: string[]): Promise<number> {
     if (line) process.stderr.write(`${printable(line)}\n`);
   }
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
-    const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
+    const rendered = thumbnailsWritten === 1 ? 'thumbnail' : 'thumbnails';
+    const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} ${rendered} rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
   }
   for (const { file, reason } of report.skipped) {
@@ -483,7 +503,11 @@ async function backup(args: string[]): Promise<number> {
   const { values, positionals } = parse(args, {});
   const [dest, ...extra] = positionals;
   if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
-  const report = await backupDataDir(values.data, dest);
+  const report = await backupDataDir(values.data, dest).catch((error: unknown) => {
+    const fault = describeFsFault(error);
+    if (fault === undefined) throw error;
+    throw new BackupError(`cannot back up into ${printable(dest)}: ${fault}`);
+  });
   for (const { id, image } of report.leftOut) {
     process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
   }
@@ -568,6 +592,11 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (error instanceof Database.SqliteError) {
       process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
+      return 1;
+    }
+    const fsFault = describeFsFault(error);
+    if (fsFault !== undefined) {
+      process.stderr.write(`wallpaper-server: ${command}: ${fsFault}\n`);
       return 1;
     }
     if (error instanceof HelpRequest && isCommand(command)) {
