@@ -75,7 +75,7 @@ describe('the data folder of the CLI', () => {
         await cli.url;
         const { stderr } = await cli.stop();
         const note =
-          `wallpaper-server: made a new, empty catalogue in ${dataDir} ` +
+          `wallpaper-server: made a new catalogue in ${dataDir} ` +
           '(there was none; check --data if you meant another folder)\n';
         assert.equal(stderr, made ? note : '', dataDir);
       }

@@ -315,17 +315,10 @@ async function serveCommand(args: string[]): Promise<number> {
     const bad = error instanceof ProxySettingError || error instanceof AdminHostError;
     throw bad ? new UsageError(error.message) : error;
   }
-  if (!isClusterWorker()) {
-    const fresh = !holdsCatalogue(values.data);
-    await noteUnknownFiles(values.data);
-    // A mistyped --data would otherwise serve an empty catalogue without a word.
-    if (fresh) {
-      process.stderr.write(
-        `wallpaper-server: made a new, empty catalogue in ${printable(path.resolve(values.data))} ` +
-          '(there was none; check --data if you meant another folder)\n',
-      );
-    }
-  }
+  // A mistyped --data would otherwise serve an empty catalogue without a word; said once it
+  // serves, so a start that fails is still one line.
+  const fresh = !isClusterWorker() && !holdsCatalogue(values.data);
+  if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
     const report = await startStep(`cannot add samples to ${values.data}`, async () =>
@@ -363,6 +356,12 @@ async function serveCommand(args: string[]): Promise<number> {
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
+    if (fresh) {
+      process.stderr.write(
+        `wallpaper-server: made a new catalogue in ${printable(path.resolve(values.data))} ` +
+          '(there was none; check --data if you meant another folder)\n',
+      );
+    }
     process.stdout.write(`wallpaper-server listening${detail}; WALLPAPER_BASE_URL=${url}\n`);
     if (adminConsole) process.stdout.write(`admin console: ${url}admin/\n`);
   };
