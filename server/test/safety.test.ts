@@ -408,7 +408,7 @@ describe('a lost catalogue', () => {
       const recovered = await runCli(['recover', '--data', dataDir]);
       assert.equal(recovered.code, 0, recovered.stderr);
       assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
-      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnails rendered`));
+      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnail rendered`));
       assert.equal(listEntries(dataDir).length, lost + 3);
       assert.ok(
         listEntries(dataDir).every((entry) => entry.placeholder),
