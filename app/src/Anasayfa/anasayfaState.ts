@@ -92,12 +92,19 @@ export class _AnasayfaState {
   }
 
   /**
-   * Asks for the catalogue and the ad switch again, unless the catalogue is already on its
-   * way. The screen keeps what it shows (the tiles, or the message) until the answer: a good
-   * one replaces the tiles, a failed one leaves a good catalogue on screen.
+   * Asks for the catalogue and the ad switch again. While the catalogue is already on its way (the first request,
+   * or a pull's) no second one starts: the pull's indicator shows until that one ends, by its
+   * deadline at the latest. The screen keeps what it shows (the tiles, the message, the
+   * spinner) until the answer: a good one replaces the tiles, a failed one leaves a good
+   * catalogue on screen.
    */
   refresh(): void {
-    if (!this.started || this.albumLoading) return;
+    if (!this.started) return;
+    if (this.albumLoading) {
+      if (this.refreshing) return;
+      this.refreshing = true;
+      return this.setState();
+    }
     this.refreshing = true;
     this.requestAlbum();
     this.readAdSwitch();
