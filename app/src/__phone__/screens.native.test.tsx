@@ -2,9 +2,10 @@
 // tiles, the detail screen, and the apply flow down to the wallpaper service. Only native
 // boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
 // object and expo-file-system's native module (jest-expo's in-memory one).
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type AppStateStatus, type ViewStyle } from 'react-native';
 import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
+import { BannerSlot } from '../Anasayfa/bannerSlot';
 
 import { adsService } from '../services/ads';
 import { fakeAds } from './fakeAds';
@@ -112,6 +113,16 @@ describe('the home screen on the phone', () => {
     } finally {
       Dimensions.set({ window });
     }
+  });
+
+  it('asks for no banner before its slot has been measured', async () => {
+    render(<BannerSlot enabled />);
+    await settle(10);
+    expect(screen.queryAllByTestId('admob-banner')).toHaveLength(0);
+    layOutBannerSlot(360.5);
+    expect(screen.getByTestId('admob-banner').props.children).toBe(
+      'ca-app-pub-3940256099942544/9214589741 360',
+    );
   });
 
   it('offers no "Privacy options" where consent rules do not ask for them', async () => {
