@@ -387,11 +387,11 @@ describe('a lost catalogue', () => {
         await server.stop();
       }
       // Once, by the primary, not once per worker.
-      assert.equal(server.stderr().match(/8 picture files in .* \(kept\); .*recover/g)?.length, 1);
+      assert.equal(server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g)?.length, 1);
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,
-        /8 picture files in .* are in no catalogue entry \(kept\); .*recover/,
+        /3 pictures in .* are in no catalogue entry \(kept, 8 files\); .*recover/,
       );
       assert.equal(
         (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length,

@@ -247,11 +247,13 @@ export function sweepNotices(report: SweepReport, dataDir: string): string[] {
 
 /** One line for the operator about pictures the catalogue does not know; none when all agree. */
 export function unknownFilesNotice(report: SweepReport, dataDir: string): string | undefined {
-  const count = report.unknownFiles.length;
-  if (count === 0) return undefined;
+  const files = report.unknownFiles.length;
+  if (files === 0) return undefined;
+  // A picture is its full image and its thumbnails: told as one, whichever of them are left.
+  const count = new Set(report.unknownFiles.map((file) => thumbOwner(path.basename(file)))).size;
   return (
-    `note: ${count} picture file${count === 1 ? '' : 's'} in ${path.resolve(dataDir, 'upload')} ` +
-    `${count === 1 ? 'is' : 'are'} in no catalogue entry (kept); ` +
+    `note: ${count} picture${count === 1 ? '' : 's'} in ${path.resolve(dataDir, 'upload')} ` +
+    `${count === 1 ? 'is' : 'are'} in no catalogue entry (kept, ${files} file${files === 1 ? '' : 's'}); ` +
     `"wallpaper-server recover --data ${dataDir}" adds them back as entries`
   );
 }
