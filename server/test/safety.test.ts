@@ -585,6 +585,60 @@ describe('removal under a running server', () => {
     }
   });
 
+  test('an import of a picture whose remover died waits out the grace, its files served throughout', async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files = await writeImages(path.join(temp.dir, 'in'), 'w', 1, 990);
+    const [entry] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    if (!entry) assert.fail('not imported');
+    const server = await startServer({ dataDir, port: 0 });
+    const catalogue = new Catalogue(dataDir);
+    try {
+      const targets = [`/upload/${entry.image}`, `/upload/thumbs/${entry.image}`];
+      const statuses = async () =>
+        Promise.all(targets.map(async (target) => (await request(server.url, target)).status));
+      const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+      const removedAt = Date.now();
+      assert.ok(catalogue.markRemoving(entry.id, dead, removedAt));
+      let claimedAfter: number | undefined;
+      let servedWhilePending: number[] = [];
+      const importing = importFiles(dataDir, files, {
+        onStep: async (step) => {
+          if (step !== 'claimed') return;
+          claimedAfter = Date.now() - removedAt;
+          // The server has seen the pending row once it serves the ad switch changed after it.
+          const before = (await request(server.url, '/api.php?ad')).body.toString();
+          catalogue.setAds({ banner: !catalogue.ads().banner });
+          await eventually(
+            async () => (await request(server.url, '/api.php?ad')).body.toString() !== before,
+            5000,
+          );
+          servedWhilePending = await statuses();
+        },
+      });
+      let done = false;
+      void importing.finally(() => (done = true));
+      const seen = new Set<number>();
+      while (!done) for (const status of await statuses()) seen.add(status);
+      assert.equal((await importing).imported.length, 1);
+      assert.ok(
+        claimedAfter !== undefined && claimedAfter >= REMOVAL_GRACE_MS,
+        `the removal's row was taken over ${claimedAfter} ms after it began`,
+      );
+      assert.deepEqual(servedWhilePending, [200, 200]);
+      assert.deepEqual([...seen], [200]);
+      await eventually(
+        async () => (await home(server.url)).MaterialWallpaper.some((e) => e.image === entry.image),
+        5000,
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
+    } finally {
+      catalogue.close();
+      await server.close();
+      await temp.cleanup();
+    }
+  });
+
   test('a removal whose remover died is finished by a sweep after the grace period, not before', async () => {
     const temp = await tempDir();
     try {

@@ -15,9 +15,9 @@ import {
   type ImageLimits,
   type ProcessedImage,
 } from './images.ts';
-import { isHeld, ownLease } from '../store/lease.ts';
+import { ownLease } from '../store/lease.ts';
 import { storedName, webpVariantName } from '../store/names.ts';
-import { removeEntryFiles, sweep } from '../store/sweep.ts';
+import { isAbandoned, removeEntryFiles, sweep } from '../store/sweep.ts';
 
 export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;
@@ -319,16 +319,18 @@ async function claimName(
       continue;
     }
     if (other.state === 'ready') return { kind: 'duplicate', id: other.entry.id };
-    if (other.owner === null || !isHeld(other.owner)) {
+    // A removal whose remover died keeps its grace: servers may still list it until then.
+    if (isAbandoned(other, Date.now())) {
       const taken = catalogue.replaceAbandoned(other, entry, ownLease);
       if (taken !== undefined) return { kind: 'claimed', id: taken };
       continue;
     }
     if (Date.now() > giveUp) {
       const doing = other.state === 'pending' ? 'stored' : 'removed';
+      const by = other.owner === null ? '' : ` by process ${other.owner.pid}`;
       return {
         kind: 'rejected',
-        reason: `the same picture is still being ${doing} by process ${other.owner.pid} (entry ${other.entry.id}); try again later`,
+        reason: `the same picture is still being ${doing}${by} (entry ${other.entry.id}); try again later`,
       };
     }
     if (!waited) await waiting();

@@ -78,7 +78,8 @@ export async function removeEntryFiles(
   await Promise.all(entryFiles(layout, entry.image).map(removeQuietly));
 }
 
-function isAbandoned(row: StoredRow, now: number): boolean {
+/** Whether a sweep, or an import of the same picture, may take the row over now. */
+export function isAbandoned(row: StoredRow, now: number): boolean {
   if (row.state === 'ready') return false;
   if (row.owner !== null && isHeld(row.owner)) return false;
   // A removal whose remover died still waits out the grace: servers may list it until then.
