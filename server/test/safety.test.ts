@@ -387,7 +387,10 @@ describe('a lost catalogue', () => {
         await server.stop();
       }
       // Once, by the primary, not once per worker.
-      assert.equal(server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g)?.length, 1);
+      assert.equal(
+        server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g)?.length,
+        1,
+      );
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,
@@ -484,6 +487,80 @@ describe('a lost catalogue', () => {
       const run = await runCli(['serve', '--port', '0', '--workers', '1', '--data', dataDir]);
       assert.equal(run.code, 1);
       assert.match(run.stderr, /missing or empty.*recover/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('a lost WebP thumbnail', () => {
+  test('the plain one stands in, said once, and a re-import or recover renders it again', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      // A JPEG and a PNG: both have a WebP thumbnail beside the plain one.
+      const files = await writeImages(path.join(temp.dir, 'in'), 'v', 2, 1010);
+      const entries = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+      const [first, second] = entries;
+      if (!first || !second) assert.fail('not imported');
+      const variant = (image: string) => path.join(dataDir, 'upload', 'thumbs', `${image}.webp`);
+      const asks = { headers: { accept: 'image/webp,*/*' } };
+      const served = async (url: string, image: string) => {
+        const res = await request(url, `/upload/thumbs/${image}`, asks);
+        return `${res.status} ${String(res.headers['content-type'])} ${String(res.headers['cache-control'])}`;
+      };
+      for (const { image } of entries) await rm(variant(image));
+
+      const server = await serveInChild(dataDir);
+      try {
+        for (let round = 0; round < 2; round++) {
+          assert.deepEqual(await Promise.all(entries.map((e) => served(server.url, e.image))), [
+            '200 image/jpeg public, max-age=60',
+            '200 image/png public, max-age=60',
+          ]);
+        }
+        assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+      } finally {
+        await server.stop();
+      }
+      const errors = server.stderr();
+      assert.match(errors, /note: 2 entries lack their WebP thumbnail .*"wallpaper-server recover/);
+      for (const { image } of entries) {
+        const said = errors
+          .split('\n')
+          .filter((line) => line.includes(`thumbnail ${image}.webp is missing`));
+        assert.equal(said.length, 1, errors);
+      }
+
+      // Not a duplicate: the import puts the thumbnail back under the same entry.
+      const again = await importFiles(dataDir, [files[0] ?? '']);
+      assert.deepEqual(again.duplicates, []);
+      assert.deepEqual(
+        again.imported.map((i) => i.entry.id),
+        [first.id],
+      );
+      await stat(variant(first.image));
+      const recovered = await runCli(['recover', '--data', dataDir]);
+      assert.equal(recovered.code, 0, recovered.stderr);
+      assert.match(
+        recovered.stdout,
+        new RegExp(
+          `^rendered the WebP thumbnail of entry ${second.id} ${second.image} again$`,
+          'm',
+        ),
+      );
+      assert.match(recovered.stdout, /recovered 0, kept as they are 0/);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+      assert.equal(listEntries(dataDir).length, 2);
+
+      const restarted = await startServer({ dataDir, port: 0 });
+      try {
+        for (const { image } of entries) {
+          assert.match(await served(restarted.url, image), /^200 image\/webp .*immutable/);
+        }
+      } finally {
+        await restarted.close();
+      }
     } finally {
       await temp.cleanup();
     }

@@ -576,14 +576,18 @@ export class Catalogue {
 
   /** markReady for several rows in one transaction: whether each was still owner's. */
   markReadyMany(ids: readonly string[], owner: Lease = ownLease): boolean[] {
-    return this.write(() => {
-      const publish = this.db.prepare(
-        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+    return this.write(
+      () => {
+        const publish = this.db.prepare(
+          `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
          WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
-      );
-      const now = Date.now();
-      return ids.map((id) => publish.run(now, id, owner.pid, owner.start).changes === 1);
-    }, MOVES_FILES, DURABLE);
+        );
+        const now = Date.now();
+        return ids.map((id) => publish.run(now, id, owner.pid, owner.start).changes === 1);
+      },
+      MOVES_FILES,
+      DURABLE,
+    );
   }
 
   /** Moves a published entry to another category; undefined when no such entry is published. */
@@ -646,6 +650,22 @@ export class Catalogue {
           )
           .run(id).changes === 1
       );
+    });
+  }
+
+  /**
+   * Runs place() with the write lock held if the entry is still ready (published, or with files
+   * missing); false when it is not. A file placed so cannot outlive a removal: one starts by
+   * taking the row out of ready under the same lock, and deletes the entry's files after it.
+   */
+  whileReady(id: string, place: () => void): boolean {
+    return this.write(() => {
+      const ready = this.db
+        .prepare("SELECT 1 FROM entries WHERE id = ? AND state = 'ready'")
+        .get(id);
+      if (ready === undefined) return false;
+      place();
+      return true;
     });
   }
 
