@@ -475,6 +475,9 @@ async function recover(args: string[]): Promise<number> {
     const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} ${rendered} rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
   }
+  for (const entry of report.variantsRendered) {
+    process.stdout.write(`rendered the WebP thumbnail of entry ${entry.id} ${entry.image} again\n`);
+  }
   for (const { file, reason } of report.skipped) {
     process.stderr.write(`kept ${printable(file)} as it is: ${printable(reason)}\n`);
   }
