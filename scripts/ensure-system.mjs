@@ -1,8 +1,8 @@
 // The system programs the tests need: Chromium for the browser tests, a JDK for the Kotlin
-// compile, Varnish for the cache test. As root on Debian a missing one is installed from the
+// compile, Varnish and nginx for the proxy tests. As root on Debian a missing one is installed from the
 // distribution's packages; otherwise the caller is told what to install.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 
 function onPath(name) {
   try {
@@ -19,13 +19,25 @@ function canInstall() {
 }
 
 let listsUpdated = false;
+const POLICY = '/usr/sbin/policy-rc.d';
 function aptInstall(pkg, purpose) {
   console.log(`Installing Debian's ${pkg} for ${purpose}...`);
   const update = listsUpdated ? '' : 'apt-get update -qq && ';
-  execSync(`${update}DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`, {
-    stdio: 'inherit',
-    shell: '/bin/sh',
-  });
+  // Debian starts the services it installs (nginx on port 80, varnishd on 6081); the tests
+  // start their own on free ports, so policy-rc.d answers "not allowed" during the install.
+  const ownPolicy = !existsSync(POLICY);
+  if (ownPolicy) {
+    writeFileSync(POLICY, '#!/bin/sh\nexit 101\n');
+    chmodSync(POLICY, 0o755);
+  }
+  try {
+    execSync(`${update}DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${pkg}`, {
+      stdio: 'inherit',
+      shell: '/bin/sh',
+    });
+  } finally {
+    if (ownPolicy) rmSync(POLICY, { force: true });
+  }
   listsUpdated = true;
 }
 
@@ -67,6 +79,14 @@ export function ensureVarnish() {
   const find = () => onPath('varnishd') ?? ['/usr/sbin/varnishd'].find((file) => existsSync(file));
   if (!ensure(find, 'varnish', 'the cache test')) {
     console.warn('No varnishd found: the server test behind Varnish will be skipped.');
+  }
+}
+
+/** Without nginx the test behind it is skipped, saying so. */
+export function ensureNginx() {
+  const find = () => onPath('nginx') ?? ['/usr/sbin/nginx'].find((file) => existsSync(file));
+  if (!ensure(find, 'nginx', 'the test behind nginx')) {
+    console.warn('No nginx found: the server test behind nginx will be skipped.');
   }
 }
 

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureJdk, ensureVarnish } from './ensure-system.mjs';
+import { ensureChromium, ensureJdk, ensureNginx, ensureVarnish } from './ensure-system.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { usePinnedNode } from './node-runtime.mjs';
 
@@ -20,7 +20,14 @@ const steps = [
   ['typecheck', 'npm run typecheck --silent'],
   ['scripts tests', 'node --test scripts/*.test.mjs'],
   ['app unit tests', 'npm test --silent -w app'],
-  ['server tests', 'npm test --silent -w server', ensureVarnish],
+  [
+    'server tests',
+    'npm test --silent -w server',
+    () => {
+      ensureVarnish();
+      ensureNginx();
+    },
+  ],
   ['android prebuild check', 'node scripts/check-prebuild.mjs'],
   ['android bundle export', 'node scripts/check-android-bundle.mjs'],
   ['kotlin module compile', 'node scripts/check-kotlin-module.mjs', ensureJdk],

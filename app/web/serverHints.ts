@@ -3,7 +3,7 @@
 // build writes it into the head here, so the browser opens the connection and asks for the
 // catalogue while the script is still on its way.
 
-import { CATALOGUE_PATH } from '../src/urlParts';
+import { CATALOGUE_PATH } from '../src/urlParts.ts';
 
 /** The spot in app/public/index.html that receives the hints. */
 export const HINTS_MARKER = '<!-- wallpaper server hints -->';

@@ -2,18 +2,18 @@
 // into the exported page, which then starts the app's scripts itself.
 import { build } from 'esbuild';
 import path from 'node:path';
-import { CATALOGUE_PATH, THUMBNAIL_PATH } from '../../src/urlParts';
-import type { FirstScreenConfig } from './config';
+import { CATALOGUE_PATH, THUMBNAIL_PATH } from '../../src/urlParts.ts';
+import type { FirstScreenConfig } from './config.ts';
 
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
 
 /**
- * The loading screen's script for `config`, from the page.ts in `folder` (this one's, or another
+ * The loading screen's script for `config`, from the page.ts in `folder` (this one, or another
  * version of it, for benchmarks).
  */
 export async function firstScreenScript(
   config: FirstScreenConfig,
-  folder: string = __dirname,
+  folder: string,
 ): Promise<string> {
   const result = await build({
     entryPoints: [path.join(folder, 'page.ts')],
@@ -38,7 +38,7 @@ export async function firstScreenScript(
 export async function withFirstScreen(
   html: string,
   baseUrl: string,
-  folder: string = __dirname,
+  folder: string,
 ): Promise<string> {
   const scripts = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!);
   if (scripts.length === 0) throw new Error('the exported page has no script to start');
