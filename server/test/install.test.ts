@@ -3,7 +3,7 @@
 // dependencies, and the installed bin run the way the shipped systemd unit runs it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
@@ -26,8 +26,38 @@ const DATA = '/var/lib/wallpapers';
 const NPM_TIMEOUT_MS = 240_000;
 
 interface Manifest {
+  version: string;
   bin: Record<string, string>;
+  dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
+}
+
+interface Lock {
+  packages: Record<string, { version?: string; dev?: boolean; link?: boolean }>;
+}
+
+/** name@version of every package under a node_modules folder, nested ones included. */
+function installedUnder(modules: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const visit = (dir: string, prefix: string): void => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.')) continue;
+      if (name.startsWith('@')) {
+        for (const inner of readdirSync(path.join(dir, name))) {
+          visitPackage(path.join(dir, name, inner), `${prefix}${name}/${inner}`);
+        }
+      } else visitPackage(path.join(dir, name), `${prefix}${name}`);
+    }
+  };
+  const visitPackage = (dir: string, location: string): void => {
+    const file = path.join(dir, 'package.json');
+    if (!existsSync(file)) return;
+    found.set(location, (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version);
+    visit(path.join(dir, 'node_modules'), `${location}/node_modules/`);
+  };
+  visit(modules, 'node_modules/');
+  return found;
 }
 
 const manifest = JSON.parse(
@@ -117,11 +147,38 @@ describe('installing the server on a host', () => {
       ) as { filename: string }[];
       const tarball = path.join(dir, packed[0]?.filename ?? '');
 
-      // 2. Unpacked into an empty folder of its own, runtime dependencies installed there.
+      // Compiled JavaScript and the versions CI installed, no sources, no tests.
+      const listing = run('tar', ['-tzf', tarball], dir).trim().split('\n');
+      for (const file of ['bin/wallpaper-server.js', 'dist/cli/cli.js', 'npm-shrinkwrap.json']) {
+        assert.ok(listing.includes(`package/${file}`), `the release holds ${file}`);
+      }
+      assert.ok(listing.includes('package/CHANGELOG.md'), 'the release holds its changelog');
+      const typescript = listing.filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'));
+      assert.deepEqual(typescript, [], 'TypeScript sources in the release');
+
+      // 2. Unpacked into an empty folder of its own, runtime dependencies installed there, at
+      // the versions of its npm-shrinkwrap.json.
       const release = path.join(dir, 'release');
       await mkdir(release);
       run('tar', ['-xzf', tarball, '-C', release, '--strip-components=1'], dir);
-      npm(['install', '--omit=dev'], release);
+      npm(['ci', '--omit=dev'], release);
+      const shrinkwrap = JSON.parse(
+        await readFile(path.join(release, 'npm-shrinkwrap.json'), 'utf8'),
+      ) as Lock;
+      const installed = installedUnder(path.join(release, 'node_modules'));
+      for (const [location, version] of installed) {
+        assert.equal(version, shrinkwrap.packages[location]?.version, location);
+      }
+      // Those are the versions the repository's lock file gave the tests.
+      const repoLock = JSON.parse(
+        await readFile(path.join(REPO_ROOT, 'package-lock.json'), 'utf8'),
+      ) as Lock;
+      for (const name of Object.keys(manifest.dependencies)) {
+        const tested =
+          repoLock.packages[`server/node_modules/${name}`] ??
+          repoLock.packages[`node_modules/${name}`];
+        assert.equal(installed.get(`node_modules/${name}`), tested?.version, name);
+      }
 
       const devOnly = [...Object.keys(manifest.devDependencies), 'typescript', 'tsx', '@types'];
       const present = devOnly.filter((name) =>
@@ -186,6 +243,35 @@ describe('installing the server on a host', () => {
       );
       server.kill('SIGTERM');
       assert.deepEqual(await exited, [0, null], `serve did not stop cleanly:\n${stderr}`);
+      // Which release runs, in the log.
+      assert.match(stderr, new RegExp(`^wallpaper-server ${manifest.version} \\(Node v24\\.`, 'm'));
+
+      // 5. On PATH: the release folder installed globally (a link to it, so the very same
+      // versions), and the tarball itself as npm servers are installed.
+      const linked = path.join(dir, 'linked');
+      npm(['install', '-g', '--prefix', linked, release], dir);
+      const globalBin = (prefix: string) => path.join(prefix, 'bin', 'wallpaper-server');
+      assert.equal(
+        realpathSync(path.join(linked, 'lib', 'node_modules', 'wallpaper-server')),
+        realpathSync(release),
+      );
+      const global = path.join(dir, 'global');
+      npm(['install', '-g', '--prefix', global, tarball], dir);
+      for (const prefix of [linked, global]) {
+        assert.equal(
+          run(globalBin(prefix), ['--version'], dir),
+          `wallpaper-server ${manifest.version}\n`,
+        );
+      }
+      const fromTarball = path.join(global, 'lib', 'node_modules', 'wallpaper-server');
+      assert.match(
+        run(
+          globalBin(global),
+          ['import', picture, '--data', path.join(dir, 'global-data')],
+          fromTarball,
+        ),
+        /imported 1\b/,
+      );
     } finally {
       await cleanup();
     }
