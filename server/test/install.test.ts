@@ -24,6 +24,8 @@ const UNIT_FILE = path.join(SERVER_ROOT, 'deploy', 'wallpaper-server.service');
 const RELEASE = '/opt/wallpaper-server/current';
 const DATA = '/var/lib/wallpapers';
 const NPM_TIMEOUT_MS = 240_000;
+/** systemd-analyze security's exposure limit for the unit, in tenths (2.0). */
+const SECURITY_THRESHOLD = 20;
 
 interface Manifest {
   version: string;
@@ -218,7 +220,7 @@ describe('installing the server on a host', () => {
       const server = spawn(process.execPath, [...args, '--workers', '1'], {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...cleanEnv(), NODE_ENV: 'production' },
+        env: cleanEnv(),
       });
       let stderr = '';
       server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -277,7 +279,7 @@ describe('installing the server on a host', () => {
     }
   }, 300_000);
 
-  test('the systemd unit runs the documented layout, confined', async () => {
+  test('the systemd unit runs the documented layout, confined', async (t) => {
     const text = await readFile(UNIT_FILE, 'utf8');
     const settings = serviceSettings(text);
     const unit = execStart(settings);
@@ -286,7 +288,6 @@ describe('installing the server on a host', () => {
     const expected: [string, string][] = [
       ['User', 'wallpapers'],
       ['Group', 'wallpapers'],
-      ['Environment', 'NODE_ENV=production'],
       ['Restart', 'on-failure'],
       ['NoNewPrivileges', 'yes'],
       ['ProtectSystem', 'strict'],
@@ -297,14 +298,32 @@ describe('installing the server on a host', () => {
       ['RestrictAddressFamilies', 'AF_INET AF_INET6 AF_UNIX'],
       ['SystemCallArchitectures', 'native'],
       ['LockPersonality', 'yes'],
+      ['CapabilityBoundingSet', undefined],
+      ['ProtectClock', 'yes'],
+      ['ProtectHostname', 'yes'],
+      ['ProtectKernelLogs', 'yes'],
+      ['RestrictRealtime', 'yes'],
+      ['ProtectProc', 'invisible'],
+      ['SystemCallErrorNumber', 'EPERM'],
+      ['UMask', '0027'],
     ];
-    for (const [key, value] of expected) assert.deepEqual(settings.get(key), [value], key);
+    for (const [key, value] of expected) {
+      assert.deepEqual(settings.get(key), value === undefined ? undefined : [value], key);
+    }
+    assert.ok(/^CapabilityBoundingSet=$/m.test(text), 'no capabilities at all');
+    assert.deepEqual(settings.get('SystemCallFilter'), [
+      '@system-service',
+      '~@privileged @resources',
+    ]);
+    // The server never read NODE_ENV.
+    assert.equal(settings.get('Environment'), undefined);
     // V8's JIT needs memory that is writable and executable.
     assert.equal(settings.get('MemoryDenyWriteExecute'), undefined);
 
     const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' });
     if (analyze.error) {
-      process.stderr.write('systemd-analyze not found: the unit is not verified by systemd\n');
+      // Debian's systemd package has it; .ci/run does not install it.
+      t.skip('systemd-analyze not found: the unit is not verified by systemd');
       return;
     }
     // verify checks that ExecStart's program exists: point it at this Node.
@@ -327,6 +346,22 @@ describe('installing the server on a host', () => {
         });
         assert.equal(verify.status, 0, `${name}: ${verify.stderr}`);
         assert.equal(verify.stderr.trim(), '', `systemd-analyze warns (${name})`);
+        // The exposure score the guide gives (1.3 OK), with some room; 5.6 before hardening.
+        const security = spawnSync(
+          'systemd-analyze',
+          ['security', '--offline=yes', `--threshold=${SECURITY_THRESHOLD}`, copy],
+          { cwd: dir, encoding: 'utf8' },
+        );
+        if (/unrecognized option|unknown option/i.test(security.stderr)) {
+          process.stderr.write('systemd-analyze security --offline is not supported here\n');
+          continue;
+        }
+        const score = /Overall exposure level for \S+: (\d+\.\d+)/.exec(security.stdout)?.[1];
+        assert.equal(
+          security.status,
+          0,
+          `${name}: exposure ${score} over ${SECURITY_THRESHOLD / 10}`,
+        );
       }
     } finally {
       await cleanup();
