@@ -285,7 +285,7 @@ describe('installing the server on a host', () => {
     const unit = execStart(settings);
     assert.deepEqual(unit.slice(1, 3), [`${RELEASE}/${manifest.bin['wallpaper-server']}`, 'serve']);
     assert.equal(unit[unit.indexOf('--data') + 1], DATA);
-    const expected: [string, string][] = [
+    const expected: [string, string | undefined][] = [
       ['User', 'wallpapers'],
       ['Group', 'wallpapers'],
       ['Restart', 'on-failure'],
