@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import {
@@ -19,6 +19,10 @@ import {
 } from './helpers.ts';
 
 const REPO_ROOT = path.join(SERVER_ROOT, '..');
+const GUIDE = path.join(REPO_ROOT, 'docs', 'deploy.md');
+const BIN = path.join(SERVER_ROOT, 'bin', 'wallpaper-server.js');
+/** nobody and nogroup: a user that owns nothing, as the service user owns nothing but its own. */
+const SERVICE_ID = 65534;
 const UNIT_FILE = path.join(SERVER_ROOT, 'deploy', 'wallpaper-server.service');
 // The layout the documentation installs into and the unit runs from.
 const RELEASE = '/opt/wallpaper-server/current';
@@ -363,6 +367,55 @@ describe('installing the server on a host', () => {
           `${name}: exposure ${score} over ${SECURITY_THRESHOLD / 10}`,
         );
       }
+    } finally {
+      await cleanup();
+    }
+  });
+
+  test("the guide's backup commands, as written, work for the service user", async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root, to run the backup as another user');
+      return;
+    }
+    const guide = await readFile(GUIDE, 'utf8');
+    const block = [...guide.matchAll(/^```[^\n]*\n([\s\S]*?)^```$/gm)]
+      .map((m) => m[1] ?? '')
+      .find((text) => /^wallpaper-server backup /m.test(text));
+    assert.ok(block, 'the guide has a backup example');
+    const { dir, cleanup } = await tempDir('wallpaper-backup-guide-');
+    try {
+      await chmod(dir, 0o755);
+      const data = path.join(dir, 'data');
+      const picture = path.join(dir, 'picture.jpeg');
+      await writeFile(picture, await makeImage('jpeg', 60, 90, 11));
+      run(process.execPath, [BIN, 'import', picture, '--data', data], dir);
+      // The data folder is the service user's, as the guide's step 3 makes it.
+      for (const file of ['', ...(await readdir(data, { recursive: true }))]) {
+        await chown(path.join(data, file), SERVICE_ID, SERVICE_ID);
+      }
+      const backups = path.join(dir, 'backups');
+      // `wallpaper-server` stands for the bin run as the service user; sudo for root.
+      for (const line of block.trim().split('\n')) {
+        const command = line
+          .replaceAll('/var/backups/wallpapers', backups)
+          .replaceAll('/var/lib/wallpapers', data)
+          .replaceAll('-o wallpapers -g wallpapers', `-o ${SERVICE_ID} -g ${SERVICE_ID}`);
+        const asService = command.startsWith('wallpaper-server ');
+        const shell = asService
+          ? command.replace(/^wallpaper-server /, `"${process.execPath}" "${BIN}" `)
+          : command.replace(/^sudo /, '');
+        const result = spawnSync('sh', ['-c', shell], {
+          cwd: dir,
+          encoding: 'utf8',
+          timeout: 60_000,
+          ...(asService ? { uid: SERVICE_ID, gid: SERVICE_ID } : {}),
+          env: { PATH: process.env.PATH ?? '', HOME: dir },
+        });
+        assert.equal(result.status, 0, `${line}\n${result.stderr}`);
+      }
+      const made = await readdir(backups);
+      assert.equal(made.length, 1, made.join(' '));
+      assert.ok(existsSync(path.join(backups, made[0] ?? '', 'catalogue.sqlite')));
     } finally {
       await cleanup();
     }
