@@ -50,6 +50,12 @@ describe('decodeBody', () => {
 });
 
 describe('decodeUtf8Strict (runtimes without TextDecoder)', () => {
+  it('drops one leading byte order mark, as TextDecoder does, and keeps a second', () => {
+    const marked = bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x7b, 0x7d);
+    expect(decodeUtf8Strict(marked)).toBe('\ufeff{}');
+    expect(decodeUtf8Strict(marked)).toBe(decodeBody(marked, 'application/json'));
+  });
+
   it('agrees with TextDecoder on valid text, including astral characters', () => {
     const text = '\ufeffa é € 𝄞 z'.slice(1) + 'x'.repeat(70000);
     expect(decodeUtf8Strict(utf8(text))).toBe(text);

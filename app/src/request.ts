@@ -1,4 +1,5 @@
 import { decodeBody } from './charset';
+import { startDeadline } from './deadline';
 import { takeFirstResponse } from './firstScreen/handOver';
 import { parseJson } from './jsonParse';
 import { nextTask } from './nextTask';
@@ -6,16 +7,25 @@ import { nextTask } from './nextTask';
 /**
  * One GET of a server document: no extra headers, no status check (an error page fails only
  * when it isn't the expected JSON), the body decoded by its charset, parsed and decoded.
- * Every failure, including one raised by `url`, rejects the promise.
+ * Every failure, including one raised by `url` and a passed deadline, rejects the promise.
  */
 export async function fetchDocument<T>(
   url: () => string,
   decode: (json: unknown) => T | Promise<T>,
 ): Promise<T> {
   const address = url();
-  // The web page's loading screen may have asked already: then its answer is this request's.
-  const response = await (takeFirstResponse(address) ?? fetch(address));
-  return readDocument(response, decode);
+  const deadline = startDeadline();
+  try {
+    // The web page's loading screen may have asked already: then its answer is this request's,
+    // held to the same deadline (that request is the page's, and cannot be aborted from here).
+    const response = await deadline.within(
+      takeFirstResponse(address) ?? fetch(address, { signal: deadline.signal }),
+    );
+    deadline.answered();
+    return await deadline.within(readDocument(response, decode));
+  } finally {
+    deadline.end();
+  }
 }
 
 /** A document's answer, read: its body decoded by its charset, parsed, then decoded. */

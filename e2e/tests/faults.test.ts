@@ -167,25 +167,38 @@ describe('a catalogue that cannot be read', () => {
 });
 
 describe('a catalogue that is slow or large', () => {
-  it('keeps the progress indicator through a 30 s stall, answering taps, then shows the grid', async () => {
-    s.front.handle(new FaultServer(stalled(30_000, json(fine))).otherwise('/upload/', jpeg).handle);
+  // The app's deadline for an answer is 15 s.
+  it('keeps the progress indicator through a 12 s stall, answering taps, then shows the grid', async () => {
+    s.front.handle(new FaultServer(stalled(12_000, json(fine))).otherwise('/upload/', jpeg).handle);
     const started = Date.now();
     const phone = await s.open();
     await phone.page.getByRole('progressbar').waitFor();
     await installTapProbe(phone.page);
     const latencies: number[] = [];
-    while (Date.now() - started < 25_000) {
-      await phone.page.waitForTimeout(5_000);
+    while (Date.now() - started < 9_000) {
+      await phone.page.waitForTimeout(3_000);
       latencies.push(await worstTapAnswer(phone.page));
       assert.equal(await phone.page.getByRole('progressbar').count(), 1, 'still waiting');
     }
     await phone.page.getByTestId('wallpaper-tile').nth(1).waitFor({ timeout: 15_000 });
-    assert.ok(Date.now() - started >= 29_000, 'the grid waited for the body');
+    assert.ok(Date.now() - started >= 11_000, 'the grid waited for the body');
     assert.ok(
       Math.max(...latencies) < TAP_BUDGET_MS,
       `worst tap answer: ${Math.max(...latencies).toFixed(0)} ms`,
     );
     assert.equal(await phone.page.getByText(ERROR_TEXT).count(), 0);
+    await assertHealthy(phone);
+  });
+
+  it('gives up on a catalogue that does not answer within 15 s, with the message', async () => {
+    s.front.handle(new FaultServer(stalled(120_000, json(fine))).handle);
+    const started = Date.now();
+    const phone = await s.open();
+    await phone.page.getByRole('progressbar').waitFor();
+    await phone.page.getByText(ERROR_TEXT).waitFor({ timeout: 30_000 });
+    const waited = Date.now() - started;
+    assert.ok(waited >= 14_000, `the message came after ${waited} ms`);
+    assert.equal(await phone.page.getByRole('progressbar').count(), 0);
     await assertHealthy(phone);
   });
 

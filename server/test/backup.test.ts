@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { Catalogue } from '../src/store/catalogue.ts';
@@ -148,6 +148,34 @@ describe('backup', () => {
           'upload',
           'upload.generation',
         ]);
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('a backup is as private as the data folder', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      const files = await pictures(path.join(temp.dir, 'in'), 1, 90);
+      assert.equal((await importFiles(dataDir, files)).imported.length, 1);
+      const parts = ['', 'upload', 'upload/thumbs', 'catalogue.sqlite'];
+      const modeOf = async (root: string, part: string) =>
+        ((await stat(path.join(root, part))).mode & 0o777).toString(8);
+      for (const modes of [
+        [0o750, 0o750, 0o700, 0o600],
+        [0o755, 0o755, 0o755, 0o644],
+      ]) {
+        for (const [i, part] of parts.entries()) {
+          await chmod(path.join(dataDir, part), modes[i] ?? 0);
+        }
+        const dest = path.join(temp.dir, `copy-${modes[0]?.toString(8)}`);
+        const run = await runCli(['backup', dest, '--data', dataDir]);
+        assert.equal(run.code, 0, run.stderr);
+        for (const part of parts) {
+          assert.equal(await modeOf(dest, part), await modeOf(dataDir, part), part || 'the folder');
+        }
       }
     } finally {
       await temp.cleanup();

@@ -3,7 +3,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { importFiles } from '../src/import/importer.ts';
-import { makeImage, runCli, tempDir } from './helpers.ts';
+import { makeImage, runCli, serveCli, tempDir } from './helpers.ts';
 
 /** Every path under dir, or undefined when dir does not exist. */
 async function tree(dir: string): Promise<string[] | undefined> {
@@ -54,6 +54,31 @@ describe('the data folder of the CLI', () => {
       const listed = await runCli(['list', '--data', missing]);
       assert.equal(listed.code, 0, listed.stderr);
       assert.equal(listed.stderr, '0 entries\n');
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('serve on a folder without a catalogue says it made a new one, and where', async () => {
+    const temp = await tempDir();
+    try {
+      const existing = path.join(temp.dir, 'data');
+      const picture = path.join(temp.dir, 'one.png');
+      await writeFile(picture, await makeImage('png', 64, 64, 4));
+      assert.equal((await importFiles(existing, [picture])).imported.length, 1);
+      const cases: [string, boolean][] = [
+        [path.join(temp.dir, 'dta'), true],
+        [existing, false],
+      ];
+      for (const [dataDir, made] of cases) {
+        const cli = serveCli(['--port', '0', '--workers', '1', '--data', dataDir]);
+        await cli.url;
+        const { stderr } = await cli.stop();
+        const note =
+          `wallpaper-server: made a new catalogue in ${dataDir} ` +
+          '(there was none; check --data if you meant another folder)\n';
+        assert.equal(stderr, made ? note : '', dataDir);
+      }
     } finally {
       await temp.cleanup();
     }

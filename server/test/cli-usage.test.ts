@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -127,12 +128,23 @@ describe('CLI usage', { timeout: 120_000 }, () => {
   test('on a Node that cannot run TypeScript, the bin says which Node it needs and exits 1', async () => {
     // Type stripping turned off stands for an older Node, which has none.
     const bin = path.join(SERVER_ROOT, 'bin', 'wallpaper-server.js');
+    const needs = `wallpaper-server: needs Node 24 (it runs its TypeScript sources itself); ${process.execPath} is Node ${process.version}\n`;
     const run = await runNode(['--no-experimental-strip-types', bin, 'list']);
     assert.equal(run.code, 1, run.stderr);
     assert.equal(run.stdout, '');
-    assert.equal(
-      run.stderr,
-      `wallpaper-server: needs Node 24 (it runs its TypeScript sources itself); ${process.execPath} is Node ${process.version}\n`,
-    );
+    assert.equal(run.stderr, needs);
+    // The repository's own way in, `npm run server -- --help` from its root, says the same.
+    const npm = spawnSync('npm', ['run', 'server', '--', '--help'], {
+      cwd: path.join(SERVER_ROOT, '..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: {
+        ...process.env,
+        PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+        NODE_OPTIONS: '--no-experimental-strip-types',
+      },
+    });
+    assert.equal(npm.status, 1, npm.stderr);
+    assert.equal(npm.stderr, needs);
   });
 });

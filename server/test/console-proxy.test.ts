@@ -47,7 +47,7 @@ before(async () => {
 });
 
 async function withServer(
-  options: { trustProxy?: string[]; publicUrl?: string },
+  options: { trustProxy?: string[]; publicUrl?: string; adminHosts?: string[] },
   run: (p: Proxied) => Promise<void>,
 ): Promise<void> {
   const temp = await tempDir();
@@ -131,7 +131,9 @@ describe('the console behind a proxy', () => {
       ];
       for (const [headers, secure] of cases) {
         const label = JSON.stringify(headers);
-        const reply = await p.login(PASSWORD, headers);
+        // The browser's Origin carries the scheme it used.
+        const origin = p.origin.replace(/^http:/, secure ? 'https:' : 'http:');
+        const reply = await p.login(PASSWORD, { ...headers, origin });
         assert.equal(reply.status, 200, label);
         assert.equal(cookies(reply).length, 2, label);
         for (const cookie of cookies(reply)) assert.equal(isSecure(cookie), secure, cookie);
@@ -158,6 +160,109 @@ describe('the console behind a proxy', () => {
         assert.equal((await p.login(PASSWORD, { origin })).status, status, origin);
       }
     });
+  });
+
+  test('only its own origin changes state, and only its own names are answered', async () => {
+    // [server options, request headers, expected status of a log-in with the right password]
+    type Case = [
+      Parameters<typeof withServer>[0],
+      (port: string) => Record<string, string>,
+      number,
+    ];
+    const at =
+      (host: string, origin: string, more: Record<string, string> = {}) =>
+      () => ({
+        host,
+        origin,
+        ...more,
+      });
+    const self =
+      (scheme: string, host = '127.0.0.1') =>
+      (port: string) => ({
+        host: `127.0.0.1:${port}`,
+        origin: `${scheme}://${host}:${port}`,
+      });
+    const named = { adminHosts: ['wallpapers.example'] };
+    const proxied = { adminHosts: ['wallpapers.example'], trustProxy: ['127.0.0.1'] };
+    const cases: Case[] = [
+      [{}, self('http'), 200],
+      // The scheme counts: an https page is another origin than this http console.
+      [{}, self('https'), 403],
+      [{}, (port) => ({ host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}1` }), 403],
+      [{}, (port) => ({ host: `localhost:${port}`, origin: `http://localhost:${port}` }), 200],
+      // A rebinding page: its own name and origin, pointed at this server by its DNS.
+      [
+        {},
+        (port) => ({ host: `rebind.example:${port}`, origin: `http://rebind.example:${port}` }),
+        421,
+      ],
+      [named, at('wallpapers.example', 'http://wallpapers.example'), 200],
+      [named, at('Wallpapers.Example.', 'http://wallpapers.example.'), 200],
+      [named, at('wallpapers.example:8080', 'http://wallpapers.example:8080'), 200],
+      [named, at('rebind.example', 'http://rebind.example'), 421],
+      // Not from a trusted proxy: its claim of https changes nothing.
+      [
+        named,
+        at('wallpapers.example', 'https://wallpapers.example', { 'x-forwarded-proto': 'https' }),
+        403,
+      ],
+      [
+        proxied,
+        at('wallpapers.example', 'https://wallpapers.example', { 'x-forwarded-proto': 'https' }),
+        200,
+      ],
+      [
+        proxied,
+        at('wallpapers.example', 'http://wallpapers.example', { 'x-forwarded-proto': 'https' }),
+        403,
+      ],
+      [proxied, at('wallpapers.example', 'https://wallpapers.example'), 403],
+      [
+        proxied,
+        (port) => ({
+          host: `127.0.0.1:${port}`,
+          origin: 'http://wallpapers.example',
+          'x-forwarded-host': 'wallpapers.example',
+        }),
+        200,
+      ],
+      [
+        proxied,
+        at('wallpapers.example', 'http://rebind.example', { 'x-forwarded-host': 'rebind.example' }),
+        421,
+      ],
+      // A page's own header cannot talk the console into another name: the Origin must match.
+      [
+        proxied,
+        at('rebind.example', 'http://rebind.example', { 'x-forwarded-host': 'wallpapers.example' }),
+        403,
+      ],
+      [
+        { publicUrl: 'https://wallpapers.example/' },
+        at('wallpapers.example', 'https://wallpapers.example'),
+        200,
+      ],
+      [
+        { publicUrl: 'https://wallpapers.example/' },
+        at('rebind.example', 'https://wallpapers.example'),
+        421,
+      ],
+    ];
+    for (const [options, headers, status] of cases) {
+      await withServer(options, async (p) => {
+        const given = headers(String(p.server.port));
+        const label = `${JSON.stringify(options)} ${JSON.stringify(given)}`;
+        assert.equal((await p.login(PASSWORD, given)).status, status, label);
+        if (status !== 421) return;
+        // Nothing under admin/ is served under that name; the public documents are.
+        for (const target of ['login', 'assets/login.js', 'api/session']) {
+          const reply = await send(`${p.admin}${target}`, { headers: given });
+          assert.equal(reply.status, 421, `${label} ${target}`);
+        }
+        const ad = await send(`${p.server.url}api.php?ad`, { headers: given });
+        assert.equal(ad.status, 200, label);
+      });
+    }
   });
 
   test('proxy settings are checked: a bad value stops serve with one line naming it', async () => {
@@ -217,10 +322,18 @@ describe('the console behind a proxy', () => {
       for (const [flag, value] of [
         ['--trust-proxy', '10.0.0.300'],
         ['--public-url', 'wallpapers.example'],
+        ['--admin-host', 'wallpapers.example:8080'],
+        ['--admin-host', 'https://wallpapers.example'],
       ] as const) {
         const run = await runCli(['serve', '--port', '0', flag, value, '--data', temp.dir]);
-        assert.equal(run.code, 1, run.stderr);
-        assert.match(run.stderr, new RegExp(`^wallpaper-server: ${flag} .*"${value}"\\n$`));
+        // A usage error, as any other bad value.
+        assert.equal(run.code, 2, run.stderr);
+        assert.match(
+          run.stderr,
+          new RegExp(
+            `^wallpaper-server serve: ${flag} .*"${value}" \\(see "wallpaper-server serve --help"\\)\\n$`,
+          ),
+        );
       }
     } finally {
       await temp.cleanup();

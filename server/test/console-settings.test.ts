@@ -10,7 +10,7 @@ test('the password file: its first line is the password, and a bad one names the
   const temp = await tempDir();
   try {
     // [file contents (undefined: no such file, null: a folder), the password or the refusal]
-    const cases: [string, string | undefined | null, string | RegExp][] = [
+    const cases: [string, string | Buffer | undefined | null, string | RegExp][] = [
       ['plain', 'correct horse\n', 'correct horse'],
       ['no line ending', 'correct horse', 'correct horse'],
       ['blank lines after', 'correct horse\n\n', 'correct horse'],
@@ -30,6 +30,27 @@ test('the password file: its first line is the password, and a bad one names the
       ['short', 'seven77\n', /--admin-password-file .*short.* has 7 characters.*at least 8/],
       ['missing', undefined, /cannot read --admin-password-file \(ENOENT\): .*missing/],
       ['a folder', null, /cannot read --admin-password-file \(EISDIR\): .*a folder/],
+      ['accented UTF-8', 'correct hörse\n', 'correct hörse'],
+      [
+        'utf-16le',
+        Buffer.from('\uFEFFcorrect horse\r\n', 'utf16le'),
+        /: --admin-password-file .*utf-16le is UTF-16 text: save it as UTF-8$/,
+      ],
+      [
+        'utf-16be',
+        Buffer.from('\uFEFFcorrect horse', 'utf16le').swap16(),
+        /: --admin-password-file .*utf-16be is UTF-16 text/,
+      ],
+      [
+        'utf-16 without a mark',
+        Buffer.from('correct horse\n', 'utf16le'),
+        /: the first line of --admin-password-file .*utf-16 without a mark holds control characters/,
+      ],
+      [
+        'latin-1',
+        Buffer.from('correct h\xf6rse\n', 'latin1'),
+        /: --admin-password-file .*latin-1 is not UTF-8 text: save it as UTF-8$/,
+      ],
     ];
     for (const [label, contents, expected] of cases) {
       const file = path.join(temp.dir, label);
@@ -40,8 +61,8 @@ test('the password file: its first line is the password, and a bad one names the
       if (typeof expected === 'string') {
         const { password } = (await settings) ?? assert.fail(`${label}: the console is off`);
         assert.ok(await verifyPassword(password, expected), label);
-        if (contents !== expected) {
-          assert.ok(!(await verifyPassword(password, contents ?? '')), `${label}: taken whole`);
+        if (typeof contents === 'string' && contents !== expected) {
+          assert.ok(!(await verifyPassword(password, contents)), `${label}: taken whole`);
         }
       } else {
         await assert.rejects(settings, expected, label);

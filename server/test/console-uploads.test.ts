@@ -5,16 +5,18 @@ import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
 import { safeFileName, Uploads } from '../src/console/uploads.ts';
 import { ownLease } from '../src/store/lease.ts';
-import { startServer, type RunningServer } from '../src/index.ts';
+import { listEntries, startServer, type RunningServer } from '../src/index.ts';
 import { makeImage, parseJson, request, tempDir } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 
-test('file names: no bidi controls, cut between characters to 200 bytes, the extension kept', () => {
+test('file names: no control or bidi characters, cut between characters to 200 bytes, the extension kept', () => {
   const long = (unit: string, count: number) => unit.repeat(count);
   const cases: [string, string][] = [
     ['summer sea.jpg', 'summer sea.jpg'],
     ['\u202egpj.exe', 'gpj.exe'],
+    ['a\x1b[31m\x07.jpg', 'a[31m.jpg'],
+    ['\x00tab\there\r\n\x7f\x9b2J\u2028.png', 'tabhere2J.png'],
     ['a\u2066b\u2069c\u200e\u200f\u061c\u202a\u202b\u202c\u202d.png', 'abc.png'],
     ['C:\\Users\\me\\x\u202e.webp', 'x.webp'],
     ['\u202e', 'upload'],
@@ -72,12 +74,14 @@ describe('console uploads the parser cannot read', () => {
   let admin = '';
   let origin = '';
   let headers: Record<string, string> = {};
+  let dataDir = '';
 
   before(async () => {
     const temp = await tempDir();
     cleanup = temp.cleanup;
+    dataDir = path.join(temp.dir, 'data');
     server = await startServer({
-      dataDir: path.join(temp.dir, 'data'),
+      dataDir,
       port: 0,
       console: {
         password: await hashPassword(PASSWORD),
@@ -124,14 +128,22 @@ describe('console uploads the parser cannot read', () => {
     }
   });
 
-  test('a name with a right-to-left override is stored without it', async () => {
-    const form = new FormData();
-    const png = await makeImage('png', 40, 40, 5);
-    form.append('file', new Blob([png], { type: 'image/png' }), '\u202egnp.exe.png');
-    const reply = await fetch(`${admin}api/upload`, { method: 'POST', headers, body: form });
-    const text = await reply.text();
-    assert.equal(reply.status, 201, text);
-    const { entry } = JSON.parse(text) as { entry: { originalName: string } };
-    assert.equal(entry.originalName, 'gnp.exe.png');
+  test('a name with terminal controls or a right-to-left override is stored without them', async () => {
+    const cases: [string, string][] = [
+      ['\u202egnp.exe.png', 'gnp.exe.png'],
+      ['a\x1b[31m\x07.png', 'a[31m.png'],
+    ];
+    for (const [i, [name, stored]] of cases.entries()) {
+      const form = new FormData();
+      const png = await makeImage('png', 40, 40, 5 + i);
+      form.append('file', new Blob([png], { type: 'image/png' }), name);
+      const reply = await fetch(`${admin}api/upload`, { method: 'POST', headers, body: form });
+      const text = await reply.text();
+      assert.equal(reply.status, 201, text);
+      const { entry } = JSON.parse(text) as { entry: { id: string; originalName: string } };
+      assert.equal(entry.originalName, stored, JSON.stringify(name));
+      const listed = listEntries(dataDir).find((e) => e.id === entry.id);
+      assert.equal(listed?.originalName, stored, 'as the catalogue keeps it');
+    }
   });
 });

@@ -227,15 +227,15 @@ describe('installing the server on a host', () => {
         env: cleanEnv(),
       });
       let stderr = '';
+      let stdout = '';
       server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      server.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
       const exited = new Promise<[number | null, string | null]>((resolve) =>
         server.on('exit', (code, signal) => resolve([code, signal])),
       );
       const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        server.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /WALLPAPER_BASE_URL=(\S+)/.exec(out);
+        server.stdout.on('data', () => {
+          const match = /WALLPAPER_BASE_URL=(\S+)/.exec(stdout);
           if (match?.[1]) resolve(match[1]);
         });
         server.on('exit', () => reject(new Error(`serve exited before listening:\n${stderr}`)));
@@ -250,7 +250,7 @@ describe('installing the server on a host', () => {
       server.kill('SIGTERM');
       assert.deepEqual(await exited, [0, null], `serve did not stop cleanly:\n${stderr}`);
       // Which release runs, in the log.
-      assert.match(stderr, new RegExp(`^wallpaper-server ${manifest.version} \\(Node v24\\.`, 'm'));
+      assert.match(stdout, new RegExp(`^wallpaper-server ${manifest.version} \\(Node v24\\.`, 'm'));
 
       // 5. On PATH: the release folder installed globally (a link to it, so the very same
       // versions), and the tarball itself as npm servers are installed.

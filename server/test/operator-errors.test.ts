@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles } from '../src/index.ts';
@@ -52,7 +52,98 @@ echo $? >"$T/ro.code"
 kill $HOLD
 `;
 
+const NOBODY = 65534;
+
+/** The CLI as an unprivileged user (these tests run as root, whom no permission stops). */
+function runAsNobody(args: string[], cwd: string): ReturnType<typeof spawnSync> {
+  return spawnSync(
+    'setpriv',
+    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, CLI, ...args],
+    { cwd, encoding: 'utf8', timeout: 60_000 },
+  );
+}
+
+const canDropPrivileges = (): boolean =>
+  process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+
 describe('what the CLI says when the system fails it', () => {
+  test('a folder the user may not read or write is one line naming it, not a stack', async (t) => {
+    if (!canDropPrivileges()) {
+      t.skip('needs root and setpriv, to run the CLI as a user the folders refuse');
+      return;
+    }
+    const temp = await tempDir();
+    try {
+      // Others may pass through the test's folder; each case's own folder refuses them.
+      await chmod(temp.dir, 0o755);
+      const dataDir = await dataWithPicture(temp.dir);
+      await chmod(dataDir, 0o755);
+      const picture = path.join(temp.dir, 'one.png');
+      await chmod(picture, 0o644);
+      const closed = path.join(temp.dir, 'closed');
+      await mkdir(closed, { mode: 0o700 });
+      const readOnly = path.join(temp.dir, 'read-only');
+      await mkdir(readOnly, { mode: 0o755 });
+      const unreadable = path.join(temp.dir, 'unreadable');
+      await mkdir(unreadable, { mode: 0o711 });
+      const cases: [string, string[], string, RegExp][] = [
+        [
+          'serve, a data folder it cannot make',
+          ['serve', '--port', '0', '--workers', '1', '--data', path.join(closed, 'data')],
+          temp.dir,
+          /^wallpaper-server: serve: cannot .* \S*closed\/data\S*: permission denied \(EACCES\)$/,
+        ],
+        [
+          'backup into a folder it cannot write',
+          ['backup', path.join(readOnly, 'copy'), '--data', dataDir],
+          temp.dir,
+          /^wallpaper-server: cannot back up into \S*read-only\/copy: cannot make the folder .*: permission denied \(EACCES\)$/,
+        ],
+        [
+          'import into the default ./data of a folder it cannot read',
+          ['import', picture],
+          unreadable,
+          /^wallpaper-server: import: cannot make the folder \S*unreadable\/data\S*: permission denied \(EACCES\)$/,
+        ],
+      ];
+      for (const [label, args, cwd, expected] of cases) {
+        const run = runAsNobody(args, cwd);
+        const stderr = String(run.stderr).trimEnd();
+        assert.equal(run.status, 1, `${label}: ${stderr}`);
+        assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
+        assert.match(stderr, expected, label);
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('root on a data folder another user owns is warned, naming the owner', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root');
+      return;
+    }
+    const temp = await tempDir();
+    try {
+      const ours = await dataWithPicture(temp.dir);
+      const theirs = path.join(temp.dir, 'theirs');
+      await cp(ours, theirs, { recursive: true });
+      await chown(theirs, NOBODY, NOBODY);
+      const warned = await runCli(['list', '--data', theirs]);
+      assert.equal(warned.code, 0, warned.stderr);
+      assert.match(
+        warned.stderr,
+        new RegExp(
+          `^wallpaper-server: warning: running as root on ${theirs}, which belongs to nobody: .*run the command as nobody instead\n1 entries\n$`,
+        ),
+      );
+      const quiet = await runCli(['list', '--data', ours]);
+      assert.equal(quiet.stderr, '1 entries\n');
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('a write that fails is one line: a full disk, a read-only catalogue', async (t) => {
     const temp = await tempDir();
     try {

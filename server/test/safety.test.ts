@@ -387,11 +387,14 @@ describe('a lost catalogue', () => {
         await server.stop();
       }
       // Once, by the primary, not once per worker.
-      assert.equal(server.stderr().match(/8 picture files in .* \(kept\); .*recover/g)?.length, 1);
+      assert.equal(
+        server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g)?.length,
+        1,
+      );
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,
-        /8 picture files in .* are in no catalogue entry \(kept\); .*recover/,
+        /3 pictures in .* are in no catalogue entry \(kept, 8 files\); .*recover/,
       );
       assert.equal(
         (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length,
@@ -408,7 +411,7 @@ describe('a lost catalogue', () => {
       const recovered = await runCli(['recover', '--data', dataDir]);
       assert.equal(recovered.code, 0, recovered.stderr);
       assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
-      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnails rendered`));
+      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnail rendered`));
       assert.equal(listEntries(dataDir).length, lost + 3);
       assert.ok(
         listEntries(dataDir).every((entry) => entry.placeholder),
@@ -484,6 +487,80 @@ describe('a lost catalogue', () => {
       const run = await runCli(['serve', '--port', '0', '--workers', '1', '--data', dataDir]);
       assert.equal(run.code, 1);
       assert.match(run.stderr, /missing or empty.*recover/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('a lost WebP thumbnail', () => {
+  test('the plain one stands in, said once, and a re-import or recover renders it again', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      // A JPEG and a PNG: both have a WebP thumbnail beside the plain one.
+      const files = await writeImages(path.join(temp.dir, 'in'), 'v', 2, 1010);
+      const entries = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+      const [first, second] = entries;
+      if (!first || !second) assert.fail('not imported');
+      const variant = (image: string) => path.join(dataDir, 'upload', 'thumbs', `${image}.webp`);
+      const asks = { headers: { accept: 'image/webp,*/*' } };
+      const served = async (url: string, image: string) => {
+        const res = await request(url, `/upload/thumbs/${image}`, asks);
+        return `${res.status} ${String(res.headers['content-type'])} ${String(res.headers['cache-control'])}`;
+      };
+      for (const { image } of entries) await rm(variant(image));
+
+      const server = await serveInChild(dataDir);
+      try {
+        for (let round = 0; round < 2; round++) {
+          assert.deepEqual(await Promise.all(entries.map((e) => served(server.url, e.image))), [
+            '200 image/jpeg public, max-age=60',
+            '200 image/png public, max-age=60',
+          ]);
+        }
+        assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+      } finally {
+        await server.stop();
+      }
+      const errors = server.stderr();
+      assert.match(errors, /note: 2 entries lack their WebP thumbnail .*"wallpaper-server recover/);
+      for (const { image } of entries) {
+        const said = errors
+          .split('\n')
+          .filter((line) => line.includes(`thumbnail ${image}.webp is missing`));
+        assert.equal(said.length, 1, errors);
+      }
+
+      // Not a duplicate: the import puts the thumbnail back under the same entry.
+      const again = await importFiles(dataDir, [files[0] ?? '']);
+      assert.deepEqual(again.duplicates, []);
+      assert.deepEqual(
+        again.imported.map((i) => i.entry.id),
+        [first.id],
+      );
+      await stat(variant(first.image));
+      const recovered = await runCli(['recover', '--data', dataDir]);
+      assert.equal(recovered.code, 0, recovered.stderr);
+      assert.match(
+        recovered.stdout,
+        new RegExp(
+          `^rendered the WebP thumbnail of entry ${second.id} ${second.image} again$`,
+          'm',
+        ),
+      );
+      assert.match(recovered.stdout, /recovered 0, kept as they are 0/);
+      assert.deepEqual(await inconsistencies(dataDir), []);
+      assert.equal(listEntries(dataDir).length, 2);
+
+      const restarted = await startServer({ dataDir, port: 0 });
+      try {
+        for (const { image } of entries) {
+          assert.match(await served(restarted.url, image), /^200 image\/webp .*immutable/);
+        }
+      } finally {
+        await restarted.close();
+      }
     } finally {
       await temp.cleanup();
     }
@@ -578,6 +655,60 @@ describe('removal under a running server', () => {
         (await home(server.url)).MaterialWallpaper.map((e) => e.id),
         [kept.id],
       );
+    } finally {
+      catalogue.close();
+      await server.close();
+      await temp.cleanup();
+    }
+  });
+
+  test('an import of a picture whose remover died waits out the grace, its files served throughout', async () => {
+    const temp = await tempDir();
+    const dataDir = path.join(temp.dir, 'data');
+    const files = await writeImages(path.join(temp.dir, 'in'), 'w', 1, 990);
+    const [entry] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    if (!entry) assert.fail('not imported');
+    const server = await startServer({ dataDir, port: 0 });
+    const catalogue = new Catalogue(dataDir);
+    try {
+      const targets = [`/upload/${entry.image}`, `/upload/thumbs/${entry.image}`];
+      const statuses = async () =>
+        Promise.all(targets.map(async (target) => (await request(server.url, target)).status));
+      const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+      const removedAt = Date.now();
+      assert.ok(catalogue.markRemoving(entry.id, dead, removedAt));
+      let claimedAfter: number | undefined;
+      let servedWhilePending: number[] = [];
+      const importing = importFiles(dataDir, files, {
+        onStep: async (step) => {
+          if (step !== 'claimed') return;
+          claimedAfter = Date.now() - removedAt;
+          // The server has seen the pending row once it serves the ad switch changed after it.
+          const before = (await request(server.url, '/api.php?ad')).body.toString();
+          catalogue.setAds({ banner: !catalogue.ads().banner });
+          await eventually(
+            async () => (await request(server.url, '/api.php?ad')).body.toString() !== before,
+            5000,
+          );
+          servedWhilePending = await statuses();
+        },
+      });
+      let done = false;
+      void importing.finally(() => (done = true));
+      const seen = new Set<number>();
+      while (!done) for (const status of await statuses()) seen.add(status);
+      assert.equal((await importing).imported.length, 1);
+      assert.ok(
+        claimedAfter !== undefined && claimedAfter >= REMOVAL_GRACE_MS,
+        `the removal's row was taken over ${claimedAfter} ms after it began`,
+      );
+      assert.deepEqual(servedWhilePending, [200, 200]);
+      assert.deepEqual([...seen], [200]);
+      await eventually(
+        async () => (await home(server.url)).MaterialWallpaper.some((e) => e.image === entry.image),
+        5000,
+      );
+      assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       catalogue.close();
       await server.close();

@@ -38,6 +38,9 @@ let streamed: RunningServer;
 let cleanup: () => Promise<void>;
 let image = '';
 let size = 0;
+let dataDir = '';
+// What the deployment guide promises proxies: idle keep-alive connections end after 10 s.
+const KEEP_ALIVE_S = 10;
 
 before(async () => {
   const temp = await tempDir();
@@ -51,7 +54,7 @@ before(async () => {
       .png({ compressionLevel: 1 })
       .toBuffer(),
   );
-  const dataDir = path.join(temp.dir, 'data');
+  dataDir = path.join(temp.dir, 'data');
   const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
   assert.ok(entry);
   image = entry.image;
@@ -156,4 +159,41 @@ test('clients that stop reading are dropped after the send timeout; others stay 
   );
   for (const { socket } of stalled) socket.destroy();
   idle.destroy();
+});
+
+test('an idle keep-alive connection is closed within the keep-alive timeout it announces', async () => {
+  // A send timeout far beyond the keep-alive one, so that only the keep-alive timer can close it.
+  const lasting = await startServer({ dataDir, port: 0, sendTimeoutMs: 120_000 });
+  const socket = net.connect(lasting.port, '127.0.0.1');
+  try {
+    let received = '';
+    let answered: number | undefined;
+    const closed = new Promise<number>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (answered === undefined && received.includes('\r\n\r\n')) answered = Date.now();
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Date.now()));
+    });
+    socket.write('GET /api.php?ad HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+    const bound = KEEP_ALIVE_S * 1000 + 3000;
+    let timer: NodeJS.Timeout | undefined;
+    const closedAt = await Promise.race([
+      closed,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`an idle keep-alive connection was still open after ${bound} ms`)),
+          bound + 2000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    assert.match(received, new RegExp(`\r\nkeep-alive: timeout=${KEEP_ALIVE_S}\r\n`, 'i'));
+    assert.ok(answered !== undefined, received);
+    const idle = closedAt - answered;
+    assert.ok(idle <= bound, `closed after ${idle} ms idle`);
+  } finally {
+    socket.destroy();
+    await lasting.close();
+  }
 });

@@ -191,6 +191,7 @@ describe('a full disk', () => {
       );
       const changeHeaders = { cookie, origin, 'x-csrf-token': session.csrfToken };
       const before = listEntries(dataDir);
+      const adsBefore = (await request(server.url, '/api.php?ad')).body.toString();
 
       disk.fill();
       const removed = await runCli(['remove', '3', '--data', dataDir]);
@@ -209,11 +210,29 @@ describe('a full disk', () => {
           headers: { ...changeHeaders, 'content-type': 'application/json' },
           body: JSON.stringify({ catId: '7' }),
         }),
+        await request(server.url, '/admin/api/ads', {
+          method: 'PUT',
+          headers: { ...changeHeaders, 'content-type': 'application/json' },
+          body: JSON.stringify({ banner: true, fullScreen: true }),
+        }),
       ];
       for (const answer of answers) {
         assert.equal(answer.status, 503, answer.body.toString());
         assert.match(answer.body.toString(), /not changed: database or disk is full/);
       }
+      // An upload that cannot even be staged says so, and leaves nothing behind.
+      const form = new FormData();
+      form.append('file', new Blob([await makeImage('png', 64, 64, 9)]), 'new.png');
+      const staged = await fetch(`${server.url}admin/api/upload`, {
+        method: 'POST',
+        headers: changeHeaders,
+        body: form,
+      });
+      const stagedText = await staged.text();
+      assert.equal(staged.status, 503, stagedText);
+      assert.match(stagedText, /not imported: no room left on the disk \(ENOSPC\)/);
+      assert.deepEqual(await readdir(path.join(dataDir, 'console-uploads')), []);
+      assert.equal((await request(server.url, '/api.php?ad')).body.toString(), adsBefore);
 
       // Rows, files and the documents are as they were.
       assert.deepEqual(listEntries(dataDir), before);

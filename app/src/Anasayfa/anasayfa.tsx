@@ -91,23 +91,29 @@ function HomePage({ navigation }: HomeScreenProps<'grid'>) {
     <SafeAreaView style={styles.page}>
       <View style={styles.fill}>
         <View style={styles.fill}>
-          {album.status === 'pending' ? (
-            <ActivityIndicator
-              size="small"
-              color={blue}
-              style={styles.topStart}
-              accessibilityLabel="Loading wallpapers"
-            />
-          ) : album.status === 'failed' ? (
+          {album.status !== 'done' ? (
+            // The spinner can be pulled as the message can: a pull while the first request
+            // is under way shows its indicator until that request ends.
             <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
               <ScrollView
-                testID="catalogue-failed"
+                testID={album.status === 'pending' ? 'catalogue-pending' : 'catalogue-failed'}
                 contentContainerStyle={styles.grow}
                 refreshControl={
                   <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[blue]} />
                 }
               >
-                <Text style={[styles.topStart, styles.message]}>Please connect the internet!</Text>
+                {album.status === 'pending' ? (
+                  <ActivityIndicator
+                    size="small"
+                    color={blue}
+                    style={styles.topStart}
+                    accessibilityLabel="Loading wallpapers"
+                  />
+                ) : (
+                  <Text style={[styles.topStart, styles.message]}>
+                    Please connect the internet!
+                  </Text>
+                )}
               </ScrollView>
             </PullToRefresh>
           ) : (

@@ -276,6 +276,49 @@ describe('asking again after a failed start', () => {
   });
 });
 
+describe('the ads, with the catalogue asked for again', () => {
+  it('are asked to recover once per return to the front and once per pull', async () => {
+    const OFFLINE = new Error('offline');
+    const server = queuedServer();
+    server.answer('home', OFFLINE);
+    server.answer('ad', OFFLINE);
+    const recover = jest.fn();
+    const app = foreground();
+    const state = new _AnasayfaState({
+      ads: { ...fakeAds().ads, recover },
+      random: seededRandom(1),
+      request: server.request,
+      appState: app.events,
+    });
+    state.initState();
+    await flush();
+    expect(recover).not.toHaveBeenCalled();
+
+    // Back in front after an offline start: the catalogue is asked for again, the ads once.
+    server.answer('home', catalogue('a.jpg'));
+    server.answer('ad', adSwitch({ banner: '1', fullScreen: '0' }));
+    app.become('background');
+    app.become('active');
+    await flush();
+    expect(recover).toHaveBeenCalledTimes(1);
+    expect(server.asked.home).toBe(2);
+
+    // With the catalogue in, the front asks the ads alone.
+    app.become('active');
+    expect(recover).toHaveBeenCalledTimes(2);
+    expect(server.asked.home).toBe(2);
+
+    // A pull, and one more while it is under way.
+    const held = server.hold('home');
+    server.answer('ad', adSwitch());
+    state.refresh();
+    state.refresh();
+    expect(recover).toHaveBeenCalledTimes(4);
+    held.resolve(catalogue('b.jpg'));
+    await flush();
+  });
+});
+
 describe('the ad switch', () => {
   const run = async (...entries: object[]) => {
     const made = makeState({

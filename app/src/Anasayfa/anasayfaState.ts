@@ -52,7 +52,8 @@ const defaultDeps = (): HomeDeps => ({
  * On Android, Back sends the app's task to the back without ending the process, so a start
  * without a connection would otherwise say "Please connect the internet!" until the system
  * kills it: after a failed catalogue request it is asked for again when the app comes back to
- * the front, and whenever the user pulls the screen down. The ad switch is read again with it.
+ * the front, and whenever the user pulls the screen down. The ad switch is read again with it,
+ * and the ads ask again for a consent decision that could not be had (an offline first start).
  */
 export class _AnasayfaState {
   _album: Promise<Album> | undefined;
@@ -87,17 +88,28 @@ export class _AnasayfaState {
     this.requestAlbum();
     this.readAdSwitch();
     this.deps.appState.addEventListener('change', (state) => {
-      if (state === 'active' && this.albumFailed) this.refresh();
+      if (state !== 'active') return;
+      if (this.albumFailed) this.refresh();
+      else this.deps.ads.recover?.();
     });
   }
 
   /**
-   * Asks for the catalogue and the ad switch again, unless the catalogue is already on its
-   * way. The screen keeps what it shows (the tiles, or the message) until the answer: a good
-   * one replaces the tiles, a failed one leaves a good catalogue on screen.
+   * Asks for the catalogue and the ad switch again, and the ads for what failed before (the
+   * consent request), once each. While the catalogue is already on its way (the first request,
+   * or a pull's) no second one starts: the pull's indicator shows until that one ends, by its
+   * deadline at the latest. The screen keeps what it shows (the tiles, the message, the
+   * spinner) until the answer: a good one replaces the tiles, a failed one leaves a good
+   * catalogue on screen.
    */
   refresh(): void {
-    if (!this.started || this.albumLoading) return;
+    if (!this.started) return;
+    this.deps.ads.recover?.();
+    if (this.albumLoading) {
+      if (this.refreshing) return;
+      this.refreshing = true;
+      return this.setState();
+    }
     this.refreshing = true;
     this.requestAlbum();
     this.readAdSwitch();

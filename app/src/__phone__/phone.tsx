@@ -2,7 +2,7 @@
 // the home screen rendered in a phone-sized safe area, and fake time that lets promises run.
 import { nativeWallpaper } from './nativeWallpaper';
 import path from 'node:path';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Anasayfa } from '../Anasayfa/anasayfa';
@@ -45,19 +45,39 @@ export function serve(server: Server): string[] {
 /** Lets timers, animations and the promises they release run for `ms` of fake time. */
 export const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-const METRICS = {
+export interface Metrics {
+  readonly frame: { x: number; y: number; width: number; height: number };
+  readonly insets: { top: number; left: number; right: number; bottom: number };
+}
+
+export const PHONE: Metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
 
+/**
+ * The layout the phone gives the banner's slot: the width of the safe area it lies in (the
+ * test renderer lays nothing out by itself).
+ */
+export function layOutBannerSlot(width: number) {
+  fireEvent(screen.getByTestId('banner-slot'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 0 } },
+  });
+}
+
 /** A fresh home screen (its own state, as at a start of the app) against `server`. */
-export async function renderHome(server: Server, deps: Partial<HomeDeps> = {}) {
+export async function renderHome(
+  server: Server,
+  deps: Partial<HomeDeps> = {},
+  metrics: Metrics = PHONE,
+) {
   const fetched = serve(server);
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <Anasayfa state={new _AnasayfaState(deps)} />
     </SafeAreaProvider>,
   );
+  layOutBannerSlot(metrics.frame.width - metrics.insets.left - metrics.insets.right);
   // The documents' bodies, parse and decode each take a turn or two.
   for (let turn = 0; turn < 5; turn++) await settle(10);
   return { fetched };

@@ -2,9 +2,10 @@
 // tiles, the detail screen, and the apply flow down to the wallpaper service. Only native
 // boundaries are stood in for: the network (fetch), the ads SDK, the WallpaperManager native
 // object and expo-file-system's native module (jest-expo's in-memory one).
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type AppStateStatus, type ViewStyle } from 'react-native';
 import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
+import { BannerSlot } from '../Anasayfa/bannerSlot';
 
 import { adsService } from '../services/ads';
 import { fakeAds } from './fakeAds';
@@ -12,8 +13,10 @@ import {
   BASE,
   catalogueOf,
   consoleLines,
+  layOutBannerSlot,
   nativeDownloadsJpeg,
   nativeWallpaper,
+  PHONE,
   renderHome,
   serve,
   settle,
@@ -79,25 +82,47 @@ describe('the home screen on the phone', () => {
   ])('has the banner in its bottom slot while the switch has it %s', async (_s, banner, count) => {
     await renderHome({ catalogue, banner });
     const banners = screen.queryAllByTestId('admob-banner').map((b) => b.props.children);
-    // The banner unit, as wide as the window in whole points.
-    const width = Math.trunc(Dimensions.get('window').width);
+    // The banner unit, as wide as its slot (the safe area's width) in whole points.
+    const width = PHONE.frame.width - PHONE.insets.left - PHONE.insets.right;
     expect(banners).toEqual(Array(count).fill(`ca-app-pub-3940256099942544/9214589741 ${width}`));
     expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
     expect(fakeAds().initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('gives the banner the window width truncated to whole points, not rounded', async () => {
+  it("gives the banner its slot's width between the side insets, truncated to whole points", async () => {
     const window = Dimensions.get('window');
-    // A 1080-px-wide phone at density 2.75: 392.73 points.
-    Dimensions.set({ window: { ...window, width: 1080 / 2.75 } });
+    // In landscape, edge to edge: a 2400-px-wide window at density 2.75 (872.73 points), a
+    // cutout on the left and the navigation bar on the right, which the window's width takes
+    // in and the banner must stay clear of.
+    const width = 2400 / 2.75;
+    Dimensions.set({ window: { ...window, width, height: 1080 / 2.75 } });
     try {
-      await renderHome({ catalogue, banner: '1' });
+      await renderHome({ catalogue, banner: '1' }, undefined, {
+        frame: { x: 0, y: 0, width, height: 1080 / 2.75 },
+        insets: { top: 0, left: 32, right: 48, bottom: 0 },
+      });
+      // 872.73 - 32 - 48 = 792.73 points of slot.
+      expect(screen.getByTestId('admob-banner').props.children).toBe(
+        'ca-app-pub-3940256099942544/9214589741 792',
+      );
+      // A rotation lays the slot out again: the banner follows.
+      layOutBannerSlot(1080 / 2.75);
       expect(screen.getByTestId('admob-banner').props.children).toBe(
         'ca-app-pub-3940256099942544/9214589741 392',
       );
     } finally {
       Dimensions.set({ window });
     }
+  });
+
+  it('asks for no banner before its slot has been measured', async () => {
+    render(<BannerSlot enabled />);
+    await settle(10);
+    expect(screen.queryAllByTestId('admob-banner')).toHaveLength(0);
+    layOutBannerSlot(360.5);
+    expect(screen.getByTestId('admob-banner').props.children).toBe(
+      'ca-app-pub-3940256099942544/9214589741 360',
+    );
   });
 
   it('offers no "Privacy options" where consent rules do not ask for them', async () => {
@@ -194,6 +219,31 @@ describe('asking for the catalogue again on the phone', () => {
       .map((image) => JSON.stringify(image.props.source));
     expect(sources).toEqual([expect.stringContaining(`${BASE}upload/thumbs/new.jpg`)]);
   });
+
+  it('gives up on a catalogue that never answers after 15 s: the message, then a retry', async () => {
+    const app = foreground();
+    const first = await renderHome({ catalogue: 'never', banner: '0' }, { appState: app.appState });
+    expect(screen.getByLabelText('Loading wallpapers')).toBeTruthy();
+
+    // The spinner can be pulled: the pull waits for the request under way, asks no second one.
+    await pull('catalogue-pending');
+    expect(refreshControl('catalogue-pending').refreshing).toBe(true);
+    await settle(14_000);
+    expect(screen.getByLabelText('Loading wallpapers')).toBeTruthy();
+    expect(homeRequests(first.fetched)).toHaveLength(1);
+
+    await settle(1_000);
+    expect(screen.getByText('Please connect the internet!')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading wallpapers')).toBeNull();
+    expect(refreshControl('catalogue-failed').refreshing).toBe(false);
+
+    // A failed request as any other: asked again on return to the front.
+    const fetched = serve({ catalogue, banner: '0' });
+    await app.become('active');
+    await answered();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(homeRequests(fetched)).toHaveLength(1);
+  });
 });
 
 describe('from a tile to the wallpaper on the phone', () => {
@@ -276,6 +326,8 @@ describe('from a tile to the wallpaper on the phone', () => {
 describe('the apply, timed on the phone', () => {
   async function openFirstTile() {
     await renderHome({ catalogue, banner: '0' });
+    // The home screen's request deadlines are native waits too; only the apply's count here.
+    nativeWallpaper.delay.mockClear();
     fireEvent.press(screen.getAllByTestId('wallpaper-tile')[0]!);
     for (let turn = 0; turn < 5; turn++) await settle(100);
   }

@@ -192,23 +192,13 @@ describe('the size and placeholder hints', () => {
     ).toThrow('MaterialWallpaper[0].image: expected a string or null, got number');
   });
 
-  it('writes the hints back only where they were read', () => {
+  it('keeps the hints on the record and writes only the four catalogue keys', () => {
     const doc = {
-      MaterialWallpaper: [
-        { ...entry, width: '1080', height: '1920', placeholder: hash },
-        { ...entry, width: 'abc', height: null },
-        entry,
-      ],
+      MaterialWallpaper: [{ ...entry, width: '1080', height: '1920', placeholder: hash }, entry],
     };
-    const json = Album.fromJson(doc).toJson();
-    expect(JSON.stringify(json.MaterialWallpaper)).toBe(
-      JSON.stringify([
-        { ...entry, width: '1080', height: '1920', placeholder: hash },
-        entry,
-        entry,
-      ]),
-    );
-    expect(Album.fromJson(json)).toEqual(Album.fromJson(doc));
+    const album = Album.fromJson(doc);
+    expect(album.materialWallpaper[0]).toMatchObject({ width: 1080, height: 1920 });
+    expect(JSON.stringify(album.toJson().MaterialWallpaper)).toBe(JSON.stringify([entry, entry]));
   });
 });
 

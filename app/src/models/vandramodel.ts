@@ -13,9 +13,6 @@ export interface MaterialWallpaperJson {
   cat_id: string | null;
   image_date: string | null;
   image: string | null;
-  width?: string;
-  height?: string;
-  placeholder?: string;
 }
 
 export interface MaterialWallpaperFields {
@@ -67,17 +64,14 @@ export class MaterialWallpaper {
     });
   }
 
+  /** The record's four keys; the size and placeholder hints are the app's own, not written. */
   toJson(): MaterialWallpaperJson {
-    const json: MaterialWallpaperJson = {
+    return {
       id: this.id ?? null,
       cat_id: this.catId ?? null,
       image_date: this.imageDate ?? null,
       image: this.image ?? null,
     };
-    if (this.width !== undefined) json.width = String(this.width);
-    if (this.height !== undefined) json.height = String(this.height);
-    if (this.placeholder !== undefined) json.placeholder = this.placeholder;
-    return json;
   }
 }
 

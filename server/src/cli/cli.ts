@@ -2,10 +2,13 @@
 import './threadPool.ts';
 import Database from 'better-sqlite3';
 import os from 'node:os';
+import path from 'node:path';
 import { getAds, listEntries, removeEntry, setAds } from '../store/admin.ts';
 import { backupDataDir, BackupError } from '../store/backup.ts';
 import { CatalogueError, CatalogueWriteError, type AdSwitch } from '../store/catalogue.ts';
 import { endQuietlyWhenOutputCloses } from './closed-output.ts';
+import { foreignOwnerWarning } from './foreignOwner.ts';
+import { describeFsFault } from './fsFault.ts';
 import {
   fromPrimary,
   isClusterWorker,
@@ -23,7 +26,8 @@ import {
   settingsFromPrimary,
 } from '../console/settings.ts';
 import type { ConsoleSettings } from '../console/plugin.ts';
-import { requireCatalogue } from '../store/existing.ts';
+import { ADMIN_HOST_ENV, AdminHostError, parseAdminHosts } from '../console/origin.ts';
+import { holdsCatalogue, requireCatalogue } from '../store/existing.ts';
 import { cacheBudget, DEFAULT_CACHE_MB } from '../http/fileCache.ts';
 import { DEFAULT_LIMITS, describeBytes } from '../import/images.ts';
 import { importFiles, isCategory, type ImportReport } from '../import/importer.ts';
@@ -104,7 +108,13 @@ function commandHelp(name: CommandName, options: OptionSpecs): string {
 }
 
 function parse<T extends OptionSpecs>(args: string[], options: T) {
-  return parseOptions(args, { ...options, ...COMMON });
+  const parsed = parseOptions(args, { ...options, ...COMMON });
+  // Once per command: a serve's workers were warned about by their primary.
+  const { data } = parsed.values as { data?: unknown };
+  const warning =
+    isClusterWorker() || typeof data !== 'string' ? undefined : foreignOwnerWarning(data);
+  if (warning) process.stderr.write(`wallpaper-server: ${warning}\n`);
+  return parsed;
 }
 
 function onOff(value: string | undefined, flag: string): boolean | undefined {
@@ -155,6 +165,13 @@ function workerCount(value: string | undefined): number {
   const auto = Math.min(cores, MAX_AUTO_WORKERS);
   if (value === undefined) return cores <= 2 ? 1 : auto;
   return value === 'auto' ? auto : integer(value, '--workers', 1, 64);
+}
+
+/** `--admin-host`, else its variable (empty means unset). */
+function adminHostOption(values: readonly string[] | undefined): readonly string[] | undefined {
+  if (values !== undefined) return parseAdminHosts(values);
+  const fromEnv = process.env[ADMIN_HOST_ENV];
+  return fromEnv ? parseAdminHosts([fromEnv], ADMIN_HOST_ENV) : undefined;
 }
 
 async function startStep<T>(what: string, run: () => Promise<T>): Promise<T> {
@@ -266,6 +283,12 @@ async function serveCommand(args: string[]): Promise<number> {
       arg: 'URL',
       help: "the console's public origin, when a proxy rewrites Host",
     },
+    'admin-host': {
+      type: 'string',
+      multiple: true,
+      arg: 'NAMES',
+      help: `host names the console answers under, comma-separated (or ${ADMIN_HOST_ENV})`,
+    },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const cacheMb = values['cache-mb'] ?? process.env.WALLPAPER_CACHE_MB;
@@ -285,11 +308,17 @@ async function serveCommand(args: string[]): Promise<number> {
     throw new UsageError((error as Error).message);
   }
   let proxy: ReturnType<typeof proxyOptions>;
+  let adminHosts: readonly string[] | undefined;
   try {
     proxy = proxyOptions({ trustProxy: values['trust-proxy'], publicUrl: values['public-url'] });
+    adminHosts = adminHostOption(values['admin-host']);
   } catch (error) {
-    throw error instanceof ProxySettingError ? new StartError(error.message) : error;
+    const bad = error instanceof ProxySettingError || error instanceof AdminHostError;
+    throw bad ? new UsageError(error.message) : error;
   }
+  // A mistyped --data would otherwise serve an empty catalogue without a word; said once it
+  // serves, so a start that fails is still one line.
+  const fresh = !isClusterWorker() && !holdsCatalogue(values.data);
   if (!isClusterWorker()) await noteUnknownFiles(values.data);
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
@@ -324,11 +353,18 @@ async function serveCommand(args: string[]): Promise<number> {
       cache,
       accessLog: values['access-log'],
       ...proxy,
+      adminHosts,
     });
   if (isClusterWorker()) return runWorker(start);
   const announce = (url: string, detail = ''): void => {
+    if (fresh) {
+      process.stderr.write(
+        `wallpaper-server: made a new catalogue in ${printable(path.resolve(values.data))} ` +
+          '(there was none; check --data if you meant another folder)\n',
+      );
+    }
     // Which release runs, in the log: the first thing to check after an upgrade or a rollback.
-    process.stderr.write(`wallpaper-server ${VERSION} (Node ${process.version}) started\n`);
+    process.stdout.write(`wallpaper-server ${VERSION} (Node ${process.version}) started\n`);
     process.stdout.write(`wallpaper-server listening${detail}; WALLPAPER_BASE_URL=${url}\n`);
     if (adminConsole) process.stdout.write(`admin console: ${url}admin/\n`);
   };
@@ -438,8 +474,12 @@ async function recover(args: string[]): Promise<number> {
     if (line) process.stderr.write(`${printable(line)}\n`);
   }
   for (const { file, entry, thumbnailsWritten } of report.recovered) {
-    const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} thumbnails rendered` : '';
+    const rendered = thumbnailsWritten === 1 ? 'thumbnail' : 'thumbnails';
+    const thumbs = thumbnailsWritten > 0 ? `, ${thumbnailsWritten} ${rendered} rendered` : '';
     process.stdout.write(`recovered ${entry.id} ${printable(file)}${thumbs}\n`);
+  }
+  for (const entry of report.variantsRendered) {
+    process.stdout.write(`rendered the WebP thumbnail of entry ${entry.id} ${entry.image} again\n`);
   }
   for (const { file, reason } of report.skipped) {
     process.stderr.write(`kept ${printable(file)} as it is: ${printable(reason)}\n`);
@@ -468,7 +508,11 @@ async function backup(args: string[]): Promise<number> {
   const { values, positionals } = parse(args, {});
   const [dest, ...extra] = positionals;
   if (dest === undefined || extra.length > 0) throw new UsageError('backup takes one folder');
-  const report = await backupDataDir(values.data, dest);
+  const report = await backupDataDir(values.data, dest).catch((error: unknown) => {
+    const fault = describeFsFault(error);
+    if (fault === undefined) throw error;
+    throw new BackupError(`cannot back up into ${printable(dest)}: ${fault}`);
+  });
   for (const { id, image } of report.leftOut) {
     process.stdout.write(`left out ${id} ${image}: removed while the backup ran\n`);
   }
@@ -557,6 +601,11 @@ export async function main(argv: string[]): Promise<number> {
     }
     if (error instanceof Database.SqliteError) {
       process.stderr.write(`wallpaper-server: ${command}: ${describeSqliteError(error)}\n`);
+      return 1;
+    }
+    const fsFault = describeFsFault(error);
+    if (fsFault !== undefined) {
+      process.stderr.write(`wallpaper-server: ${command}: ${fsFault}\n`);
       return 1;
     }
     if (error instanceof HelpRequest && isCommand(command)) {

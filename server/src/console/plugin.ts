@@ -4,7 +4,6 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type {
   FastifyPluginAsync,
@@ -23,10 +22,11 @@ import {
 import { isCategory } from '../import/importer.ts';
 import type { LiveCatalogue, Snapshot } from '../http/live.ts';
 import { LoginGate, type LoginOptions } from './login.ts';
+import { ConsoleHosts, isSecure, sameOrigin } from './origin.ts';
 import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
 import { ConsoleState } from './state.ts';
-import { malformed, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { malformed, UploadNoSpace, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -37,6 +37,11 @@ export interface ConsoleSettings {
   login?: LoginOptions;
   /** HSTS (sent over TLS) also covers the host's subdomains; off unless asked for. */
   hstsIncludeSubDomains?: boolean;
+  /**
+   * Host names the console answers under besides addresses and localhost (the one it listens
+   * on, the public URL's, those given with --admin-host). Other Hosts are refused.
+   */
+  hosts?: readonly string[];
   /**
    * Names one run of the server: its workers share sessions, device tokens and failed log-ins
    * under it, and a new run starts with none. A fresh one when absent.
@@ -99,33 +104,6 @@ function unchanged(reply: FastifyReply, error: CatalogueWriteError): FastifyRepl
   return fail(reply, 503, `not changed: ${error.reason}`);
 }
 
-/**
- * The browser's own word on where a request comes from; anything else is refused. Behind a
- * proxy that rewrites Host, the configured public origin is the console's, and only it.
- */
-function sameOrigin(request: FastifyRequest, publicOrigin: string | undefined): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
-  const origin = request.headers.origin;
-  const host = request.headers.host;
-  if (typeof origin !== 'string' || (publicOrigin === undefined && host === undefined)) {
-    return false;
-  }
-  try {
-    const url = new URL(origin);
-    return publicOrigin === undefined ? url.host === host : url.origin === publicOrigin;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Over TLS, or from a trusted proxy that says the browser used https (Fastify reads
- * X-Forwarded-Proto only from the proxies it was told to trust).
- */
-const isSecure = (request: FastifyRequest): boolean =>
-  request.protocol === 'https' || request.raw.socket instanceof TLSSocket;
-
 const HSTS_MAX_AGE_S = 15_552_000;
 
 function parseAds(body: unknown): Partial<AdSwitch> | undefined {
@@ -157,6 +135,17 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   const uploads = new Uploads(dataDir, options.limits);
   await uploads.clearStale();
   const cookiePath = `${prefix}/`;
+
+  // First, so that it holds for every route below, the static files included.
+  const hosts = new ConsoleHosts(options.hosts ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    if (hosts.allows(request.host)) return;
+    return fail(
+      reply,
+      421,
+      'refused: the console does not answer under this host name (see --admin-host)',
+    );
+  });
 
   await app.register(cookie);
   await app.register(helmet, {
@@ -361,6 +350,11 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
       if (error instanceof UploadTooLarge) {
         return reply.code(413).send({ outcome: 'rejected', reason: error.message });
       }
+      if (error instanceof UploadNoSpace) {
+        process.stderr.write(`console upload failed: ${error.message}\n`);
+        return fail(reply, 503, error.message);
+      }
+      if (error instanceof CatalogueWriteError) return unchanged(reply, error);
       throw error;
     }
     if (result.outcome === 'imported') {
@@ -428,7 +422,14 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
   app.put('/api/ads', { onRequest: requireChange }, async (request, reply) => {
     const change = parseAds(request.body);
     if (!change) return fail(reply, 400, 'expected {"banner": bool, "fullScreen": bool}');
-    const ads = setAds(dataDir, change);
+    let ads: AdSwitch;
+    try {
+      ads = setAds(dataDir, change);
+    } catch (error) {
+      if (!(error instanceof CatalogueWriteError)) throw error;
+      process.stderr.write(`changing the ad switch failed: ${error.message}\n`);
+      return unchanged(reply, error);
+    }
     live.poll();
     return { ads };
   });

@@ -56,16 +56,42 @@ function checkPassword(password: string, source: string): void {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// eslint-disable-next-line no-control-regex
+const UNTYPABLE = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+/**
+ * The file as UTF-8 text, or why it is not: read any other way (UTF-16 from a Windows editor,
+ * Latin-1), its password would be one nobody can type at the log-in.
+ */
+function passwordText(bytes: Buffer, where: string): string {
+  const utf16 =
+    (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  if (utf16) {
+    throw new ConsoleSettingsError(`${FLAG} ${where} is UTF-16 text: save it as UTF-8`);
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new ConsoleSettingsError(`${FLAG} ${where} is not UTF-8 text: save it as UTF-8`);
+  }
+}
+
 async function readPasswordFile(file: string): Promise<string> {
   const where = printable(file);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
     throw new ConsoleSettingsError(`cannot read ${FLAG} (${code}): ${where}`);
   }
-  const password = passwordFromFile(text);
+  const password = passwordFromFile(passwordText(bytes, where));
+  if (UNTYPABLE.test(password)) {
+    throw new ConsoleSettingsError(
+      `the first line of ${FLAG} ${where} holds control characters (UTF-16 without its mark?): save it as UTF-8 text`,
+    );
+  }
   checkPassword(password, `the first line of ${FLAG} ${where}`);
   return password;
 }

@@ -21,6 +21,19 @@ export type UploadOutcome =
 
 export class UploadTooLarge extends Error {}
 
+/** The upload could not be staged for want of room (a full disk, a quota): nothing changed. */
+export class UploadNoSpace extends Error {}
+
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+
+function noSpace(error: unknown): never {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined && NO_SPACE.has(code)) {
+    throw new UploadNoSpace(`not imported: no room left on the disk (${code})`, { cause: error });
+  }
+  throw error;
+}
+
 /** The request's multipart body could not be parsed: the sender's fault, a 400. */
 export class MalformedUpload extends Error {
   readonly statusCode = 400;
@@ -66,8 +79,10 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+// C0, DEL and C1 (which holds the 8-bit CSI), and the line and paragraph separators: a name
+// shown in a terminal or a log must neither drive it nor break its line.
 // eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 // Marks, embeddings, overrides and isolates: "\u202egpj.exe" would show as "exe.jpg".
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // An extension longer than this is part of the name, and may be cut with it.
@@ -130,15 +145,15 @@ export class Uploads {
   }
 
   async receive(part: MultipartFile, category: string): Promise<UploadOutcome> {
-    await mkdir(this.root, { recursive: true });
-    const dir = await mkdtemp(path.join(this.root, stagingPrefix(ownLease)));
+    await mkdir(this.root, { recursive: true }).catch(noSpace);
+    const dir = await mkdtemp(path.join(this.root, stagingPrefix(ownLease))).catch(noSpace);
     try {
       const file = path.join(dir, safeFileName(part.filename));
       await pipeline(part.file, createWriteStream(file, { flags: 'wx' })).catch(
         (error: unknown) => {
           // The parser's errors (a form cut short) carry no errno; the file system's do.
           if ((error as NodeJS.ErrnoException).errno === undefined) malformed(error);
-          throw error;
+          noSpace(error);
         },
       );
       // Past the limit the part is cut short, not failed.

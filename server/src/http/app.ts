@@ -19,6 +19,7 @@ import {
   imageForm,
   JSON_TYPE,
   thumbForm,
+  thumbStandInForm,
   type Representation,
 } from './representations.ts';
 import { route, type Target } from './router.ts';
@@ -204,8 +205,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sendBytes(request, reply, body);
   }
 
-  function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry): Outcome {
-    const form = thumbForm(entry, acceptsWebp(request.headers.accept));
+  function serveThumb(request: FastifyRequest, reply: Reply, entry: Entry, lost = false): Outcome {
+    const form = lost
+      ? thumbStandInForm(entry)
+      : thumbForm(entry, acceptsWebp(request.headers.accept));
     reply.headers(form.headers);
     if (isFresh(request, form)) {
       reply.code(304).send();
@@ -213,7 +216,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const body = store.thumbnail(form.file);
     if (Buffer.isBuffer(body)) return sendBuffer(request, reply, form, body);
-    return body.then((loaded) => sendBuffer(request, reply, form, loaded));
+    return body.then(
+      (loaded) => sendBuffer(request, reply, form, loaded),
+      (error: unknown) => {
+        // A WebP thumbnail gone behind our back: the plain one stands in until it is rendered again.
+        if (form.file === entry.image || !isMissingFile(error)) throw error;
+        noteLostVariant(entry, form.file);
+        return serveThumb(request, reply, entry, true);
+      },
+    );
+  }
+
+  const variantsNoted = new Set<string>();
+  function noteLostVariant(entry: Entry, file: string): void {
+    if (variantsNoted.has(file)) return;
+    variantsNoted.add(file);
+    process.stderr.write(
+      `entry ${entry.id}: its WebP thumbnail ${file} is missing from ${live.layout.thumbs}; ` +
+        `serving the plain one ("wallpaper-server recover" renders it again)\n`,
+    );
   }
 
   function serveImage(request: FastifyRequest, reply: Reply, entry: Entry): Outcome {

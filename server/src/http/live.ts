@@ -16,9 +16,11 @@ export interface Snapshot {
   /** Published entries by stored name. */
   byName: ReadonlyMap<string, Entry>;
   /**
-   * Entries whose files are served: the published ones and those being removed. A removal's
-   * files stay until its grace period is over, and so do their answers: another worker, or a
-   * shared cache, may still list the entry until then.
+   * Entries whose files are served: every row's. A removal's files stay until its grace period
+   * is over, and so do their answers: another worker, or a shared cache, may still list the
+   * entry until then. A pending row's files are whole once they appear (each is renamed into
+   * place from a flushed copy), and a listing may already name them: one from a worker that
+   * saw the publish first, or one of the removed entry whose picture is being stored again.
    */
   files: ReadonlyMap<string, Entry>;
 }
@@ -155,7 +157,7 @@ export class LiveCatalogue {
     const byName = new Map(entries.map((entry) => [entry.image, entry]));
     const files = new Map(byName);
     for (const row of catalogue.allRows()) {
-      if (row.state === 'removing') files.set(row.entry.image, row.entry);
+      if (row.state !== 'ready') files.set(row.entry.image, row.entry);
     }
     return { home, ad: adDocument(catalogue.ads()), byName, files };
   }

@@ -27,7 +27,12 @@ interface EntryForms {
   image: Representation;
   thumb: Representation;
   thumbWebp: Representation | undefined;
+  thumbStandIn: Representation | undefined;
 }
+
+// The plain thumbnail sent for a WebP one that is gone: kept by caches only briefly, so the
+// WebP one is asked for again once it is back.
+const STAND_IN_CACHE_CONTROL = 'public, max-age=60';
 
 // Headers are built once per entry and reused: entries are immutable and replaced, not edited,
 // when the catalogue changes, so a WeakMap drops them with the old snapshot.
@@ -58,10 +63,14 @@ function formsOf(entry: Entry): EntryForms {
   if (!found) {
     const type = mimeType(formatOfName(entry.image) ?? 'jpeg');
     const variant = webpVariantName(entry.image);
+    const thumb = fileForm(entry, entry.image, type, '-t', true);
     found = {
       image: fileForm(entry, entry.image, type, '', false),
-      thumb: fileForm(entry, entry.image, type, '-t', true),
+      thumb,
       thumbWebp: variant ? fileForm(entry, variant, 'image/webp', '-tw', true) : undefined,
+      thumbStandIn: variant
+        ? { ...thumb, headers: { ...thumb.headers, 'cache-control': STAND_IN_CACHE_CONTROL } }
+        : undefined,
     };
     forms.set(entry, found);
   }
@@ -75,6 +84,12 @@ export function imageForm(entry: Entry): Representation {
 export function thumbForm(entry: Entry, webp: boolean): Representation {
   const all = formsOf(entry);
   return (webp && all.thumbWebp) || all.thumb;
+}
+
+/** The plain thumbnail, as sent in place of the entry's WebP one while that is missing. */
+export function thumbStandInForm(entry: Entry): Representation {
+  const all = formsOf(entry);
+  return all.thumbStandIn ?? all.thumb;
 }
 
 export interface DocumentForm {

@@ -9,6 +9,7 @@ import { buildApp } from './app.ts';
 import { Catalogue } from '../store/catalogue.ts';
 import { compressDocument } from './documents.ts';
 import type { ConsoleSettings } from '../console/plugin.ts';
+import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/origin.ts';
 import type { CacheBudget } from './fileCache.ts';
 import { LiveCatalogue } from './live.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The URL browsers reach the server under, when a proxy rewrites Host: the console's origin. */
   publicUrl?: string;
+  /** Host names the console answers under, besides addresses, localhost, host and publicUrl's. */
+  adminHosts?: readonly string[];
 }
 
 function reason(error: unknown): string {
@@ -113,9 +116,12 @@ function proxySettings(options: ServerOptions) {
     return {
       trustProxy: options.trustProxy && parseTrustProxy(options.trustProxy),
       publicOrigin: options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl),
+      adminHosts: options.adminHosts && parseAdminHosts(options.adminHosts),
     };
   } catch (error) {
-    if (error instanceof ProxySettingError) throw new StartError(error.message);
+    if (error instanceof ProxySettingError || error instanceof AdminHostError) {
+      throw new StartError(error.message);
+    }
     throw error;
   }
 }
@@ -127,7 +133,7 @@ const SHARES_PORTS = process.platform === 'linux';
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const basePath = normaliseBasePath(options.basePath ?? '/');
-  const { trustProxy, publicOrigin } = proxySettings(options);
+  const { trustProxy, publicOrigin, adminHosts } = proxySettings(options);
 
   // Leftovers of a crashed import are cleared before anything is published.
   const tls = options.tls ? await readTls(options.tls) : undefined;
@@ -159,7 +165,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         basePath,
         tls,
         cache: options.cache,
-        console: options.console,
+        console: options.console && {
+          ...options.console,
+          hosts: consoleHostNames({ listenHost: host, publicOrigin, adminHosts }),
+        },
         sendTimeoutMs: options.sendTimeoutMs,
         onResponse: log?.record,
         requestTimeoutMs: options.requestTimeoutMs,

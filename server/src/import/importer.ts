@@ -15,9 +15,10 @@ import {
   type ImageLimits,
   type ProcessedImage,
 } from './images.ts';
-import { isHeld, ownLease } from '../store/lease.ts';
+import { ownLease } from '../store/lease.ts';
 import { storedName, webpVariantName } from '../store/names.ts';
-import { removeEntryFiles, sweep } from '../store/sweep.ts';
+import { isAbandoned, removeEntryFiles, sweep } from '../store/sweep.ts';
+import { restoreVariant, variantGone } from './variants.ts';
 
 export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;
@@ -197,6 +198,8 @@ type Prepared =
   | { kind: 'rejected'; reason: string }
   | { kind: 'duplicate'; id: string; image: string }
   | { kind: 'failed'; error: unknown }
+  /** A published entry whose lost WebP thumbnail was put back. */
+  | { kind: 'repaired'; entry: Entry }
   | { kind: 'ready'; entry: NewEntry; temps: string[] };
 
 /** Reads, checks and renders one picture and writes its temp files; never rejects. */
@@ -244,9 +247,12 @@ async function render(context: Context, file: string): Promise<Prepared> {
 
   const contentHash = createHash('sha256').update(data).digest('hex');
   // Only a published entry makes a duplicate; one being stored or removed is settled in store().
+  // One whose WebP thumbnail is gone is not either: this import puts the thumbnail back.
   const known = catalogue.findByHash(contentHash);
-  if (known?.state === 'ready' && known.filesMissingSince === null)
-    return { kind: 'duplicate', id: known.entry.id, image: known.entry.image };
+  const published =
+    known?.state === 'ready' && known.filesMissingSince === null ? known.entry : undefined;
+  if (published && !(await variantGone(catalogue, published)))
+    return { kind: 'duplicate', id: published.id, image: published.image };
 
   let image;
   try {
@@ -255,6 +261,9 @@ async function render(context: Context, file: string): Promise<Prepared> {
     if (!(error instanceof RejectedImage)) throw error;
     return { kind: 'rejected', reason: error.message };
   }
+  // Unless the entry went meanwhile; then the picture is stored as new.
+  if (published && (await restoreVariant(catalogue, published, image.webpThumbnail)))
+    return { kind: 'repaired', entry: published };
 
   const entry = newEntry(
     image,
@@ -319,16 +328,18 @@ async function claimName(
       continue;
     }
     if (other.state === 'ready') return { kind: 'duplicate', id: other.entry.id };
-    if (other.owner === null || !isHeld(other.owner)) {
+    // A removal whose remover died keeps its grace: servers may still list it until then.
+    if (isAbandoned(other, Date.now())) {
       const taken = catalogue.replaceAbandoned(other, entry, ownLease);
       if (taken !== undefined) return { kind: 'claimed', id: taken };
       continue;
     }
     if (Date.now() > giveUp) {
       const doing = other.state === 'pending' ? 'stored' : 'removed';
+      const by = other.owner === null ? '' : ` by process ${other.owner.pid}`;
       return {
         kind: 'rejected',
-        reason: `the same picture is still being ${doing} by process ${other.owner.pid} (entry ${other.entry.id}); try again later`,
+        reason: `the same picture is still being ${doing}${by} (entry ${other.entry.id}); try again later`,
       };
     }
     if (!waited) await waiting();
@@ -352,6 +363,9 @@ async function store(
       return;
     case 'duplicate':
       report.duplicates.push({ path: file, id: prepared.id, image: prepared.image });
+      return;
+    case 'repaired':
+      report.imported.push({ path: file, entry: prepared.entry });
       return;
     case 'ready':
       break;

@@ -4,12 +4,15 @@ import path from 'node:path';
 import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from '../store/atomic.ts';
 import { openCatalogue, type Entry } from '../store/catalogue.ts';
 import { processImage, RejectedImage } from './images.ts';
+import { restoreVariant } from './variants.ts';
 import { isCategory, newEntry } from './importer.ts';
 import { isStoredName, storedName, webpVariantName } from '../store/names.ts';
 import { sweep, type SweepReport } from '../store/sweep.ts';
 
 export interface RecoverReport {
   recovered: { file: string; entry: Entry; thumbnailsWritten: number }[];
+  /** Published entries whose lost WebP thumbnail was rendered again. */
+  variantsRendered: Entry[];
   /** Files left as they are, with the reason. */
   skipped: { file: string; reason: string }[];
   sweep: SweepReport;
@@ -17,6 +20,10 @@ export interface RecoverReport {
 
 export interface RecoverOptions {
   category?: string;
+}
+
+function isFsError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 async function missing(file: string): Promise<boolean> {
@@ -43,12 +50,28 @@ export async function recoverEntries(
   const catalogue = openCatalogue(dataDir, { allowFresh: true });
   const report: RecoverReport = {
     recovered: [],
+    variantsRendered: [],
     skipped: [],
-    sweep: { rowsDropped: 0, tempsRemoved: 0, unknownFiles: [], staleRows: [], filesMissing: [] },
+    sweep: {
+      rowsDropped: 0,
+      tempsRemoved: 0,
+      unknownFiles: [],
+      staleRows: [],
+      filesMissing: [],
+      variantsMissing: [],
+    },
   };
   try {
     const { layout } = catalogue;
     report.sweep = await sweep(catalogue);
+    for (const entry of report.sweep.variantsMissing) {
+      try {
+        if (await restoreVariant(catalogue, entry)) report.variantsRendered.push(entry);
+      } catch (error) {
+        if (!(error instanceof RejectedImage) && !isFsError(error)) throw error;
+        report.skipped.push({ file: entry.image, reason: (error as Error).message });
+      }
+    }
     // Rows are read before the files: a row that goes away meanwhile takes its files first,
     // so a file read below that no row claimed here is not being removed by anyone.
     const claimed = new Set(catalogue.allRows().map((row) => row.entry.image));

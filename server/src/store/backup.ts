@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { constants, existsSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { removeQuietly, syncDir } from './atomic.ts';
 import { Catalogue } from './catalogue.ts';
@@ -94,6 +94,14 @@ function targetOf(source: DataLayout, target: DataLayout, file: string): string 
   return path.join(target.root, path.relative(source.root, file));
 }
 
+/** A copy is as private as what it copies: the folders' and the database's modes. */
+async function copyModes(source: DataLayout, target: DataLayout): Promise<void> {
+  for (const key of ['root', 'upload', 'thumbs', 'database'] as const) {
+    const { mode } = await stat(source[key]);
+    await chmod(target[key], mode & 0o7777);
+  }
+}
+
 /**
  * Writes a data folder that `serve --data dest` serves as it is: a consistent copy of the
  * database taken while servers and imports run, and every picture and thumbnail it names. It is
@@ -122,7 +130,8 @@ export async function backupDataDir(
   await clearInterrupted(parent, suffix);
   const work = path.join(parent, tempName(ownLease, suffix.slice(1)));
   const target = dataLayout(work);
-  await mkdir(target.thumbs, { recursive: true });
+  // Private while it is built; given the data folder's own modes once complete.
+  await mkdir(target.thumbs, { recursive: true, mode: 0o700 });
 
   const report: BackupReport = {
     destination: final.root,
@@ -176,6 +185,7 @@ export async function backupDataDir(
       // Folds the copy's journal into it and removes the journal.
       copy.close();
     }
+    await copyModes(source, target);
     await Promise.all([
       flush(target.database),
       syncDir(target.upload),

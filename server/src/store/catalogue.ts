@@ -159,6 +159,12 @@ const PUBLISHED = "state = 'ready' AND files_missing_since IS NULL";
 /** Marks a change that makes a row claim or release files: it moves the generation on. */
 const MOVES_FILES = true;
 
+/**
+ * Marks a change reported to the user as done that a power loss must not undo: its commit
+ * flushes the write-ahead log (synchronous = FULL for that one commit).
+ */
+const DURABLE = true;
+
 function toEntry(row: EntryRow): Entry {
   return {
     id: String(row.id),
@@ -291,8 +297,10 @@ export class Catalogue {
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
-      // NORMAL in WAL mode may lose the last commit on power loss, never consistency; a lost
-      // row leaves its files unclaimed, which the sweep reports for recovery.
+      // NORMAL in WAL mode may lose the last commits on power loss, never consistency. A lost
+      // claim leaves its files unclaimed (reported, never deleted), but a lost publish would
+      // leave a pending row the sweep takes for a dead writer's: the commits that publish are
+      // flushed before they return (see DURABLE).
       db.pragma('synchronous = NORMAL');
       this.migrate(db, allowFresh);
       return db;
@@ -349,7 +357,9 @@ export class Catalogue {
    * only from the statement that runs it, so every change goes through here and a failure is
    * one line for the operator, with nothing changed.
    */
-  private write<T>(change: () => T, movesFiles = false): T {
+  private write<T>(change: () => T, movesFiles = false, durable = false): T {
+    // Read by SQLite at the commit; set outside the transaction, which it cannot be inside.
+    if (durable) this.db.pragma('synchronous = FULL');
     try {
       const result = this.db
         .transaction(() => {
@@ -372,7 +382,14 @@ export class Catalogue {
       }
       if (!(error instanceof Database.SqliteError) || isUniqueViolation(error)) throw error;
       throw new CatalogueWriteError(this.layout.database, error.message, error.code);
+    } finally {
+      if (durable) this.db.pragma('synchronous = NORMAL');
     }
+  }
+
+  /** SQLite's synchronous setting between changes (0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA). */
+  synchronous(): number {
+    return this.db.pragma('synchronous', { simple: true }) as number;
   }
 
   private generation(db = this.db): { current: string; previous: string | null } {
@@ -492,7 +509,7 @@ export class Catalogue {
 
   private insert(entry: NewEntry, state: RowState, owner: Lease | null): string | undefined {
     try {
-      return this.write(() => this.insertRow(entry, state, owner), MOVES_FILES);
+      return this.write(() => this.insertRow(entry, state, owner), MOVES_FILES, state === 'ready');
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
@@ -561,19 +578,24 @@ export class Catalogue {
           )
           .run(Date.now(), id, owner.pid, owner.start).changes === 1,
       MOVES_FILES,
+      DURABLE,
     );
   }
 
   /** markReady for several rows in one transaction: whether each was still owner's. */
   markReadyMany(ids: readonly string[], owner: Lease = ownLease): boolean[] {
-    return this.write(() => {
-      const publish = this.db.prepare(
-        `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
+    return this.write(
+      () => {
+        const publish = this.db.prepare(
+          `UPDATE entries SET state = 'ready', owner_pid = NULL, owner_start = NULL, state_since = ?
          WHERE id = ? AND state = 'pending' AND owner_pid = ? AND owner_start IS ?`,
-      );
-      const now = Date.now();
-      return ids.map((id) => publish.run(now, id, owner.pid, owner.start).changes === 1);
-    }, MOVES_FILES);
+        );
+        const now = Date.now();
+        return ids.map((id) => publish.run(now, id, owner.pid, owner.start).changes === 1);
+      },
+      MOVES_FILES,
+      DURABLE,
+    );
   }
 
   /** Moves a published entry to another category; undefined when no such entry is published. */
@@ -636,6 +658,22 @@ export class Catalogue {
           )
           .run(id).changes === 1
       );
+    });
+  }
+
+  /**
+   * Runs place() with the write lock held if the entry is still ready (published, or with files
+   * missing); false when it is not. A file placed so cannot outlive a removal: one starts by
+   * taking the row out of ready under the same lock, and deletes the entry's files after it.
+   */
+  whileReady(id: string, place: () => void): boolean {
+    return this.write(() => {
+      const ready = this.db
+        .prepare("SELECT 1 FROM entries WHERE id = ? AND state = 'ready'")
+        .get(id);
+      if (ready === undefined) return false;
+      place();
+      return true;
     });
   }
 

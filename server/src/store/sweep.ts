@@ -28,6 +28,8 @@ export interface SweepReport {
   staleRows: StoredRow[];
   /** Entries not published because their files are gone (found now or before). */
   filesMissing: Entry[];
+  /** Published entries whose WebP thumbnail is gone: the plain one is served instead. */
+  variantsMissing: Entry[];
 }
 
 /** Whether a process with this pid runs (pid only; a lease also tells pid reuse apart). */
@@ -42,9 +44,18 @@ export function entryFiles(layout: DataLayout, image: string): string[] {
   return files;
 }
 
-/** The files without which an entry cannot be served (older entries lack the WebP variant). */
+/**
+ * The files without which an entry cannot be served. Its WebP thumbnail is not one: the plain
+ * thumbnail stands in for it, and a sweep reports it missing (variantsMissing) for repair.
+ */
 export function requiredFiles(layout: DataLayout, image: string): string[] {
   return [path.join(layout.upload, image), path.join(layout.thumbs, image)];
+}
+
+/** The WebP thumbnail of a published entry, when its format has one. */
+export function variantFile(layout: DataLayout, image: string): string | undefined {
+  const variant = webpVariantName(image);
+  return variant === undefined ? undefined : path.join(layout.thumbs, variant);
 }
 
 function anyGone(files: readonly string[]): boolean {
@@ -78,7 +89,8 @@ export async function removeEntryFiles(
   await Promise.all(entryFiles(layout, entry.image).map(removeQuietly));
 }
 
-function isAbandoned(row: StoredRow, now: number): boolean {
+/** Whether a sweep, or an import of the same picture, may take the row over now. */
+export function isAbandoned(row: StoredRow, now: number): boolean {
   if (row.state === 'ready') return false;
   if (row.owner !== null && isHeld(row.owner)) return false;
   // A removal whose remover died still waits out the grace: servers may list it until then.
@@ -133,6 +145,26 @@ function checkPublished(catalogue: Catalogue, rows: StoredRow[], listed: Listed[
   return missing;
 }
 
+/** Published entries, of the rows read after the listing, whose WebP thumbnail is gone. */
+async function withoutVariant(
+  layout: DataLayout,
+  rows: StoredRow[],
+  listed: Listed[],
+  unpublished: readonly Entry[],
+): Promise<Entry[]> {
+  const present = new Set(listed.map((file) => path.join(file.dir, file.name)));
+  const skip = new Set(unpublished.map((entry) => entry.id));
+  const missing: Entry[] = [];
+  for (const row of rows) {
+    if (row.state !== 'ready' || row.filesMissingSince !== null || skip.has(row.entry.id)) continue;
+    const variant = variantFile(layout, row.entry.image);
+    // Looked at again when not listed: a repair may have put it back since.
+    if (variant !== undefined && !present.has(variant) && !(await exists(variant)))
+      missing.push(row.entry);
+  }
+  return missing;
+}
+
 /**
  * Clears what crashed writers of this server left: their temp files, the rows (and files) of
  * imports whose writer is gone, and removals whose remover died. A leftover is known by its
@@ -152,6 +184,7 @@ export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Prom
   const now = Date.now();
   const rows = catalogue.allRows();
   const filesMissing = checkPublished(catalogue, rows, listed);
+  const variantsMissing = await withoutVariant(layout, rows, listed, filesMissing);
   for (const row of rows) {
     if (!isAbandoned(row, now)) continue;
     // The row keeps its names claimed while its files go, so no new import can reuse them
@@ -185,7 +218,7 @@ export async function sweep(catalogue: Catalogue, lease: Lease = ownLease): Prom
       if (await exists(full)) unknownFiles.push(full);
     }
   }
-  return { rowsDropped, tempsRemoved, unknownFiles, staleRows, filesMissing };
+  return { rowsDropped, tempsRemoved, unknownFiles, staleRows, filesMissing, variantsMissing };
 }
 
 /** Opens the data folder's catalogue and sweeps it once. */
@@ -236,22 +269,38 @@ export function missingFilesNotice(report: SweepReport, dataDir: string): string
   );
 }
 
+/** One line about entries served without their WebP thumbnail; none when there are none. */
+export function missingVariantsNotice(report: SweepReport, dataDir: string): string | undefined {
+  const entries = report.variantsMissing;
+  if (entries.length === 0) return undefined;
+  const many = entries.length > 1;
+  return (
+    `note: ${entries.length} ${many ? 'entries lack their' : 'entry lacks its'} WebP thumbnail ` +
+    `in ${path.resolve(dataDir, 'upload', 'thumbs')} (${someOf(entries.map((e) => `${e.id} ${e.image}`))}); ` +
+    `the plain one is served instead; "wallpaper-server recover --data ${dataDir}" renders ` +
+    `${many ? 'them' : 'it'} again`
+  );
+}
+
 /** What the operator should hear about a sweep, one line each. */
 export function sweepNotices(report: SweepReport, dataDir: string): string[] {
   return [
     staleRowsNotice(report, dataDir),
     missingFilesNotice(report, dataDir),
+    missingVariantsNotice(report, dataDir),
     unknownFilesNotice(report, dataDir),
   ].filter((line) => line !== undefined);
 }
 
 /** One line for the operator about pictures the catalogue does not know; none when all agree. */
 export function unknownFilesNotice(report: SweepReport, dataDir: string): string | undefined {
-  const count = report.unknownFiles.length;
-  if (count === 0) return undefined;
+  const files = report.unknownFiles.length;
+  if (files === 0) return undefined;
+  // A picture is its full image and its thumbnails: told as one, whichever of them are left.
+  const count = new Set(report.unknownFiles.map((file) => thumbOwner(path.basename(file)))).size;
   return (
-    `note: ${count} picture file${count === 1 ? '' : 's'} in ${path.resolve(dataDir, 'upload')} ` +
-    `${count === 1 ? 'is' : 'are'} in no catalogue entry (kept); ` +
+    `note: ${count} picture${count === 1 ? '' : 's'} in ${path.resolve(dataDir, 'upload')} ` +
+    `${count === 1 ? 'is' : 'are'} in no catalogue entry (kept, ${files} file${files === 1 ? '' : 's'}); ` +
     `"wallpaper-server recover --data ${dataDir}" adds them back as entries`
   );
 }

@@ -1,7 +1,8 @@
 // Ads wait for consent: the UMP form (where the law asks for one) comes first, the SDK starts
 // only when consent allows requests, and every ad request made before then waits for it. The
-// decision can change later in the run: after the privacy options form, or once a consent
-// request that found no activity has been made again with the app in front.
+// decision can change later in the run: after the privacy options form, once a consent
+// request that found no activity has been made again with the app in front, or once one that
+// failed (no network) has been made again with the app's own recovery (back in front, a pull).
 import { AppState, type AppStateStatus } from 'react-native';
 import mobileAds, {
   AdsConsent,
@@ -23,6 +24,11 @@ export interface ConsentGate {
   subscribe(listener: () => void): () => void;
   /** Shows the privacy options form, then asks again whether ads may be requested. */
   showPrivacyOptions(): Promise<void>;
+  /**
+   * After a consent request that failed (no network, most often on an offline first start,
+   * where nothing on record allows ads): asks once more, unless a request is under way.
+   */
+  recover(): void;
 }
 
 /** What the gate needs of AppState: its 'change' events. */
@@ -105,9 +111,23 @@ export function createConsentGate(appState: AppStateEvents = AppState): ConsentG
     decide(true, privacy);
   }
 
-  async function ask(): Promise<void> {
-    if ((await gather()) === 'no-activity') askWhenActive();
-    await follow();
+  /** The consent request under way, if any; at most one is. */
+  let asking: Promise<void> | undefined;
+  /** The last consent request failed for another reason than a missing activity. */
+  let failed = false;
+
+  function ask(): Promise<void> {
+    asking ??= (async () => {
+      try {
+        const gathered = await gather();
+        failed = gathered === 'failed';
+        if (gathered === 'no-activity') askWhenActive();
+        await follow();
+      } finally {
+        asking = undefined;
+      }
+    })();
+    return asking;
   }
 
   function askWhenActive(): void {
@@ -144,6 +164,11 @@ export function createConsentGate(appState: AppStateEvents = AppState): ConsentG
         console.warn('The privacy options form could not be shown');
       }
       await follow();
+    },
+    recover() {
+      // A request under way is shared, not doubled.
+      if (run === undefined || !failed) return;
+      ask().catch(reportUncaught);
     },
   };
 }

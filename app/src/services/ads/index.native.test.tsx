@@ -552,6 +552,47 @@ describe('consent that changes during the run', () => {
     expect(sdk.interstitials[0]?.load).toHaveBeenCalledTimes(1);
   });
 
+  it('asks again once per recovery after a request that failed, until one gets through', async () => {
+    const OFFLINE = new Error('Error: no network');
+    sdk.gatherConsent.mockRejectedValue(OFFLINE);
+    sdk.getConsentInfo.mockResolvedValue(info(false));
+    sdk.initialize.mockResolvedValue(undefined);
+    const ads = createPhoneAds(createConsentGate(appState()));
+    // Before the first request nothing is asked again.
+    ads.recover?.();
+    expect(sdk.gatherConsent).not.toHaveBeenCalled();
+    const { BannerView } = ads;
+    render(<BannerView {...bannerProps} />);
+    await act(() => ads.initialize());
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(1);
+
+    // Still offline: a recovery asks once, and not again while that request is under way.
+    let fail: () => void = () => undefined;
+    sdk.gatherConsent.mockImplementationOnce(
+      () => new Promise((_resolve, reject) => (fail = () => reject(OFFLINE))),
+    );
+    ads.recover?.();
+    ads.recover?.();
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(2);
+    await act(async () => fail());
+    await flush();
+    expect(screen.queryByTestId('banner')).toBeNull();
+
+    // Online again: consent is given, the SDK starts, the banner comes.
+    sdk.gatherConsent.mockResolvedValue(undefined);
+    sdk.getConsentInfo.mockResolvedValue(info(true));
+    ads.recover?.();
+    await flush();
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(3);
+    expect(sdk.initialize).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('banner')).toBeTruthy();
+
+    // Nothing failed last: a recovery asks nothing.
+    ads.recover?.();
+    await flush();
+    expect(sdk.gatherConsent).toHaveBeenCalledTimes(3);
+  });
+
   it('does not wait for the front after other failures', async () => {
     const app = appState();
     consent(true, 'fails');

@@ -199,6 +199,7 @@ export function createPhoneAds(
     createInterstitial: (unitId, listener) => new PhoneInterstitial(unitId, listener, gate, retry),
     BannerView: Banner,
     privacyOptions,
+    recover: () => gate.recover(),
   };
 }
 

@@ -48,4 +48,9 @@ export interface AdsService {
   readonly BannerView: ComponentType<BannerProps>;
   /** Absent where there are no consent choices to go back to. */
   readonly privacyOptions?: PrivacyOptions;
+  /**
+   * The app is recovering (back in front, or pulled): what failed earlier for want of a
+   * network (the consent request) is asked once more. Absent where nothing is asked for.
+   */
+  readonly recover?: () => void;
 }

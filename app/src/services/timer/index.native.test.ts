@@ -81,3 +81,36 @@ describe('the phone timer', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('a wait that is called off', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    mockFacade.delay.mockReset();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['the native wait, which runs out on its own', true],
+    ['the JS timer, which is cleared', false],
+  ])('ends as soon as it is aborted: %s', async (_case, available) => {
+    mockFacade.available = available;
+    mockFacade.delay.mockImplementation(() => new Promise(() => undefined));
+    const until = new AbortController();
+    let done = false;
+    void wait(15_000, until.signal).then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(done).toBe(false);
+    until.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('does not start when aborted already', async () => {
+    mockFacade.available = true;
+    const until = new AbortController();
+    until.abort();
+    await wait(15_000, until.signal);
+    expect(mockFacade.delay).not.toHaveBeenCalled();
+  });
+});

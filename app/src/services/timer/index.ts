@@ -4,5 +4,5 @@ import { jsTimer, waitOn } from './types';
 
 export const timer = jsTimer;
 
-/** Resolves once `ms` have passed. */
-export const wait = (ms: number): Promise<void> => waitOn(timer, ms);
+/** Resolves once `ms` have passed, or once `until` is aborted. */
+export const wait = (ms: number, until?: AbortSignal): Promise<void> => waitOn(timer, ms, until);
