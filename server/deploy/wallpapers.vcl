@@ -36,6 +36,9 @@ sub vcl_recv {
     # Forwarded headers are Varnish's to set: a client's own would pass for a proxy's, and the
     # server believes them from Varnish's address. Behind a CDN, keep the CDN's instead.
     set req.http.X-Forwarded-For = client.ip;
+    # The console checks the host it is asked under; a client's own X-Forwarded-Host would
+    # pass for the one it was really asked under.
+    unset req.http.X-Forwarded-Host;
     if (local.socket == "tls") {
         set req.http.X-Forwarded-Proto = "https";
     } else {

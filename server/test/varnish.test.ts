@@ -463,7 +463,8 @@ describe(
           tlsPort,
           'PROXY TCP4 198.51.100.7 127.0.0.1 40000 443\r\n' +
             `GET ${target} HTTP/1.1\r\nHost: wallpapers.example\r\n` +
-            `${spoofed('http', '203.0.113.8')}Connection: close\r\n\r\n`,
+            `${spoofed('http', '203.0.113.8')}X-Forwarded-Host: elsewhere.example\r\n` +
+            'Connection: close\r\n\r\n',
         );
       const cases: [string, () => Promise<unknown>, string, string][] = [
         [
@@ -471,7 +472,11 @@ describe(
           () =>
             request(cache?.url ?? '', '/api.php?ad&plain', {
               from: '127.0.0.9',
-              headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' },
+              headers: {
+                'x-forwarded-proto': 'https',
+                'x-forwarded-for': '203.0.113.7',
+                'x-forwarded-host': 'elsewhere.example',
+              },
             }),
           '127.0.0.9',
           'http',
@@ -485,6 +490,7 @@ describe(
         assert.ok(got, `${target} reached the server`);
         assert.equal(got.headers['x-forwarded-for'], forwardedFor, target);
         assert.equal(got.headers['x-forwarded-proto'], proto, target);
+        assert.equal(got.headers['x-forwarded-host'], undefined, target);
       }
 
       // Over plain HTTP the console is a redirect to HTTPS, whatever the client claims.
