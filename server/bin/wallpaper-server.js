@@ -1,15 +1,21 @@
 #!/usr/bin/env node
-import { lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-// Node runs the TypeScript sources itself (type stripping), so the published bin needs no build
-// step. A Node without it (older than the engines range, or started with stripping turned off)
-// would stop at the first import with "Unknown file extension .ts"; say what is wrong instead.
-if (!process.features.typescript) {
+// A release runs the JavaScript compiled into dist/ when it was packed; the repository, which
+// has the sources and no build, runs them directly (Node strips their types).
+const sources = fileURLToPath(new URL('../src/cli/cli.ts', import.meta.url));
+const development = existsSync(sources);
+
+// better-sqlite3 and the sources' type stripping both need Node 24 (the engines range); an
+// older Node would stop at the first import with a stack. Say what is wrong instead.
+const major = Number(process.versions.node.split('.')[0]);
+if (major < 24 || (development && !process.features.typescript)) {
   process.stderr.write(
-    `wallpaper-server: needs Node 24 (it runs its TypeScript sources itself); ` +
+    `wallpaper-server: needs Node 24${development ? ' (it runs its TypeScript sources itself)' : ''}; ` +
       `${process.execPath} is Node ${process.version}\n`,
   );
   process.exit(1);
@@ -34,11 +40,11 @@ function compileCacheFolder() {
   }
 }
 
-// Compiling the sources again at every start costs about a tenth of a second. Node's own
+// Compiling the modules again at every start costs about a tenth of a second. Node's own
 // NODE_DISABLE_COMPILE_CACHE=1 turns this off; a NODE_COMPILE_CACHE already set is kept.
 if (!process.env.NODE_DISABLE_COMPILE_CACHE && !process.env.NODE_COMPILE_CACHE) {
   const folder = compileCacheFolder();
   if (folder !== undefined) module.enableCompileCache(folder);
 }
 
-await import('../src/cli/cli.ts');
+await import(development ? '../src/cli/cli.ts' : '../dist/cli/cli.js');

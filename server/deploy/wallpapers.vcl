@@ -2,7 +2,11 @@ vcl 4.1;
 
 # Varnish in front of wallpaper-server (tested with Varnish 7.1). Run varnishd with
 # -p backend_idle_timeout=5 so Varnish lets go of idle backend connections before the server's
-# 10 s keep-alive ends them. Nothing here depends on serve's --base-path.
+# 10 s keep-alive ends them. Only the probe's path depends on serve's --base-path.
+#
+# Listeners: plain HTTP on one (varnishd -a :80), and the TLS terminator (hitch, or nginx's
+# stream module) on one named "tls" with the PROXY protocol, so that client.ip is the phone's
+# address on both: varnishd -a :80 -a tls=127.0.0.1:8443,PROXY.
 
 import std;
 
@@ -12,14 +16,15 @@ backend wallpapers {
     .connect_timeout = 2s;
     .first_byte_timeout = 30s;
     .between_bytes_timeout = 30s;
-    # The server answers OPTIONS on any path (a CORS preflight, 204), under whatever base path
-    # it serves, so the probe needs no base path of its own.
+    # The readiness answer: 503 while the data folder is unwell (the catalogue gone or
+    # unwritable, upload/ missing, the disk full), and Varnish then serves what it has cached.
+    # Under serve's --base-path, put it in front: "GET /wallpapers/healthz HTTP/1.1".
     .probe = {
         .request =
-            "OPTIONS /api.php?ad HTTP/1.1"
+            "GET /healthz HTTP/1.1"
             "Host: wallpapers"
             "Connection: close";
-        .expected_response = 204;
+        .expected_response = 200;
         .interval = 2s;
         .timeout = 1s;
         .window = 3;
@@ -28,8 +33,23 @@ backend wallpapers {
 }
 
 sub vcl_recv {
-    # The publisher's console is never cached.
+    # Forwarded headers are Varnish's to set: a client's own would pass for a proxy's, and the
+    # server believes them from Varnish's address. Behind a CDN, keep the CDN's instead.
+    set req.http.X-Forwarded-For = client.ip;
+    # The console checks the host it is asked under; a client's own X-Forwarded-Host would
+    # pass for the one it was really asked under.
+    unset req.http.X-Forwarded-Host;
+    if (local.socket == "tls") {
+        set req.http.X-Forwarded-Proto = "https";
+    } else {
+        set req.http.X-Forwarded-Proto = "http";
+    }
     if (req.url ~ "^[^?]*/admin(/|$)") {
+        # The console's password and session cookie never go in the clear.
+        if (local.socket != "tls") {
+            return (synth(301, "HTTPS only"));
+        }
+        # Never cached.
         return (pass);
     }
     # Thumbnails vary by Accept, and only one thing in it matters: whether WebP is welcome.
@@ -61,6 +81,12 @@ sub vcl_miss {
 }
 
 sub vcl_synth {
+    if (resp.status == 301 && resp.reason == "HTTPS only") {
+        set resp.http.Location = "https://" + req.http.Host + req.url;
+        set resp.http.Cache-Control = "no-store";
+        set resp.reason = "Moved Permanently";
+        return (deliver);
+    }
     # A fetch failed (the server is down, restarting, or shutting down): look again for a
     # stale copy, once. The probe needs a few seconds to notice a server that stopped, and
     # until then every expired document would otherwise be an error.

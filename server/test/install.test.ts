@@ -3,8 +3,8 @@
 // dependencies, and the installed bin run the way the shipped systemd unit runs it.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { chmod, chown, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import {
@@ -19,15 +19,51 @@ import {
 } from './helpers.ts';
 
 const REPO_ROOT = path.join(SERVER_ROOT, '..');
+const GUIDE = path.join(REPO_ROOT, 'docs', 'deploy.md');
+const BIN = path.join(SERVER_ROOT, 'bin', 'wallpaper-server.js');
+/** nobody and nogroup: a user that owns nothing, as the service user owns nothing but its own. */
+const SERVICE_ID = 65534;
 const UNIT_FILE = path.join(SERVER_ROOT, 'deploy', 'wallpaper-server.service');
 // The layout the documentation installs into and the unit runs from.
 const RELEASE = '/opt/wallpaper-server/current';
 const DATA = '/var/lib/wallpapers';
 const NPM_TIMEOUT_MS = 240_000;
+/** systemd-analyze security's exposure limit for the unit, in tenths (2.0). */
+const SECURITY_THRESHOLD = 20;
 
 interface Manifest {
+  version: string;
   bin: Record<string, string>;
+  dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
+}
+
+interface Lock {
+  packages: Record<string, { version?: string; dev?: boolean; link?: boolean }>;
+}
+
+/** name@version of every package under a node_modules folder, nested ones included. */
+function installedUnder(modules: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const visit = (dir: string, prefix: string): void => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.')) continue;
+      if (name.startsWith('@')) {
+        for (const inner of readdirSync(path.join(dir, name))) {
+          visitPackage(path.join(dir, name, inner), `${prefix}${name}/${inner}`);
+        }
+      } else visitPackage(path.join(dir, name), `${prefix}${name}`);
+    }
+  };
+  const visitPackage = (dir: string, location: string): void => {
+    const file = path.join(dir, 'package.json');
+    if (!existsSync(file)) return;
+    found.set(location, (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version);
+    visit(path.join(dir, 'node_modules'), `${location}/node_modules/`);
+  };
+  visit(modules, 'node_modules/');
+  return found;
 }
 
 const manifest = JSON.parse(
@@ -117,11 +153,38 @@ describe('installing the server on a host', () => {
       ) as { filename: string }[];
       const tarball = path.join(dir, packed[0]?.filename ?? '');
 
-      // 2. Unpacked into an empty folder of its own, runtime dependencies installed there.
+      // Compiled JavaScript and the versions CI installed, no sources, no tests.
+      const listing = run('tar', ['-tzf', tarball], dir).trim().split('\n');
+      for (const file of ['bin/wallpaper-server.js', 'dist/cli/cli.js', 'npm-shrinkwrap.json']) {
+        assert.ok(listing.includes(`package/${file}`), `the release holds ${file}`);
+      }
+      assert.ok(listing.includes('package/CHANGELOG.md'), 'the release holds its changelog');
+      const typescript = listing.filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'));
+      assert.deepEqual(typescript, [], 'TypeScript sources in the release');
+
+      // 2. Unpacked into an empty folder of its own, runtime dependencies installed there, at
+      // the versions of its npm-shrinkwrap.json.
       const release = path.join(dir, 'release');
       await mkdir(release);
       run('tar', ['-xzf', tarball, '-C', release, '--strip-components=1'], dir);
-      npm(['install', '--omit=dev'], release);
+      npm(['ci', '--omit=dev'], release);
+      const shrinkwrap = JSON.parse(
+        await readFile(path.join(release, 'npm-shrinkwrap.json'), 'utf8'),
+      ) as Lock;
+      const installed = installedUnder(path.join(release, 'node_modules'));
+      for (const [location, version] of installed) {
+        assert.equal(version, shrinkwrap.packages[location]?.version, location);
+      }
+      // Those are the versions the repository's lock file gave the tests.
+      const repoLock = JSON.parse(
+        await readFile(path.join(REPO_ROOT, 'package-lock.json'), 'utf8'),
+      ) as Lock;
+      for (const name of Object.keys(manifest.dependencies)) {
+        const tested =
+          repoLock.packages[`server/node_modules/${name}`] ??
+          repoLock.packages[`node_modules/${name}`];
+        assert.equal(installed.get(`node_modules/${name}`), tested?.version, name);
+      }
 
       const devOnly = [...Object.keys(manifest.devDependencies), 'typescript', 'tsx', '@types'];
       const present = devOnly.filter((name) =>
@@ -161,18 +224,18 @@ describe('installing the server on a host', () => {
       const server = spawn(process.execPath, [...args, '--workers', '1'], {
         cwd: dir,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...cleanEnv(), NODE_ENV: 'production' },
+        env: cleanEnv(),
       });
       let stderr = '';
+      let stdout = '';
       server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      server.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
       const exited = new Promise<[number | null, string | null]>((resolve) =>
         server.on('exit', (code, signal) => resolve([code, signal])),
       );
       const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        server.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /WALLPAPER_BASE_URL=(\S+)/.exec(out);
+        server.stdout.on('data', () => {
+          const match = /WALLPAPER_BASE_URL=(\S+)/.exec(stdout);
           if (match?.[1]) resolve(match[1]);
         });
         server.on('exit', () => reject(new Error(`serve exited before listening:\n${stderr}`)));
@@ -186,21 +249,49 @@ describe('installing the server on a host', () => {
       );
       server.kill('SIGTERM');
       assert.deepEqual(await exited, [0, null], `serve did not stop cleanly:\n${stderr}`);
+      // Which release runs, in the log.
+      assert.match(stdout, new RegExp(`^wallpaper-server ${manifest.version} \\(Node v24\\.`, 'm'));
+
+      // 5. On PATH: the release folder installed globally (a link to it, so the very same
+      // versions), and the tarball itself as npm servers are installed.
+      const linked = path.join(dir, 'linked');
+      npm(['install', '-g', '--prefix', linked, release], dir);
+      const globalBin = (prefix: string) => path.join(prefix, 'bin', 'wallpaper-server');
+      assert.equal(
+        realpathSync(path.join(linked, 'lib', 'node_modules', 'wallpaper-server')),
+        realpathSync(release),
+      );
+      const global = path.join(dir, 'global');
+      npm(['install', '-g', '--prefix', global, tarball], dir);
+      for (const prefix of [linked, global]) {
+        assert.equal(
+          run(globalBin(prefix), ['--version'], dir),
+          `wallpaper-server ${manifest.version}\n`,
+        );
+      }
+      const fromTarball = path.join(global, 'lib', 'node_modules', 'wallpaper-server');
+      assert.match(
+        run(
+          globalBin(global),
+          ['import', picture, '--data', path.join(dir, 'global-data')],
+          fromTarball,
+        ),
+        /imported 1\b/,
+      );
     } finally {
       await cleanup();
     }
   }, 300_000);
 
-  test('the systemd unit runs the documented layout, confined', async () => {
+  test('the systemd unit runs the documented layout, confined', async (t) => {
     const text = await readFile(UNIT_FILE, 'utf8');
     const settings = serviceSettings(text);
     const unit = execStart(settings);
     assert.deepEqual(unit.slice(1, 3), [`${RELEASE}/${manifest.bin['wallpaper-server']}`, 'serve']);
     assert.equal(unit[unit.indexOf('--data') + 1], DATA);
-    const expected: [string, string][] = [
+    const expected: [string, string | undefined][] = [
       ['User', 'wallpapers'],
       ['Group', 'wallpapers'],
-      ['Environment', 'NODE_ENV=production'],
       ['Restart', 'on-failure'],
       ['NoNewPrivileges', 'yes'],
       ['ProtectSystem', 'strict'],
@@ -211,14 +302,32 @@ describe('installing the server on a host', () => {
       ['RestrictAddressFamilies', 'AF_INET AF_INET6 AF_UNIX'],
       ['SystemCallArchitectures', 'native'],
       ['LockPersonality', 'yes'],
+      ['CapabilityBoundingSet', undefined],
+      ['ProtectClock', 'yes'],
+      ['ProtectHostname', 'yes'],
+      ['ProtectKernelLogs', 'yes'],
+      ['RestrictRealtime', 'yes'],
+      ['ProtectProc', 'invisible'],
+      ['SystemCallErrorNumber', 'EPERM'],
+      ['UMask', '0027'],
     ];
-    for (const [key, value] of expected) assert.deepEqual(settings.get(key), [value], key);
+    for (const [key, value] of expected) {
+      assert.deepEqual(settings.get(key), value === undefined ? undefined : [value], key);
+    }
+    assert.ok(/^CapabilityBoundingSet=$/m.test(text), 'no capabilities at all');
+    assert.deepEqual(settings.get('SystemCallFilter'), [
+      '@system-service',
+      '~@privileged @resources',
+    ]);
+    // The server never read NODE_ENV.
+    assert.equal(settings.get('Environment'), undefined);
     // V8's JIT needs memory that is writable and executable.
     assert.equal(settings.get('MemoryDenyWriteExecute'), undefined);
 
     const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' });
     if (analyze.error) {
-      process.stderr.write('systemd-analyze not found: the unit is not verified by systemd\n');
+      // Debian's systemd package has it; .ci/run does not install it.
+      t.skip('systemd-analyze not found: the unit is not verified by systemd');
       return;
     }
     // verify checks that ExecStart's program exists: point it at this Node.
@@ -241,7 +350,72 @@ describe('installing the server on a host', () => {
         });
         assert.equal(verify.status, 0, `${name}: ${verify.stderr}`);
         assert.equal(verify.stderr.trim(), '', `systemd-analyze warns (${name})`);
+        // The exposure score the guide gives (1.3 OK), with some room; 5.6 before hardening.
+        const security = spawnSync(
+          'systemd-analyze',
+          ['security', '--offline=yes', `--threshold=${SECURITY_THRESHOLD}`, copy],
+          { cwd: dir, encoding: 'utf8' },
+        );
+        if (/unrecognized option|unknown option/i.test(security.stderr)) {
+          process.stderr.write('systemd-analyze security --offline is not supported here\n');
+          continue;
+        }
+        const score = /Overall exposure level for \S+: (\d+\.\d+)/.exec(security.stdout)?.[1];
+        assert.equal(
+          security.status,
+          0,
+          `${name}: exposure ${score} over ${SECURITY_THRESHOLD / 10}`,
+        );
       }
+    } finally {
+      await cleanup();
+    }
+  });
+
+  test("the guide's backup commands, as written, work for the service user", async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('needs root, to run the backup as another user');
+      return;
+    }
+    const guide = await readFile(GUIDE, 'utf8');
+    const block = [...guide.matchAll(/^```[^\n]*\n([\s\S]*?)^```$/gm)]
+      .map((m) => m[1] ?? '')
+      .find((text) => /^wallpaper-server backup /m.test(text));
+    assert.ok(block, 'the guide has a backup example');
+    const { dir, cleanup } = await tempDir('wallpaper-backup-guide-');
+    try {
+      await chmod(dir, 0o755);
+      const data = path.join(dir, 'data');
+      const picture = path.join(dir, 'picture.jpeg');
+      await writeFile(picture, await makeImage('jpeg', 60, 90, 11));
+      run(process.execPath, [BIN, 'import', picture, '--data', data], dir);
+      // The data folder is the service user's, as the guide's step 3 makes it.
+      for (const file of ['', ...(await readdir(data, { recursive: true }))]) {
+        await chown(path.join(data, file), SERVICE_ID, SERVICE_ID);
+      }
+      const backups = path.join(dir, 'backups');
+      // `wallpaper-server` stands for the bin run as the service user; sudo for root.
+      for (const line of block.trim().split('\n')) {
+        const command = line
+          .replaceAll('/var/backups/wallpapers', backups)
+          .replaceAll('/var/lib/wallpapers', data)
+          .replaceAll('-o wallpapers -g wallpapers', `-o ${SERVICE_ID} -g ${SERVICE_ID}`);
+        const asService = command.startsWith('wallpaper-server ');
+        const shell = asService
+          ? command.replace(/^wallpaper-server /, `"${process.execPath}" "${BIN}" `)
+          : command.replace(/^sudo /, '');
+        const result = spawnSync('sh', ['-c', shell], {
+          cwd: dir,
+          encoding: 'utf8',
+          timeout: 60_000,
+          ...(asService ? { uid: SERVICE_ID, gid: SERVICE_ID } : {}),
+          env: { PATH: process.env.PATH ?? '', HOME: dir },
+        });
+        assert.equal(result.status, 0, `${line}\n${result.stderr}`);
+      }
+      const made = await readdir(backups);
+      assert.equal(made.length, 1, made.join(' '));
+      assert.ok(existsSync(path.join(backups, made[0] ?? '', 'catalogue.sqlite')));
     } finally {
       await cleanup();
     }

@@ -3,10 +3,13 @@
 // so the guide and this test cannot drift apart.
 import assert from 'node:assert/strict';
 import { type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { describe } from 'node:test';
+import sharp from 'sharp';
 import { importFiles, listEntries } from '../src/index.ts';
 import {
   after,
@@ -31,7 +34,9 @@ const GUIDE = path.join(SERVER_ROOT, '..', 'docs', 'deploy.md');
 const PASSWORD = 'correct horse battery';
 const SITE = 'wallpapers.example';
 const DOC_PORT = '8787';
-const DOC_DATA = '/srv/wallpapers';
+const DOC_DATA = '/var/lib/wallpapers';
+// The address nginx connects from, and the one proxy the guide's serve command trusts.
+const DOC_PROXY = '127.0.0.2';
 
 /** The guide's fenced code blocks, in order. */
 function codeBlocks(markdown: string): string[] {
@@ -57,7 +62,38 @@ async function guideExample(): Promise<Example> {
   assert.deepEqual(words.slice(0, 2), ['wallpaper-server', 'serve']);
   const serveArgs = words.slice(2);
   assert.ok(serveArgs.includes(DOC_DATA), serveArgs.join(' '));
+  assert.equal(serveArgs[serveArgs.indexOf('--trust-proxy') + 1], DOC_PROXY);
+  assert.ok(location.includes(`proxy_bind ${DOC_PROXY};`), location);
   return { location, serveArgs };
+}
+
+/** A POST of raw bytes by full URL; the body of the answer as text. */
+function postBytes(
+  url: string,
+  body: Buffer,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(body.length) },
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A request by full URL, as a client outside the proxy makes it. */
@@ -295,14 +331,14 @@ describe(
       const forged = { 'x-forwarded-for': '203.0.113.1', 'x-forwarded-proto': 'https' };
       // Through nginx, a client is the address nginx saw, whatever it claims to be.
       for (let i = 0; i < 5; i++) {
-        const reply = await login(proxy.url, 'wrong', { from: '127.0.0.2', headers: forged });
+        const reply = await login(proxy.url, 'wrong', { from: '127.0.0.12', headers: forged });
         assert.equal(reply.status, 401, `try ${i + 1}`);
       }
       const through: [string, Record<string, string>, number][] = [
-        ['127.0.0.2', forged, 429],
-        ['127.0.0.2', { 'x-forwarded-for': '203.0.113.2' }, 429],
+        ['127.0.0.12', forged, 429],
+        ['127.0.0.12', { 'x-forwarded-for': '203.0.113.2' }, 429],
         // Another client behind the same proxy has its own limit.
-        ['127.0.0.3', {}, 401],
+        ['127.0.0.13', {}, 401],
       ];
       for (const [from, headers, status] of through) {
         const reply = await login(proxy.url, 'wrong', { from, headers });
@@ -310,13 +346,14 @@ describe(
       }
       // nginx sets X-Forwarded-Proto from its own $scheme: a plain-http client's claim of https
       // gives no Secure cookie and no HSTS.
-      const plain = await login(proxy.url, PASSWORD, { from: '127.0.0.4', headers: forged });
+      const plain = await login(proxy.url, PASSWORD, { from: '127.0.0.14', headers: forged });
       assert.equal(plain.status, 200);
       assert.equal(cookies(plain).length, 2);
       assert.deepEqual(cookies(plain).filter(isSecure), [], 'no Secure cookie over plain http');
       assert.equal(plain.headers['strict-transport-security'], undefined);
 
-      // Straight to the server from another address than nginx's, the same headers are ignored.
+      // Straight to the server from another address than nginx's, the same headers are ignored:
+      // from 127.0.0.1 too, where every local program connects from.
       const host = new URL(direct).host;
       const origin = `http://${host}`;
       for (let i = 0; i < 5; i++) {
@@ -325,15 +362,56 @@ describe(
           'x-forwarded-for': `203.0.113.${10 + i}`,
           'x-forwarded-proto': 'https',
         };
-        const reply = await login(direct, 'wrong', { from: '127.0.0.5', headers, origin });
+        const reply = await login(direct, 'wrong', { from: '127.0.0.1', headers, origin });
         assert.equal(reply.status, 401, `direct try ${i + 1}`);
+        assert.deepEqual(cookies(reply).filter(isSecure), [], 'no Secure cookie for a local claim');
       }
       const sixth = await login(direct, 'wrong', {
-        from: '127.0.0.5',
+        from: '127.0.0.1',
         headers: { host, 'x-forwarded-for': '203.0.113.99' },
         origin,
       });
       assert.equal(sixth.status, 429, 'a forged X-Forwarded-For from elsewhere is not believed');
+    });
+
+    test("a console upload larger than nginx's default 1 MiB comes through whole", async () => {
+      const { proxy } = await setUp(withPort);
+      const reply = await login(proxy.url, PASSWORD);
+      assert.equal(reply.status, 200);
+      const cookie = cookies(reply)
+        .map((c) => c.split(';', 1)[0])
+        .join('; ');
+      const session = await call(`${proxy.url}admin/api/session`, {
+        headers: { host: SITE, cookie },
+      });
+      const { csrfToken } = JSON.parse(session.body.toString()) as { csrfToken: string };
+      // Noise does not compress: about 1.4 MB as PNG.
+      const noise = randomBytes(800 * 600 * 3);
+      const png = await sharp(noise, { raw: { width: 800, height: 600, channels: 3 } })
+        .png()
+        .toBuffer();
+      assert.ok(png.length > 1 << 20, `${png.length} bytes`);
+      const boundary = 'wallpaper-upload-boundary';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const uploaded = await postBytes(`${proxy.url}admin/api/upload`, body, {
+        host: SITE,
+        origin: `http://${SITE}`,
+        cookie,
+        'x-csrf-token': csrfToken,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      });
+      assert.equal(uploaded.status, 201, uploaded.body);
+      assert.equal(
+        (JSON.parse(uploaded.body) as { entry: { originalName: string } }).entry.originalName,
+        'big.png',
+      );
     });
 
     test('with TLS at nginx, $scheme makes the cookies Secure and sends HSTS', async () => {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
@@ -12,6 +15,7 @@ import {
   freePort,
   makeImage,
   parseJson,
+  rawExchange,
   request,
   type Response,
   SERVER_ROOT,
@@ -90,12 +94,21 @@ function stopVarnish(cache: Cache | undefined): Promise<void> {
   });
 }
 
-/** The shipped VCL with only what docs/deploy.md says to set: the backend's port. */
-async function deployVcl(dir: string, port: number): Promise<string> {
+/**
+ * The shipped VCL with only what docs/deploy.md says to set: the backend's port, and under a
+ * base path the probe's path.
+ */
+async function deployVcl(dir: string, port: number, basePath = '/'): Promise<string> {
   const file = path.join(dir, `wallpapers-${port}.vcl`);
   const vcl = await readFile(DEPLOY_VCL, 'utf8');
   assert.ok(vcl.includes('.port = "8787";'));
-  await writeFile(file, vcl.replace('.port = "8787";', `.port = "${port}";`));
+  assert.ok(vcl.includes('"GET /healthz HTTP/1.1"'));
+  await writeFile(
+    file,
+    vcl
+      .replace('.port = "8787";', `.port = "${port}";`)
+      .replace('"GET /healthz HTTP/1.1"', `"GET ${basePath}healthz HTTP/1.1"`),
+  );
   return file;
 }
 
@@ -294,7 +307,7 @@ describe(
       targets.push(`${base}upload/thumbs/${entry.image}`);
       server = await startServer({ dataDir, port: 0, basePath: base });
       port = server.port;
-      const vcl = await deployVcl(temp.dir, port);
+      const vcl = await deployVcl(temp.dir, port, base);
       // Only answers once the health probe has passed: a sick backend is a 503 for everything.
       cache = await startVarnish('base-path', temp.dir, ['-f', vcl], `${base}api.php?ad`);
     });
@@ -366,6 +379,133 @@ describe(
           `${target}: ${failed.length} of ${statuses.length} answers failed (${[...new Set(failed)].join(', ')})`,
         );
       }
+    });
+
+    test('the probe takes the server out while its data folder is unwell, and back after', async () => {
+      assert.ok(cache && server);
+      const url = cache.url;
+      const ad = `${base}api.php?ad`;
+      const through = async () => {
+        const answer = await request(url, `${base}healthz`);
+        return { status: answer.status, body: answer.body.toString() };
+      };
+      assert.deepEqual(await through(), { status: 200, body: 'ok\n' });
+      const before = (await request(url, ad)).body.toString();
+      const upload = path.join(dataDir, 'upload');
+      await rename(upload, `${upload}.away`);
+      try {
+        // First the server's own reason is passed on; once the probe has failed, Varnish stops
+        // asking the server and answers itself.
+        const sick = await until(async () => {
+          const answer = await through();
+          return answer.status === 503 && !answer.body.startsWith('unwell:');
+        }, 20_000);
+        assert.ok(sick < Infinity, 'the probe never took the server out');
+        // Straight into the database: the CLI's commands make a missing upload/ again.
+        const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
+        db.prepare('UPDATE ad_switch SET banner = ?').run(before.includes('"banner":"1"') ? 0 : 1);
+        db.close();
+        const stale = await request(url, ad);
+        assert.equal(stale.status, 200);
+        assert.equal(stale.body.toString(), before, 'the cached document, while the server is out');
+      } finally {
+        await rename(`${upload}.away`, upload);
+      }
+      const back = await until(async () => (await through()).status === 200, 20_000);
+      assert.ok(back < Infinity, 'the probe never took the server back');
+      const fresh = await until(
+        async () => (await request(url, ad)).body.toString() !== before,
+        5000,
+      );
+      assert.ok(fresh < Infinity, 'the change never showed after the server came back');
+    });
+  },
+);
+
+describe(
+  'forwarded headers through the deploy VCL',
+  { skip: VARNISHD ? false : 'varnishd is not installed' },
+  () => {
+    // A backend that answers every request with the headers it was sent.
+    const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+    const echo = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+      res.end('ok');
+    });
+    let cache: Cache | undefined;
+    let cleanup: () => Promise<void>;
+    let tlsPort = 0;
+
+    before(async () => {
+      const temp = await tempDir('wallpaper-varnish-forwarded-');
+      cleanup = temp.cleanup;
+      await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+      const vcl = await deployVcl(temp.dir, (echo.address() as AddressInfo).port);
+      tlsPort = await freePort();
+      // The listener a TLS terminator reaches over the PROXY protocol, as the VCL's header says.
+      cache = await startVarnish('forwarded', temp.dir, [
+        ...['-f', vcl, '-a', `tls=127.0.0.1:${tlsPort},PROXY`],
+      ]);
+    });
+    after(async () => {
+      await stopVarnish(cache);
+      echo.close();
+      await cleanup?.();
+    });
+
+    test("a client's X-Forwarded-For and -Proto are replaced; the console is HTTPS only", async () => {
+      assert.ok(cache);
+      const spoofed = (proto: string, from: string) =>
+        `X-Forwarded-Proto: ${proto}\r\nX-Forwarded-For: ${from}\r\n`;
+      const viaTls = (target: string) =>
+        rawExchange(
+          tlsPort,
+          'PROXY TCP4 198.51.100.7 127.0.0.1 40000 443\r\n' +
+            `GET ${target} HTTP/1.1\r\nHost: wallpapers.example\r\n` +
+            `${spoofed('http', '203.0.113.8')}X-Forwarded-Host: elsewhere.example\r\n` +
+            'Connection: close\r\n\r\n',
+        );
+      const cases: [string, () => Promise<unknown>, string, string][] = [
+        [
+          '/api.php?ad&plain',
+          () =>
+            request(cache?.url ?? '', '/api.php?ad&plain', {
+              from: '127.0.0.9',
+              headers: {
+                'x-forwarded-proto': 'https',
+                'x-forwarded-for': '203.0.113.7',
+                'x-forwarded-host': 'elsewhere.example',
+              },
+            }),
+          '127.0.0.9',
+          'http',
+        ],
+        ['/api.php?ad&tls', () => viaTls('/api.php?ad&tls'), '198.51.100.7', 'https'],
+        ['/admin/login', () => viaTls('/admin/login'), '198.51.100.7', 'https'],
+      ];
+      for (const [target, send, forwardedFor, proto] of cases) {
+        await send();
+        const got = seen.find((request) => request.url === target);
+        assert.ok(got, `${target} reached the server`);
+        assert.equal(got.headers['x-forwarded-for'], forwardedFor, target);
+        assert.equal(got.headers['x-forwarded-proto'], proto, target);
+        assert.equal(got.headers['x-forwarded-host'], undefined, target);
+      }
+
+      // Over plain HTTP the console is a redirect to HTTPS, whatever the client claims.
+      const before = seen.length;
+      for (const method of ['GET', 'POST']) {
+        const answer = await request(cache.url, '/admin/api/login', {
+          method,
+          headers: { host: 'wallpapers.example', 'x-forwarded-proto': 'https' },
+          body: method === 'POST' ? '{"password":"x"}' : undefined,
+        });
+        assert.equal(answer.status, 301, method);
+        assert.equal(answer.headers.location, 'https://wallpapers.example/admin/api/login');
+        assert.equal(answer.headers['set-cookie'], undefined);
+      }
+      assert.equal(seen.length, before, 'nothing of the console reached the server over HTTP');
     });
   },
 );

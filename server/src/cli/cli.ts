@@ -46,6 +46,7 @@ import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
 import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
+import { VERSION } from './version.ts';
 
 // Each command's own options are declared where it parses them; that table is also its help.
 const COMMANDS = {
@@ -92,7 +93,7 @@ function overview(): string {
     ...names.map((name, i) => `  ${(left[i] ?? '').padEnd(width)}${COMMANDS[name].about}`),
     '',
     `every command takes --data ${COMMON.data.arg} (default ${COMMON.data.default});`,
-    '"wallpaper-server <command> --help" lists its options',
+    '"wallpaper-server <command> --help" lists its options; --version prints the version',
   ].join('\n');
 }
 
@@ -362,6 +363,8 @@ async function serveCommand(args: string[]): Promise<number> {
           '(there was none; check --data if you meant another folder)\n',
       );
     }
+    // Which release runs, in the log: the first thing to check after an upgrade or a rollback.
+    process.stdout.write(`wallpaper-server ${VERSION} (Node ${process.version}) started\n`);
     process.stdout.write(`wallpaper-server listening${detail}; WALLPAPER_BASE_URL=${url}\n`);
     if (adminConsole) process.stdout.write(`admin console: ${url}admin/\n`);
   };
@@ -573,6 +576,10 @@ export async function main(argv: string[]): Promise<number> {
         // `help serve` is `serve --help`.
         if (args[0] !== undefined) return await main([args[0], '--help']);
         process.stdout.write(`${overview()}\n`);
+        return 0;
+      case '--version':
+      case '-V':
+        process.stdout.write(`wallpaper-server ${VERSION}\n`);
         return 0;
       case undefined:
       case '--help':

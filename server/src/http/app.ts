@@ -10,6 +10,7 @@ import { acceptsGzip, acceptsWebp, chooseRange, isNotModified } from './conditio
 import { consolePlugin, type ConsoleSettings } from '../console/plugin.ts';
 import type { Document } from './documents.ts';
 import { FileStore, UnexpectedFileError, type CacheBudget } from './fileCache.ts';
+import { healthReporter, layoutProblem } from './health.ts';
 import type { LiveCatalogue } from './live.ts';
 import { thumbOwner } from '../store/names.ts';
 import {
@@ -275,6 +276,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // A published file gone behind our back: the entry stops being listed until it is repaired.
   function unpublishIfGone(entry: Entry): void {
+    // With upload/ itself gone (moved away, a disk not mounted) every file looks missing; the
+    // entries stay published for when it is back, and the health check says what is wrong.
+    if (layoutProblem(live.layout) !== undefined) return;
     try {
       if (!unpublishIfFilesGone(live.catalogueHandle, entry)) return;
       process.stderr.write(
@@ -322,6 +326,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     );
   }
 
+  const health = healthReporter(live);
+
   function serve(request: FastifyRequest, reply: Reply): Outcome {
     const target = route(request.raw.url ?? '', basePath);
     switch (target.kind) {
@@ -329,6 +335,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
         return sendDocument(request, reply, live.snapshot().home);
       case 'ad':
         return sendDocument(request, reply, live.snapshot().ad);
+      case 'health': {
+        const { status, body } = health();
+        reply
+          .code(status)
+          .headers(COMMON_HEADERS)
+          .header('content-type', 'text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(body);
+        return;
+      }
       case 'error':
         return sendError(reply, target.status, target.message);
       case 'image':

@@ -80,6 +80,11 @@ export class LiveCatalogue {
     return this.current;
   }
 
+  /** Why the last refresh failed, while the last good view is served instead; else undefined. */
+  get problem(): string | undefined {
+    return this.lastError;
+  }
+
   onChange(listener: (snapshot: Snapshot) => void): void {
     this.listeners.add(listener);
   }

@@ -3,6 +3,7 @@ import { isStoredName } from '../store/names.ts';
 export type Target =
   | { kind: 'home' }
   | { kind: 'ad' }
+  | { kind: 'health' }
   | { kind: 'image'; name: string }
   | { kind: 'thumb'; name: string }
   | { kind: 'error'; status: 400 | 404 | 414; message: string };
@@ -69,6 +70,7 @@ export function route(rawUrl: string, basePath: string): Target {
 
   const rest = path.slice(basePath.length);
   if (rest === 'api.php') return documentFor(query);
+  if (rest === 'healthz') return { kind: 'health' };
   if (rest.startsWith('upload/thumbs/')) {
     const name = rest.slice('upload/thumbs/'.length);
     return isStoredName(name) ? { kind: 'thumb', name } : NOT_FOUND;

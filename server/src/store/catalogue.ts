@@ -321,8 +321,10 @@ export class Catalogue {
     if (seen > SCHEMA_VERSION) throw tooNew(seen);
     if (seen === SCHEMA_VERSION) return;
     // Re-read inside the write lock: another process may have migrated meanwhile.
+    let from = SCHEMA_VERSION;
     db.transaction(() => {
       const version = current();
+      from = version;
       if (version > SCHEMA_VERSION) throw tooNew(version);
       if (version === 0 && !allowFresh) {
         // An empty database file beside stored pictures was replaced or truncated.
@@ -337,6 +339,12 @@ export class Catalogue {
         writeGenerationFile(this.layout.generation, this.generation(db).current);
       }
     }).immediate();
+    // A new database is not a migration; an older one brought up to date is said once.
+    if (from > 0 && from < SCHEMA_VERSION) {
+      process.stderr.write(
+        `migrated the catalogue ${this.layout.database} from schema ${from} to ${SCHEMA_VERSION}\n`,
+      );
+    }
   }
 
   /** Changes whenever another connection commits; cheap enough to poll. */
