@@ -44,7 +44,10 @@ interface Span {
   readonly commas: number[];
 }
 
-/** What the scan has learnt so far; `at` is where it goes on. */
+/**
+ * What the scan has learnt so far; `at` is where it goes on. On a text that is not JSON it may
+ * learn nonsense: the pieces it gives then fail, one of them at least.
+ */
 class Scan {
   at = 0;
   depth = 0;
@@ -56,8 +59,6 @@ class Scan {
   readonly members: Member[] = [];
   readonly spans: Span[] = [];
   open: Span | undefined;
-  /** Brackets that do not match up: the text is not JSON, and JSON.parse says so. */
-  broken = false;
 
   constructor(private readonly text: string) {}
 
@@ -85,7 +86,6 @@ class Scan {
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         this.depth++;
         if (this.depth === 1) {
-          if (this.top !== undefined) this.broken = true;
           this.top = c === OPEN_BRACE ? 'object' : 'array';
           this.expectingKey = this.top === 'object';
         }
@@ -100,7 +100,6 @@ class Scan {
           this.open = undefined;
         }
         this.depth--;
-        if (this.depth < 0) this.broken = true;
       } else if (c === COMMA) {
         if (this.open && this.depth === this.spanDepth()) this.open.commas.push(i);
         else if (this.depth === 1 && this.top === 'object') this.expectingKey = true;
@@ -112,10 +111,6 @@ class Scan {
   /** The depth inside the arrays that are cut: the top-level one, or a member's. */
   private spanDepth(): number {
     return this.top === 'object' ? 2 : 1;
-  }
-
-  get sound(): boolean {
-    return !this.broken && this.depth === 0 && !this.inString && this.top !== undefined;
   }
 }
 
@@ -144,7 +139,7 @@ export async function parseJsonInTasks(
     scan.run(Math.min(scan.at + steps.step, text.length));
     await budget.check();
   }
-  const value = scan.sound ? await assemble(text, scan, steps.step, budget) : undefined;
+  const value = await assemble(text, scan, steps.step, budget);
   // Anything amiss: the whole text to JSON.parse, which throws for every text it refuses.
   return value === undefined ? (JSON.parse(text) as unknown) : value.value;
 }
