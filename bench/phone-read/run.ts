@@ -12,6 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { rgbaToThumbHash } from 'thumbhash';
 import { catalogueText } from '../grid/catalogue.ts';
@@ -55,10 +56,21 @@ function pool(): PoolImage[] {
   });
 }
 
+interface Measured {
+  longest: number;
+  total: number;
+  entries: number;
+  /** The longest pause of the garbage collector in that time, part of some task. */
+  gc: number;
+}
+
 /** The longest wait between two turns of a ticker, and the whole time, while `work` runs. */
-async function measure(
-  work: () => Promise<number>,
-): Promise<{ longest: number; total: number; entries: number }> {
+async function measure(work: () => Promise<number>): Promise<Measured> {
+  let gc = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) gc = Math.max(gc, entry.duration);
+  });
+  observer.observe({ entryTypes: ['gc'] });
   let longest = 0;
   let running = true;
   let last = performance.now();
@@ -75,7 +87,10 @@ async function measure(
   running = false;
   // The last stretch, up to the answer, counts too.
   longest = Math.max(longest, performance.now() - last);
-  return { longest, total, entries };
+  // The collector's entries come in a task of their own.
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  observer.disconnect();
+  return { longest, total, entries, gc };
 }
 
 const median = (xs: number[]) => {
@@ -100,12 +115,15 @@ for (const size of SIZES) {
   const body = Buffer.from(catalogueText(size, pictures), 'utf8');
   const results = { before: [] as number[], now: [] as number[] };
   const totals = { before: [] as number[], now: [] as number[] };
+  const pauses = { before: [] as number[], now: [] as number[] };
   // One warm-up each, then the two alternate.
   for (let run = -1; run < RUNS; run++) {
     for (const key of ['before', 'now'] as const) {
       const reader = readers[key];
       const was = reader.readCounts();
-      const m = await measure(() => reader.read(reader.answer(body, TYPE)));
+      // The answer first: its native side's work is not the JavaScript thread's.
+      const response = reader.answer(body, TYPE);
+      const m = await measure(() => reader.read(response));
       const is = reader.readCounts();
       reads[key].dataUrl += is.dataUrl - was.dataUrl;
       reads[key].text += is.text - was.text;
@@ -113,6 +131,7 @@ for (const size of SIZES) {
       if (run < 0) continue;
       results[key].push(m.longest);
       totals[key].push(m.total);
+      pauses[key].push(m.gc);
     }
   }
   const now = median(results.now);
@@ -122,12 +141,23 @@ for (const size of SIZES) {
     `${(body.length / 1e6).toFixed(1)} MB`,
     median(results.before).toFixed(0),
     median(totals.before).toFixed(0),
+    median(pauses.before).toFixed(0),
     now.toFixed(0),
     median(totals.now).toFixed(0),
+    median(pauses.now).toFixed(0),
   ]);
 }
 
-const head = ['entries', 'body', 'before: longest ms', 'whole ms', 'now: longest ms', 'whole ms'];
+const head = [
+  'entries',
+  'body',
+  'before: longest ms',
+  'whole ms',
+  'GC ms',
+  'now: longest ms',
+  'whole ms',
+  'GC ms',
+];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) =>
   '| ' + cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
