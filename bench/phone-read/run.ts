@@ -110,6 +110,7 @@ await rm(dir, { recursive: true });
 const pictures = pool();
 const reads = { before: { dataUrl: 0, text: 0 }, now: { dataUrl: 0, text: 0 } };
 const rows: string[][] = [];
+const worstRuns: string[] = [];
 let over = false;
 for (const size of SIZES) {
   const body = Buffer.from(catalogueText(size, pictures), 'utf8');
@@ -135,7 +136,9 @@ for (const size of SIZES) {
     }
   }
   const now = median(results.now);
-  if (now >= TARGET_MS) over = true;
+  const worst = Math.max(...results.now);
+  worstRuns.push(`${size.toLocaleString('en')}: ${worst.toFixed(0)} ms`);
+  if (worst >= TARGET_MS) over = true;
   rows.push([
     size.toLocaleString('en'),
     `${(body.length / 1e6).toFixed(1)} MB`,
@@ -169,7 +172,8 @@ console.log(
     `${reads.before.dataUrl} as a data URL, ${reads.before.text} as text; ` +
     `now: ${reads.now.dataUrl} as a data URL, ${reads.now.text} as text`,
 );
+console.log(`now, the longest task of the worst run: ${worstRuns.join(', ')}`);
 if (over) {
-  console.log(`the phone's longest task is ${TARGET_MS} ms or more`);
+  console.log(`the phone's longest task reached ${TARGET_MS} ms in a run`);
   process.exitCode = 1;
 }
