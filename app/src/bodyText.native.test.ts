@@ -47,6 +47,12 @@ describe("the phone's read of a body", () => {
     expect(byteReads).toHaveBeenCalledTimes(reads);
   });
 
+  it('reads the bytes when text() gives null, as iOS does for bytes it cannot decode', async () => {
+    jest.spyOn(Response.prototype, 'text').mockResolvedValue(null as unknown as string);
+    expect(await readBodyText(answer(utf8('["café"]'), 'application/json'))).toBe('["café"]');
+    expect(byteReads).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [
       'malformed UTF-8',
