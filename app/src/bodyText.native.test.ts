@@ -3,7 +3,10 @@ import { readBodyText } from './bodyText';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const answer = (body: Buffer, type: string | undefined) =>
-  new Response(body, type === undefined ? {} : { headers: { 'content-type': type } });
+  new Response(
+    new Uint8Array(body),
+    type === undefined ? {} : { headers: { 'content-type': type } },
+  );
 
 // Android's `String(bytes, UTF_8)`, behind whatwg-fetch's text(): U+FFFD for each malformed
 // sequence, a byte order mark kept.
