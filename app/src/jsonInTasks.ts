@@ -21,12 +21,14 @@ export interface Steps {
 export const STEPS: Steps = { inPlaceBelow: 256 * 1024, step: 32 * 1024 };
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
+
+const NOWHERE = Number.POSITIVE_INFINITY;
+const found = (at: number): number => (at < 0 ? NOWHERE : at);
 
 /** A top-level member of an object document: its key's text (quotes included). */
 interface Member {
@@ -59,25 +61,44 @@ class Scan {
   readonly members: Member[] = [];
   readonly spans: Span[] = [];
   open: Span | undefined;
+  /** The next backslash at or after the last one looked for (NOWHERE: none). */
+  private backslash = -1;
 
   constructor(private readonly text: string) {}
 
-  /** Scans up to `end`. */
+  /** Scans up to `end`, or a little past it to the end of a string. */
   run(end: number): void {
     const text = this.text;
-    for (let i = this.at; i < end; i++) {
-      const c = text.charCodeAt(i);
+    let i = this.at;
+    while (i < end) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) {
-          this.inString = false;
-          if (this.keyStart >= 0) {
-            this.members.push({ keyStart: this.keyStart, keyEnd: i + 1 });
-            this.keyStart = -1;
-          }
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
         }
-      } else if (c === QUOTE) {
+        // Most of a catalogue is strings: the engine's own search skips through them.
+        if (this.backslash < i) this.backslash = found(text.indexOf('\\', i));
+        const quote = found(text.indexOf('"', i));
+        if (this.backslash < quote) {
+          this.escaped = true;
+          i = this.backslash + 1;
+          continue;
+        }
+        if (quote === NOWHERE) {
+          i = text.length;
+          break;
+        }
+        this.inString = false;
+        if (this.keyStart >= 0) {
+          this.members.push({ keyStart: this.keyStart, keyEnd: quote + 1 });
+          this.keyStart = -1;
+        }
+        i = quote + 1;
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
         this.inString = true;
         if (this.expectingKey && this.depth === 1) {
           this.keyStart = i;
@@ -104,8 +125,9 @@ class Scan {
         if (this.open && this.depth === this.spanDepth()) this.open.commas.push(i);
         else if (this.depth === 1 && this.top === 'object') this.expectingKey = true;
       }
+      i++;
     }
-    this.at = end;
+    this.at = i;
   }
 
   /** The depth inside the arrays that are cut: the top-level one, or a member's. */
