@@ -21,6 +21,16 @@ const reactNative: Plugin = {
       path: 'flags',
       namespace: 'native-module',
     }));
+    // The request module's timer asks for the wallpaper module's native wait, absent here as
+    // in a build without it: the timer then falls back to JS timers.
+    b.onResolve({ filter: /^expo-modules-core$/ }, () => ({
+      path: 'expo',
+      namespace: 'native-module',
+    }));
+    b.onLoad({ filter: /^expo$/, namespace: 'native-module' }, () => ({
+      contents: 'export const requireOptionalNativeModule = () => null;',
+      loader: 'js',
+    }));
     b.onLoad({ filter: /^flags$/, namespace: 'native-module' }, () => ({
       contents: 'export const enableNativeEventTargetEventDispatching = () => false;',
       loader: 'js',
