@@ -1,4 +1,4 @@
-import { decodeBody } from './charset';
+import { readBodyText } from './bodyText';
 import { startDeadline } from './deadline';
 import { takeFirstResponse } from './firstScreen/handOver';
 import { parseJson } from './jsonParse';
@@ -33,11 +33,10 @@ export async function readDocument<T>(
   response: Response,
   decode: (json: unknown) => T | Promise<T>,
 ): Promise<T> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
   // A large catalogue takes a while to turn into text, to parse and to decode: each step in a
-  // turn of the event loop of its own (the parse off the main thread where it can be) keeps
-  // taps answered in between.
-  const text = decodeBody(bytes, response.headers.get('content-type'));
+  // turn of the event loop of its own (the parse off the main thread where it can be, or over
+  // several tasks) keeps taps answered in between.
+  const text = await readBodyText(response);
   await nextTask();
   const json = await parseJson(text);
   await nextTask();

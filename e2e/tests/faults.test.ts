@@ -241,6 +241,41 @@ describe('a catalogue that is slow or large', () => {
   });
 });
 
+describe("the grid's build band", () => {
+  it('builds, and asks thumbnails for, about two screens of a 200-entry catalogue once idle', async () => {
+    const names = Array.from({ length: 200 }, (_, i) => `band-${i}.jpg`);
+    const server = new FaultServer(json(catalogueOf(names)));
+    s.front.handle(server.otherwise('/upload/', jpeg).handle);
+    const phone = await s.open();
+    await phone.page.getByLabel('Wallpaper 1 of 200').waitFor();
+    const counts = async () => ({
+      tiles: await phone.page.getByTestId('wallpaper-tile').count(),
+      thumbnails: new Set(
+        server.received.filter((r) => r.url.startsWith('/upload/thumbs/')).map((r) => r.url),
+      ).size,
+    });
+    // Idle: the page has had idle time three times in a row, 300 ms apart, with nothing new
+    // built or asked for in between.
+    let last = await counts();
+    for (let quiet = 0; quiet < 3;) {
+      await phone.page.evaluate(
+        () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 })),
+      );
+      await phone.page.waitForTimeout(300);
+      const now = await counts();
+      quiet = now.tiles === last.tiles && now.thumbnails === last.thumbnails ? quiet + 1 : 0;
+      last = now;
+    }
+    // 300 x 400 thumbnails in 206-px columns: about 7 tiles a 915-px screen, so the screen in
+    // view and the one below it are some 14 to 16 tiles.
+    assert.ok(last.tiles >= 7 && last.tiles <= 24, `${last.tiles} tiles built`);
+    assert.ok(
+      last.thumbnails >= 7 && last.thumbnails <= 24,
+      `${last.thumbnails} thumbnails asked for`,
+    );
+  });
+});
+
 describe('image names that URL parsing changes', () => {
   // Names are joined to the base URL as plain text, so the browser's URL parser decides what
   // goes on the request line: "#" starts a fragment, "?" a query, "../" climbs, "%xx" stays.

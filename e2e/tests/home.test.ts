@@ -271,3 +271,53 @@ describe('start-up on platforms without Firebase options', () => {
     });
   }
 });
+
+describe('where the pending and failed screens draw', () => {
+  /** An element's box, and the stroke of its first SVG circle (the spinner's colour). */
+  const look = (phone: { page: import('playwright-core').Page }, locator: string) =>
+    phone.page
+      .locator(locator)
+      .first()
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return {
+          x: box.x,
+          y: box.y,
+          width: box.width,
+          stroke: [...el.querySelectorAll('circle')].map((c) => getComputedStyle(c).stroke),
+        };
+      });
+
+  it("draws the spinner in the page's top-left corner, in the theme's blue", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.front.handle(async (_req, res) => {
+      await held;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"MaterialWallpaper":[]}');
+    });
+    const phone = await s.open();
+    await phone.page.getByRole('progressbar').waitFor();
+    try {
+      const spinner = await look(phone, '[role="progressbar"]');
+      assert.deepEqual(
+        { x: spinner.x, y: spinner.y, stroke: spinner.stroke },
+        // The theme's blue, #2196F3.
+        { x: 0, y: 0, stroke: ['rgb(33, 150, 243)', 'rgb(33, 150, 243)'] },
+      );
+      // A small spinner, not one stretched across the page.
+      assert.ok(spinner.width <= 40, `spinner ${spinner.width} px wide`);
+    } finally {
+      release();
+    }
+  });
+
+  it('puts the message in the top-left corner', async () => {
+    await s.front.down();
+    const phone = await s.open();
+    const message = phone.page.getByText('Please connect the internet!');
+    await message.waitFor();
+    const box = (await message.boundingBox())!;
+    assert.deepEqual({ x: box.x, y: box.y }, { x: 0, y: 0 });
+    await s.front.up();
+  });
+});

@@ -399,6 +399,20 @@ describe('the interstitial chance on a tile tap', () => {
     expect(opened).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('shows on the taps whose draw is even: with draws 4, 7, 0, 999 the first and third', async () => {
+    const made = makeState(
+      { home: Promise.resolve(catalogue()), ad: Promise.resolve(adSwitch({ fullScreen: '1' })) },
+      draws(4, 7, 0, 999),
+    );
+    await made.state.checkAdMob();
+    const showed = ['a', 'b', 'c', 'd'].map((url) => {
+      const before = made.calls.shows;
+      made.state.tapTile(url, () => undefined);
+      return made.calls.shows - before;
+    });
+    expect(showed).toEqual([1, 0, 1, 0]);
+  });
+
   it('draws on every tap even when the interstitial is off', () => {
     const random = { nextInt: jest.fn(() => 0) };
     const { state, calls } = makeState(

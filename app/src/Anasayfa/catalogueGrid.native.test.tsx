@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MaterialWallpaper } from '../models/vandramodel';
 import { CatalogueGrid, TileCard } from './catalogueGrid.native';
@@ -150,7 +150,11 @@ describe('the grid on the phone', () => {
     await renderGrid(count);
     const seen = new Set(labels());
     const last = `Wallpaper ${count} of ${count}`;
-    for (let y = 2000; !seen.has(last) && y <= 200_000; y += 2000) {
+    const highest = () =>
+      Math.max(0, ...labels().map((label) => Number(/^Wallpaper (\d+) of/.exec(label)?.[1])));
+    for (let y = 2000; !seen.has(last); y += 2000) {
+      if (y > 200_000) throw new Error(`scrolled to the end, but drew no tile past ${highest()}`);
+      const before = highest();
       fireEvent.scroll(screen.getByTestId('wallpaper-grid'), {
         nativeEvent: {
           contentOffset: { x: 0, y },
@@ -158,10 +162,56 @@ describe('the grid on the phone', () => {
           layoutMeasurement: { width: 412, height: 915 },
         },
       });
-      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      labels().forEach((label) => seen.add(label));
+      // Each step brings later tiles into view, or the list's next page: wait for them, however
+      // long a loaded machine takes to build them.
+      await waitFor(
+        () => {
+          labels().forEach((label) => seen.add(label));
+          expect(highest()).toBeGreaterThan(before);
+        },
+        { timeout: 20_000 },
+      );
     }
     expect(seen).toContain('Wallpaper 121 of 300');
     expect(seen).toContain(last);
+  });
+});
+
+describe("the phone grid's build band", () => {
+  it('builds, and asks thumbnails for, about a screen and its band of 200 tiles once idle', async () => {
+    const many = Array.from(
+      { length: 200 },
+      (_, i) => new MaterialWallpaper({ image: `b${i}.jpg`, width: 400, height: 500 }),
+    );
+    render(
+      <CatalogueGrid
+        tiles={many}
+        onTap={jest.fn()}
+        bottomInset={0}
+        refreshing={false}
+        onRefresh={jest.fn()}
+      />,
+    );
+    const counts = () => ({
+      tiles: screen.queryAllByTestId('wallpaper-tile').length,
+      thumbnails: new Set(
+        screen
+          .queryAllByTestId('wallpaper-thumbnail')
+          .map((image) => JSON.stringify(image.props.source)),
+      ).size,
+    });
+    // Idle: ten turns of the event loop in a row with nothing new built or asked for.
+    let last = counts();
+    for (let quiet = 0, turns = 0; quiet < 10; turns++) {
+      if (turns > 500) throw new Error(`the grid never settled: ${JSON.stringify(last)}`);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const now = counts();
+      quiet = now.tiles === last.tiles && now.thumbnails === last.thumbnails ? quiet + 1 : 0;
+      last = now;
+    }
+    // 412 x 915, items of 260: four rows of two on screen, and FlashList's 250-px band below.
+    expect(last.tiles).toBeGreaterThanOrEqual(8);
+    expect(last.tiles).toBeLessThanOrEqual(16);
+    expect(last.thumbnails).toBe(last.tiles);
   });
 });

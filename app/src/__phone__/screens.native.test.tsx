@@ -7,7 +7,9 @@ import { Dimensions, StyleSheet, type AppStateStatus, type ViewStyle } from 'rea
 import type { ForegroundEvents } from '../Anasayfa/anasayfaState';
 import { BannerSlot } from '../Anasayfa/bannerSlot';
 
+import { FlashList } from '@shopify/flash-list';
 import { adsService } from '../services/ads';
+import { blue } from '../ui/colors';
 import { fakeAds } from './fakeAds';
 import {
   BASE,
@@ -400,5 +402,82 @@ describe('the apply, timed on the phone', () => {
     expect(screen.getByLabelText('Set Homescreen: failed')).toBeTruthy();
     expect(nativeWallpaper.setWallpaper).not.toHaveBeenCalled();
     expect(lines).toEqual(['DataReceived: The download received nothing for 30 s and was stopped']);
+  });
+});
+
+describe("the home page's frame on the phone", () => {
+  const flat = (style: unknown) => (StyleSheet.flatten(style as never) ?? {}) as ViewStyle;
+  /** What could move a box off its corner: margins, paddings, offsets, centring. */
+  const moving = (style: unknown) =>
+    Object.fromEntries(
+      Object.entries(flat(style)).filter(([key]) =>
+        /^(margin|padding|top|left|right|bottom|position|justifyContent|alignItems|transform)/.test(
+          key,
+        ),
+      ),
+    );
+  const above = (node: ReactTestInstance | null, found: (n: ReactTestInstance) => boolean) => {
+    while (node && !found(node)) node = node.parent;
+    return node;
+  };
+
+  it("draws the spinner in the top-left corner, in the theme's blue", async () => {
+    await renderHome({ catalogue: 'never', banner: '0' });
+    const spinner = screen.getByLabelText('Loading wallpapers');
+    expect(flat(spinner.props.style).alignSelf).toBe('flex-start');
+    expect(moving(spinner.props.style)).toEqual({});
+    const coloured = spinner.findAll((n: ReactTestInstance) => n.props.color !== undefined);
+    expect(coloured.map((n: ReactTestInstance) => n.props.color)).toContain(blue);
+    expect(coloured.every((n: ReactTestInstance) => n.props.color === blue)).toBe(true);
+  });
+
+  it('puts the message in the top-left corner of the pullable page', async () => {
+    await renderHome({ catalogue: new Error('offline'), banner: '0' });
+    const message = screen.getByText('Please connect the internet!');
+    expect(flat(message.props.style).alignSelf).toBe('flex-start');
+    expect(moving(message.props.style)).toEqual({});
+    expect(moving(screen.getByTestId('catalogue-failed').props.contentContainerStyle)).toEqual({});
+  });
+
+  it('pads the grid at the bottom by the banner slot as it measures', async () => {
+    await renderHome({ catalogue, banner: '1' });
+    const slot = screen.UNSAFE_root.find(
+      (n: ReactTestInstance) =>
+        typeof n.type === 'string' && n.props.pointerEvents === 'box-none' && !!n.props.onLayout,
+    );
+    const padding = () =>
+      flat(screen.UNSAFE_getByType(FlashList).props.contentContainerStyle).paddingBottom;
+    for (const height of [61, 57.25]) {
+      act(() =>
+        slot.props.onLayout({ nativeEvent: { layout: { x: 0, y: 850, width: 412, height } } }),
+      );
+      // Whole points, never less than the slot.
+      expect(padding()).toBe(Math.ceil(height));
+    }
+  });
+
+  it('keeps the page inside the safe area on every side', async () => {
+    await renderHome({ catalogue, banner: '1' });
+    const area = above(
+      screen.getByTestId('wallpaper-grid'),
+      (n) => typeof n.type === 'string' && n.props.edges !== undefined,
+    );
+    // The native view pads itself by the insets of each edge it is given.
+    expect(area?.props.edges).toEqual({
+      top: 'additive',
+      left: 'additive',
+      bottom: 'additive',
+      right: 'additive',
+    });
+  });
+
+  it('asks for personalised ads on the banner, with the banner unit', async () => {
+    await renderHome({ catalogue, banner: '1' });
+    const { BannerAd } = jest.requireMock<{ BannerAd: () => null }>(
+      'react-native-google-mobile-ads',
+    );
+    const banner = screen.UNSAFE_getByType(BannerAd);
+    expect(banner.props.unitId).toBe('ca-app-pub-3940256099942544/9214589741');
+    expect(banner.props.requestOptions).toEqual({ requestNonPersonalizedAdsOnly: false });
   });
 });

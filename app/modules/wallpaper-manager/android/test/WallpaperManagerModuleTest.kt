@@ -15,7 +15,13 @@ import java.io.IOException
 import java.lang.ref.WeakReference
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import kotlin.coroutines.CoroutineContext
+import kotlin.coroutines.resume
+import kotlinx.coroutines.CancellableContinuation
+import kotlinx.coroutines.CoroutineDispatcher
 import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.Delay
+import kotlinx.coroutines.InternalCoroutinesApi
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.async
 import kotlinx.coroutines.asCoroutineDispatcher
@@ -61,6 +67,19 @@ private fun rejects(name: String, code: String, setUp: () -> Unit, path: String 
     expect(result.code() == code) { "expected a rejection with $code, got ${result.code() ?: "a resolved ${result.getOrNull()}"} (${result.exceptionOrNull()?.message})" }
     expect(("setStream" in system.calls) == setStreamCalled) { "setStream ${if (setStreamCalled) "was not" else "was"} called" }
   }
+
+/** A dispatcher whose time passes at once: `delay` asks it to resume after each wait it notes. */
+@OptIn(InternalCoroutinesApi::class)
+private class VirtualClock : CoroutineDispatcher(), Delay {
+  val asked = mutableListOf<Long>()
+
+  override fun dispatch(context: CoroutineContext, block: Runnable) = Dispatchers.Default.dispatch(context, block)
+
+  override fun scheduleResumeAfterDelay(timeMillis: Long, continuation: CancellableContinuation<Unit>) {
+    asked += timeMillis
+    continuation.resume(Unit)
+  }
+}
 
 fun main() {
   for ((target, flag, status) in listOf(
@@ -151,6 +170,17 @@ fun main() {
       expect(negative.isSuccess) { "a negative delay rejected: ${negative.exceptionOrNull()}" }
     } finally {
       one.close()
+    }
+  }
+
+  case("delay asks the coroutine clock for the time asked, no more, no less") {
+    // A clock that only notes what it is asked for and lets the time pass at once, so the
+    // bound holds exactly, however loaded the machine.
+    for ((ms, asked) in listOf(300.0 to listOf(300L), 3_000.7 to listOf(3_000L), 0.0 to emptyList(), -5.0 to emptyList())) {
+      val clock = VirtualClock()
+      val result = withContext(clock) { call("delay", ms) }
+      expect(result.isSuccess) { "delay($ms) rejected: ${result.exceptionOrNull()}" }
+      expect(clock.asked == asked) { "delay($ms) waited for ${clock.asked}, not $asked" }
     }
   }
 
