@@ -6,9 +6,9 @@ import { readDocument } from '../../src/request';
 import { buildScreen, type BuiltScreen } from './buildScreen';
 import { CatalogueHead } from './catalogueHead';
 import { CHECK_OFF_THREAD_FROM, catalogueCheck } from './checkCatalogue';
-import { draw } from './draw';
+import { draw, type Early } from './draw';
 import { measure } from './layer';
-import { entriesOf, firstScreenOf } from './layout';
+import { entriesOf, firstScreenOf, type Screen } from './layout';
 import type { Stage } from './stage';
 
 /** How many bytes of the answer its head is read in at a time. */
@@ -27,6 +27,60 @@ function mayBeLarge(response: Response): boolean {
 }
 
 /**
+ * The first screen built early from the catalogue's head: the answer's bytes decoded a slice
+ * at a time, one entry at a time and only as far as the first screen goes. An entry it would
+ * show that does not decode stops it: the whole catalogue will not decode either.
+ */
+function earlyScreen(at: Screen, stage: Stage) {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const head = new CatalogueHead();
+  const known: unknown[] = [];
+  const knownEntries = entriesOf(known);
+  let early: BuiltScreen | undefined;
+  let reading = true;
+  const readHead = (text: string) => {
+    head.push(text);
+    while (reading) {
+      const item = head.next();
+      if (item !== undefined) known.push(item);
+      else if (!head.closed) {
+        reading = !head.failed;
+        return;
+      }
+      try {
+        const tiles = firstScreenOf(knownEntries, at, head.closed, stage.thumbnails);
+        if (tiles) {
+          early = buildScreen(tiles, at, stage);
+          reading = false;
+        }
+      } catch {
+        reading = false;
+      }
+    }
+  };
+  return {
+    /** Whether more of the answer is still wanted. */
+    get reading() {
+      return reading;
+    },
+    /** The next bytes of the answer. */
+    add(bytes: Uint8Array) {
+      for (let from = 0; reading && from < bytes.length;) {
+        readHead(decoder.decode(bytes.subarray(from, (from += HEAD_SLICE)), { stream: true }));
+      }
+    },
+    /** The answer is over. */
+    end() {
+      if (reading) readHead(decoder.decode());
+    },
+    /** The screen built, and what it was built from; undefined if none was. */
+    built(): Early | undefined {
+      return early && { screen: early, entries: known, complete: head.closed, at };
+    },
+  };
+}
+
+/**
  * Reads the catalogue as the app reads it (its body decoded by its charset, strictly; parsed,
  * a large one off the main thread), so whatever fails here fails the app's own reading too,
  * which then shows its message. A UTF-8 body is read as it arrives, and the first screen is
@@ -39,61 +93,28 @@ export async function readAndDraw(response: Response, stage: Stage): Promise<voi
     const list = await readDocument(response, (json) => entryList(json, 'catalogue'));
     return draw({ length: list.length, head: list }, undefined, stage);
   }
-  const at = measure();
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const head = new CatalogueHead();
-  const known: unknown[] = [];
-  const knownEntries = entriesOf(known);
-  let early: BuiltScreen | undefined;
-  let tryEarly = true;
-  // One entry at a time, and only as far as the first screen goes.
-  const readHead = (text: string) => {
-    head.push(text);
-    while (tryEarly) {
-      const item = head.next();
-      if (item !== undefined) known.push(item);
-      else if (!head.closed) {
-        tryEarly = !head.failed;
-        return;
-      }
-      try {
-        const tiles = firstScreenOf(knownEntries, at, head.closed, stage.thumbnails);
-        if (tiles) {
-          early = buildScreen(tiles, at, stage);
-          tryEarly = false;
-        }
-      } catch {
-        // An entry it would show does not decode: the whole catalogue will not either.
-        tryEarly = false;
-      }
-    }
-  };
-  const readHeadOf = (bytes: Uint8Array) => {
-    // Only the head is decoded here, a slice at a time: the check reads the whole answer.
-    for (let from = 0; tryEarly && from < bytes.length;) {
-      readHead(decoder.decode(bytes.subarray(from, (from += HEAD_SLICE)), { stream: true }));
-    }
-  };
+  const fromHead = earlyScreen(measure(), stage);
   const check = catalogueCheck(mayBeLarge(response));
   const reader = body.getReader();
-  // The answer goes to the check as it is read, and the head is read after that: in tasks of
-  // their own if a worker reads it, as what is posted to a worker reaches it only once the task
-  // that posted it is over.
+  // The answer goes to the check as it is read, and the head is read after that (only the
+  // head is decoded there: the check reads the whole answer): in tasks of their own if a
+  // worker reads it, as what is posted to a worker reaches it only once the task that posted
+  // it is over.
   const readAll = async () => {
     let headRead = Promise.resolve();
     for (;;) {
       const { done, value } = await reader.read();
       if (value !== undefined) {
         check.add(value);
-        if (tryEarly) {
+        if (fromHead.reading) {
           const after = check.offThread ? headRead.then(nextTask) : headRead;
-          headRead = after.then(() => readHeadOf(value));
+          headRead = after.then(() => fromHead.add(value));
         }
       }
       if (done) break;
     }
     await headRead;
-    if (tryEarly) readHead(decoder.decode());
+    fromHead.end();
   };
   try {
     await readAll();
@@ -103,6 +124,5 @@ export async function readAndDraw(response: Response, stage: Stage): Promise<voi
   }
   const checked = await check.end(HEAD_ENTRIES);
   if (checked === undefined) return stage.startApp();
-  const drawn = early ? { screen: early, entries: known, complete: head.closed, at } : undefined;
-  draw(checked, drawn, stage);
+  draw(checked, fromHead.built(), stage);
 }
