@@ -91,15 +91,21 @@ function checkRelease(env) {
     );
   }
 }
-function readSettings(env) {
+/**
+ * Whether this is a release build. Exact: `Production` or `prod` must not quietly build a
+ * development app.
+ */
+function readProduction(env) {
   const appEnv = env.APP_ENV ?? '';
-  // Exact: `Production` or `prod` must not quietly build a development app.
   check(
     'APP_ENV',
     appEnv === '' || APP_ENVS.includes(appEnv),
     'must be one of development, preview, production (or unset, a development build)',
   );
-  const production = appEnv === 'production';
+  return appEnv === 'production';
+}
+/** The server's folder: an absolute URL ending in "/", that the build may reach. */
+function readBaseUrl(env, production) {
   const baseUrl = read(env, 'WALLPAPER_BASE_URL');
   let protocol = '';
   try {
@@ -124,12 +130,18 @@ function readSettings(env) {
     protocol === 'https:' || cleartextHost(baseUrl) !== undefined,
     'must be https, or plain http to a private address (localhost, 10.0.2.2, 10.*, 172.16-31.*, 192.168.*, 127.*, 169.254.*, [::1], *.local)',
   );
+  return baseUrl;
+}
+function readPreviewPlatform(env) {
   const preview = read(env, 'WALLPAPER_PREVIEW_PLATFORM');
   const previewPlatform = PREVIEW_PLATFORMS.find((p) => p === preview);
   if (previewPlatform === undefined) {
     throw new SettingsError('WALLPAPER_PREVIEW_PLATFORM must be one of android, ios, none');
   }
-  if (production) checkRelease(env);
+  return previewPlatform;
+}
+/** The Firebase project's Android options, each of its form. */
+function readFirebase(env) {
   const firebaseAndroid = {
     apiKey: read(env, 'FIREBASE_API_KEY'),
     appId: read(env, 'FIREBASE_APP_ID'),
@@ -165,6 +177,10 @@ function readSettings(env) {
     'must be an https URL',
   );
   check('FIREBASE_STORAGE_BUCKET', firebaseAndroid.storageBucket.length > 0, 'must not be empty');
+  return firebaseAndroid;
+}
+/** The AdMob app id and the two ad units, each of its form. */
+function readAdmob(env) {
   const unit = /^ca-app-pub-\d{16}\/\d{10}$/;
   const admobAndroidBannerId = read(env, 'ADMOB_ANDROID_BANNER_ID');
   const admobAndroidInterstitialId = read(env, 'ADMOB_ANDROID_INTERSTITIAL_ID');
@@ -189,14 +205,16 @@ function readSettings(env) {
     /^ca-app-pub-\d{16}~\d{10}$/.test(admobAndroidAppId),
     'must be an app id "ca-app-pub-<16 digits>~<10 digits>"',
   );
-  return {
-    baseUrl,
-    previewPlatform,
-    firebaseAndroid,
-    admobAndroidBannerId,
-    admobAndroidInterstitialId,
-    admobAndroidAppId,
-  };
+  return { admobAndroidBannerId, admobAndroidInterstitialId, admobAndroidAppId };
+}
+/** Every setting, checked in this order: the first one wrong is the one the build names. */
+function readSettings(env) {
+  const production = readProduction(env);
+  const baseUrl = readBaseUrl(env, production);
+  const previewPlatform = readPreviewPlatform(env);
+  if (production) checkRelease(env);
+  const firebaseAndroid = readFirebase(env);
+  return { baseUrl, previewPlatform, firebaseAndroid, ...readAdmob(env) };
 }
 
 module.exports = { DEFAULTS, SettingsError, cleartextHost, readSettings };

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseOptions } from './services/firebase';
 import { settings } from './config';
 import { runningPlatform, UnsupportedPlatformError } from './platform';
 

@@ -1,4 +1,3 @@
-import type { FirebaseOptions } from 'firebase/app';
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './myApp';
@@ -7,6 +6,7 @@ import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
 import { adsService } from './services/ads';
 import type { AdsService } from './services/ads/types';
+import { initializeFirebase, type FirebaseOptions } from './services/firebase';
 
 export interface StartUp {
   initializeFirebase(options: FirebaseOptions): Promise<unknown>;
@@ -15,9 +15,7 @@ export interface StartUp {
 }
 
 const defaults: StartUp = {
-  // Firebase's SDK comes in a chunk of its own: the start waits for it as before, but its code
-  // is fetched and run apart from the rest of the bundle, not as part of one long first task.
-  initializeFirebase: async (options) => (await import('firebase/app')).initializeApp(options),
+  initializeFirebase,
   // Read when the ads start, after Firebase: the stand-in's module and the user-interface code
   // it needs are then evaluated in that task, not in the bundle's first one.
   get ads() {

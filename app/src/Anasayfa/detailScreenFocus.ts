@@ -1,5 +1,11 @@
 import type { RefObject } from 'react';
 import type { HostInstance } from 'react-native';
 
-/** The phone's native stack moves accessibility focus to a screen it pushes; nothing to do. */
-export function focusOnOpen(_target: RefObject<HostInstance | null>): void {}
+/**
+ * The grid beneath is inert while the detail screen covers it, so keyboard focus would fall to
+ * the page itself: it moves onto the detail screen instead. A web view is its element.
+ */
+export function focusOnOpen(target: RefObject<HostInstance | null>): void {
+  const element = target.current as unknown as HTMLElement | null;
+  element?.focus({ preventScroll: true });
+}

@@ -1,4 +1,4 @@
-import { detailHistory, type BrowserHistory } from './detailScreenHistory.web';
+import { detailHistory, type BrowserHistory } from './detailScreenHistory';
 
 /** A browser's session history: Back by the user is at once, the page's back() lands later. */
 function fakeBrowser() {

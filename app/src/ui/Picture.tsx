@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from './pictureCss';
 import { usePlaceholder } from './placeholder';
 import type { PictureProps } from './picture.types';
@@ -10,20 +11,9 @@ import type { PictureProps } from './picture.types';
 export function Picture(props: PictureProps) {
   if (props.placeholder !== undefined)
     return <WithPlaceholder {...props} hash={props.placeholder} />;
-  const { uri, fit, width, height, aspectRatio, onSize, onError, testID } = props;
-  return (
-    <img
-      data-testid={testID}
-      src={uri}
-      alt=""
-      decoding="async"
-      draggable={false}
-      onLoad={(event) =>
-        onSize?.(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight)
-      }
-      onError={onError}
-      style={pictureCss({ fit, width, height, aspectRatio })}
-    />
+  const { fit, width, height, aspectRatio, onSize } = props;
+  return imageElement(props, pictureCss({ fit, width, height, aspectRatio }), (img) =>
+    onSize?.(img.naturalWidth, img.naturalHeight),
   );
 }
 
@@ -32,17 +22,8 @@ export function Picture(props: PictureProps) {
  * does not fade in here: in the grid bench a fade (an animated layer per picture) more than
  * doubled the long tasks of a scroll, so in the browser the picture simply replaces it.
  */
-function WithPlaceholder({
-  hash,
-  uri,
-  fit,
-  width,
-  height,
-  aspectRatio,
-  onSize,
-  onError,
-  testID,
-}: PictureProps & { hash: string }) {
+function WithPlaceholder(props: PictureProps & { hash: string }) {
+  const { hash, fit, width, height, aspectRatio, onSize } = props;
   // The decoded picture is set on the element by the placeholder module, not rendered here.
   const { colour, ref, done } = usePlaceholder(hash);
   return (
@@ -51,22 +32,32 @@ function WithPlaceholder({
       data-placeholder="colour"
       style={placeholderBoxCss({ fit, width, height, aspectRatio }, colour)}
     >
-      <img
-        data-testid={testID}
-        src={uri}
-        alt=""
-        decoding="async"
-        draggable={false}
-        onLoad={(event) => {
-          // Straight on the element: a render per loaded thumbnail is work the page can skip.
-          const img = event.currentTarget;
-          img.style.opacity = '1';
-          done();
-          onSize?.(img.naturalWidth, img.naturalHeight);
-        }}
-        onError={onError}
-        style={coveringPictureCss(fit)}
-      />
+      {imageElement(props, coveringPictureCss(fit), (img) => {
+        // Straight on the element: a render per loaded thumbnail is work the page can skip.
+        img.style.opacity = '1';
+        done();
+        onSize?.(img.naturalWidth, img.naturalHeight);
+      })}
     </div>
+  );
+}
+
+/** The image element of either form; a plain call, not a component: no element more to mount. */
+function imageElement(
+  { uri, onError, testID }: PictureProps,
+  style: CSSProperties,
+  onLoad: (img: HTMLImageElement) => void,
+) {
+  return (
+    <img
+      data-testid={testID}
+      src={uri}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onLoad={(event) => onLoad(event.currentTarget)}
+      onError={onError}
+      style={style}
+    />
   );
 }

@@ -1,2 +1,4 @@
-/** Phones take the locale from the system; nothing to set. */
-export function setDocumentLocale(_locale: string): void {}
+/** The web preview states its language on the document, as a browser expects. */
+export function setDocumentLocale(locale: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+}

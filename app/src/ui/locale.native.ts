@@ -1,0 +1,2 @@
+/** Phones take the locale from the system; nothing to set. */
+export function setDocumentLocale(_locale: string): void {}
