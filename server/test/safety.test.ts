@@ -380,14 +380,17 @@ describe('a lost catalogue', () => {
 
       // Outdated: a start keeps the newer pictures and says how to get them back.
       await copyFile(path.join(temp.dir, 'backup.sqlite'), database);
-      const server = await serveInChild(dataDir, '2');
-      try {
-        assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
-      } finally {
-        await server.stop();
+      // Said once: by one process's own sweep, or by the primary, not once per worker.
+      for (const workers of ['1', '2']) {
+        const server = await serveInChild(dataDir, workers);
+        try {
+          assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+        } finally {
+          await server.stop();
+        }
+        const said = server.stderr().match(/8 picture files in .* \(kept\); .*recover/g);
+        assert.equal(said?.length, 1, `${workers} process(es): ${server.stderr()}`);
       }
-      // Once, by the primary, not once per worker.
-      assert.equal(server.stderr().match(/8 picture files in .* \(kept\); .*recover/g)?.length, 1);
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,

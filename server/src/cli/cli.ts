@@ -37,11 +37,18 @@ import {
   UsageError,
   type OptionSpecs,
 } from './usage.ts';
+import { HeapTrim } from '../http/heapTrim.ts';
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
-import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
+import {
+  missingFilesNotice,
+  staleRowsNotice,
+  sweepDataDir,
+  sweepNotices,
+  type SweepReport,
+} from '../store/sweep.ts';
 
 // Each command's own options are declared where it parses them; that table is also its help.
 const COMMANDS = {
@@ -141,7 +148,11 @@ function printReport(report: ImportReport): number {
 
 /** Picture files no row claims are kept; said once, with the way to add them back. */
 async function noteUnknownFiles(dataDir: string): Promise<void> {
-  for (const notice of sweepNotices(await sweepDataDir(dataDir), dataDir))
+  printNotices(await sweepDataDir(dataDir), dataDir);
+}
+
+function printNotices(report: SweepReport, dataDir: string): void {
+  for (const notice of sweepNotices(report, dataDir))
     process.stderr.write(`${printable(notice)}\n`);
 }
 
@@ -289,7 +300,14 @@ async function serveCommand(args: string[]): Promise<number> {
   } catch (error) {
     throw error instanceof ProxySettingError ? new StartError(error.message) : error;
   }
-  if (!isClusterWorker()) await noteUnknownFiles(values.data);
+  const workers = workerCount(values.workers);
+  const primary = !isClusterWorker() && workers > 1;
+  // A primary sweeps once and says what it found; its workers' sweeps stay silent.
+  if (primary) {
+    await noteUnknownFiles(values.data);
+    // The primary only forks and watches from here on: what the sweep read can go.
+    new HeapTrim().schedule();
+  }
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
     const report = await startStep(`cannot add samples to ${values.data}`, async () =>
@@ -297,6 +315,15 @@ async function serveCommand(args: string[]): Promise<number> {
     );
     if (report) process.stdout.write(`samples: ${summarise(report)}\n`);
   }
+  // The server's own sweep starts while Fastify and the rest load (its listing runs on the
+  // thread pool); the server waits for it before it publishes anything, and reports a failure.
+  const swept = primary ? undefined : sweepDataDir(values.data);
+  swept?.then(
+    (report) => {
+      if (!isClusterWorker()) printNotices(report, values.data);
+    },
+    () => undefined,
+  );
   // The console is off without WALLPAPER_ADMIN_PASSWORD or --admin-password-file. Its settings
   // are read once, by the primary, and handed to the workers.
   const adminConsole = isClusterWorker()
@@ -308,7 +335,6 @@ async function serveCommand(args: string[]): Promise<number> {
       }).catch((error: unknown) => {
         throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
       });
-  const workers = workerCount(values.workers);
   // Loaded here, so that the other commands start without Fastify and its plugins.
   const { startServer } = await import('../http/server.ts');
   const start = () =>
@@ -322,6 +348,7 @@ async function serveCommand(args: string[]): Promise<number> {
       sendTimeoutMs: sendTimeout,
       cache,
       accessLog: values['access-log'],
+      swept,
       ...proxy,
     });
   if (isClusterWorker()) return runWorker(start);

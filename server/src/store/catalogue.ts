@@ -441,6 +441,14 @@ export class Catalogue {
     return row ? toEntry(row) : undefined;
   }
 
+  /** Entries being removed: unpublished, their files still served until the grace is over. */
+  removingEntries(): Entry[] {
+    const rows = this.db
+      .prepare("SELECT * FROM entries WHERE state = 'removing'")
+      .all() as EntryRow[];
+    return rows.map(toEntry);
+  }
+
   /** Every row in any state, for the sweep. */
   allRows(): StoredRow[] {
     return (this.db.prepare('SELECT * FROM entries').all() as EntryRow[]).map(toStored);
