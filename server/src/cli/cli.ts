@@ -9,6 +9,7 @@ import { endQuietlyWhenOutputCloses } from './closed-output.ts';
 import {
   fromPrimary,
   isClusterWorker,
+  isFirstWorker,
   RESTART_POLICY,
   runPrimary,
   runWorker,
@@ -317,10 +318,15 @@ async function serveCommand(args: string[]): Promise<number> {
   }
   // The server's own sweep starts while Fastify and the rest load (its listing runs on the
   // thread pool); the server waits for it before it publishes anything, and reports a failure.
-  const swept = primary ? undefined : sweepDataDir(values.data);
+  // The first workers come right after their primary's sweep, and need none of their own.
+  const swept = primary
+    ? undefined
+    : isFirstWorker()
+      ? Promise.resolve(undefined)
+      : sweepDataDir(values.data);
   swept?.then(
     (report) => {
-      if (!isClusterWorker()) printNotices(report, values.data);
+      if (report && !isClusterWorker()) printNotices(report, values.data);
     },
     () => undefined,
   );

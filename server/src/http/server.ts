@@ -43,9 +43,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /**
    * The start-up sweep of dataDir when the caller has begun it already (the CLI does, while
-   * this module loads); otherwise the server starts one.
+   * this module loads), or undefined when it was done just before (a primary's, for its first
+   * workers); otherwise the server sweeps.
    */
-  swept?: Promise<SweepReport>;
+  swept?: Promise<SweepReport | undefined>;
 }
 
 function reason(error: unknown): string {
