@@ -66,12 +66,13 @@ export function defaultWorkers(): number {
 export async function startWallpaperServer(
   dataDir: string,
   processes: number | 'default' = 1,
+  root = REPO_ROOT,
 ): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
     [
-      CLI,
+      path.join(root, path.relative(REPO_ROOT, CLI)),
       'serve',
       '--host',
       '127.0.0.1',
@@ -81,7 +82,7 @@ export async function startWallpaperServer(
       dataDir,
       ...(processes === 'default' ? [] : ['--workers', String(processes)]),
     ],
-    { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: path.join(root, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const url = `http://127.0.0.1:${port}/`;
   await waitForHttp(`${url}api.php?ad`, child);
