@@ -180,6 +180,29 @@ describe('the sweep and running writers', () => {
     }
   });
 
+  test('a replacement worker sweeps at its start (the first ones leave that to the primary)', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      await importFiles(dataDir, await writeImages(path.join(temp.dir, 'in'), 'w', 1, 310));
+      const server = await serveInChild(dataDir, '2');
+      try {
+        // Left by a writer that died after the start-up sweep (its pid since reused).
+        const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+        const leftover = path.join(dataDir, 'upload', tempName(dead, 'abcdefabcdef'));
+        await writeFile(leftover, 'x');
+        await server.killWorker();
+        const gone = async () =>
+          !(await readdir(path.dirname(leftover))).includes(path.basename(leftover));
+        await eventually(gone, 20_000);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('a leftover is known by its writer: live writers anywhere keep theirs, pid reuse does not', async () => {
     const temp = await tempDir();
     // A live process other than this one, and a lease this pid held in an earlier life.
