@@ -74,6 +74,21 @@ export async function ensureDataset(dataDir: string): Promise<Dataset> {
   return { dataDir, thumbName, largeName: await ensureLarge(dataDir) };
 }
 
+/** The 24 samples `serve --sample-if-empty` adds, built once and reused; its first is benched. */
+export async function ensureSampleDataset(dataDir: string): Promise<Dataset> {
+  let entries = safeList(dataDir);
+  if (entries.length !== SAMPLE_COUNT) {
+    await rm(dataDir, { recursive: true, force: true });
+    await makeSamples(dataDir, SAMPLE_COUNT);
+    entries = safeList(dataDir);
+  }
+  const first = entries[0]?.image;
+  if (!first) throw new Error('sample import failed');
+  return { dataDir, thumbName: first, largeName: first };
+}
+
+export const SAMPLE_COUNT = 24;
+
 /** One photo-sized JPEG (the import bench's first picture) beside the 10,000, added once. */
 async function ensureLarge(dataDir: string): Promise<string> {
   const found = safeList(dataDir).find((e) => e.originalName === LARGE_NAME);

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLI = path.join(REPO_ROOT, 'server', 'src', 'cli', 'cli.ts');
+/** What `wallpaper-server` runs: the CLI with Node's compile cache on. */
+export const BIN = path.join(REPO_ROOT, 'server', 'bin', 'wallpaper-server.js');
 const NGINX = '/usr/sbin/nginx';
 
 export interface Running {
@@ -28,7 +30,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -36,7 +38,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
+async function waitForHttp(url: string, child: ChildProcess, pollMs = 100): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
@@ -45,7 +47,7 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
       await res.arrayBuffer();
       return;
     } catch {
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, pollMs));
     }
   }
   throw new Error(`${url} did not come up`);
@@ -64,12 +66,13 @@ export function defaultWorkers(): number {
 export async function startWallpaperServer(
   dataDir: string,
   processes: number | 'default' = 1,
+  root = REPO_ROOT,
 ): Promise<Running> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
     [
-      CLI,
+      path.join(root, path.relative(REPO_ROOT, CLI)),
       'serve',
       '--host',
       '127.0.0.1',
@@ -79,7 +82,7 @@ export async function startWallpaperServer(
       dataDir,
       ...(processes === 'default' ? [] : ['--workers', String(processes)]),
     ],
-    { cwd: path.join(REPO_ROOT, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: path.join(root, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const url = `http://127.0.0.1:${port}/`;
   await waitForHttp(`${url}api.php?ad`, child);
@@ -90,7 +93,7 @@ export async function startWallpaperServer(
  * nginx serving a static copy under the same URLs: api.php?home / ?ad are mapped to files by
  * query, upload/ is plain files. One worker, to match one Node process.
  */
-export async function startNginx(root: string, workers = 1): Promise<Running> {
+export async function startNginx(root: string, workers = 1, pollMs = 100): Promise<Running> {
   const port = await freePort();
   const prefix = path.join(root, '.nginx');
   await mkdir(prefix, { recursive: true });
@@ -132,6 +135,6 @@ http {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
-  await waitForHttp(`${url}api.php?ad`, child);
+  await waitForHttp(`${url}api.php?home`, child, pollMs);
   return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
 }

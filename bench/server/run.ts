@@ -1,6 +1,6 @@
 // Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
 // usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64,256] [--processes default]
-//        [--client autocannon|wrk] [--targets home,gzip,thumb,image]
+//        [--client autocannon|wrk] [--targets home,gzip,thumb,image] [--before DIR]
 // --processes sets both nginx's worker_processes and the server's --workers; "default" runs the
 // server without --workers (its default) and nginx with the same number of processes.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,6 +28,8 @@ const { values } = parseArgs({
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
     // A comma-separated subset of home,gzip,thumb,image; all by default.
     targets: { type: 'string' },
+    // Another checkout (its server/ beside this one's packages) measured in the same run.
+    before: { type: 'string' },
   },
 });
 
@@ -61,6 +63,9 @@ async function main(): Promise<number> {
   const byDefault = values.processes === 'default';
   const processes = byDefault ? defaultWorkers() : Number(values.processes);
   const server = await startWallpaperServer(dataset.dataDir, byDefault ? 'default' : processes);
+  const before = values.before
+    ? await startWallpaperServer(dataset.dataDir, byDefault ? 'default' : processes, values.before)
+    : undefined;
   const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
   let nginx;
   try {
@@ -89,16 +94,18 @@ async function main(): Promise<number> {
       `\n${seconds} s each, loopback; ${processes} process(es) each${byDefault ? " (serve's default)" : ''}, ${workers} ${values.client} threads\n\n`,
     );
     process.stdout.write(
-      `${row(['target', 'server', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors'])}\n`,
+      `${row(['target', 'server', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors', 'load'])}\n`,
     );
     let failed = false;
     for (const connections of connectionCounts)
       for (const target of chosen) {
         const results: Record<string, LoadResult> = {};
-        for (const [name, base] of [
+        const sides: [string, string][] = [
+          ...(before ? [['before', before.url] as [string, string]] : []),
           ['wallpaper', server.url],
           ['nginx', nginx.url],
-        ] as const) {
+        ];
+        for (const [name, base] of sides) {
           // A short warm-up so caches and JIT are in their steady state.
           const options = {
             url: base + target.path,
@@ -130,6 +137,7 @@ async function main(): Promise<number> {
               Number(result.p99.toFixed(1)),
               result.megabytesPerSecond.toFixed(0),
               result.errors + result.timeouts + result.non2xx,
+              os.loadavg()[0]?.toFixed(1) ?? '',
             ])}\n`,
           );
         }
@@ -137,12 +145,16 @@ async function main(): Promise<number> {
         if (ours && theirs) {
           const line = verdict(ours, theirs);
           failed ||= line.endsWith('FAIL');
-          process.stdout.write(`${row(['', '=>', line])}\n\n`);
+          process.stdout.write(`${row(['', '=>', line])}\n`);
+          const tail = `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x nginx's`;
+          const rate = `rate ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)}x`;
+          process.stdout.write(`${row(['', '=>', `${tail}, ${rate}`])}\n\n`);
         }
       }
     return failed ? 1 : 0;
   } finally {
     await nginx?.stop();
+    await before?.stop();
     await server.stop();
     await rm(staticRoot, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The server behind Varnish: the catalogue and a thumbnail direct and through varnishd, with the
 // documents' old `no-cache` and their current `s-maxage=1`, in one run.
 // usage: npx tsx bench/server/varnish.ts [--seconds 5] [--connections 64] [--threads 6]
+//        [--processes default|N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '64' },
     threads: { type: 'string', default: '6' },
+    // The server's processes: "default" (serve's default workers) or a count.
+    processes: { type: 'string', default: 'default' },
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
   },
 });
@@ -88,7 +91,8 @@ async function main(): Promise<number> {
   const connections = Number(values.connections);
   process.stderr.write(`preparing the 10,000-entry catalogue in ${values.data}\n`);
   const dataset = await ensureDataset(values.data);
-  const server = await startWallpaperServer(dataset.dataDir, 'default');
+  const processes = values.processes === 'default' ? 'default' : Number(values.processes);
+  const server = await startWallpaperServer(dataset.dataDir, processes);
   const backend = new URL(server.url);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-varnish-'));
   const caches: Varnish[] = [];
@@ -127,7 +131,18 @@ sub vcl_backend_response {
     if (passes.split(' ').length !== 1 || hits.split(' ').length !== 2) {
       throw new Error(`unexpected cache behaviour: no-cache "${passes}", s-maxage "${hits}"`);
     }
+    // No Accept-Encoding at all: the default VCL keeps only the gzip copy and gunzips it at
+    // every delivery (what the deploy VCL did too); the deploy VCL keeps a plain copy.
+    const plain = {};
     const rows: [string, string, string, Record<string, string>][] = [
+      ['catalogue (10k, plain)', 'direct', server.url + home, plain],
+      [
+        'catalogue (10k, plain)',
+        'Varnish, default VCL (gunzip each time)',
+        builtin.url + home,
+        plain,
+      ],
+      ['catalogue (10k, plain)', 'Varnish, deploy VCL (plain copy)', tuned.url + home, plain],
       ['catalogue (10k, gzip)', 'direct', server.url + home, gzip],
       ['catalogue (10k, gzip)', 'Varnish, no-cache (before)', noCache.url + home, gzip],
       ['catalogue (10k, gzip)', 'Varnish, s-maxage=1, default VCL', builtin.url + home, gzip],
@@ -137,21 +152,27 @@ sub vcl_backend_response {
       ['thumbnail (WebP)', 'Varnish, deploy VCL', tuned.url + thumb, webp],
     ];
     process.stdout.write(
-      `\n${values.connections} connections, ${seconds} s each (after 1 s of warm-up), wrk -t ${values.threads}, loopback; server with serve's default workers\n\n`,
+      `\n${values.connections} connections, ${seconds} s each (after 1 s of warm-up), wrk -t ${values.threads}, loopback; server with ${processes === 'default' ? "serve's default workers" : `${processes} process(es)`}\n\n`,
     );
     process.stdout.write(
-      '| target | path | req/s | p50 ms | p99 ms | errors |\n|---|---|---|---|---|---|\n',
+      '| target | path | req/s | p50 ms | p99 ms | errors | x direct | load avg |\n|---|---|---|---|---|---|---|---|\n',
     );
+    const direct = new Map<string, number>();
+    let failed = false;
     for (const [target, via, url, headers] of rows) {
       const list = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
       const options = { connections, threads: Number(values.threads), headers: list };
       await wrk(url, { ...options, seconds: 1 });
       const result = await wrk(url, { ...options, seconds });
+      if (via === 'direct') direct.set(target, result.requestsPerSecond);
+      const share = result.requestsPerSecond / (direct.get(target) ?? NaN);
+      // Plain clients through the deploy VCL: at least 0.8x of going direct.
+      if (via.startsWith('Varnish, deploy') && target.includes('plain')) failed ||= !(share >= 0.8);
       process.stdout.write(
-        `| ${target} | ${via} | ${Math.round(result.requestsPerSecond).toLocaleString('en')} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.errors} |\n`,
+        `| ${target} | ${via} | ${Math.round(result.requestsPerSecond).toLocaleString('en')} | ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.errors} | ${share.toFixed(2)}x | ${os.loadavg()[0]?.toFixed(1)} |\n`,
       );
     }
-    return 0;
+    return failed ? 1 : 0;
   } finally {
     await Promise.all(caches.map((cache) => cache.stop()));
     await server.stop();

@@ -28,6 +28,8 @@ export interface WrkOptions {
   seconds: number;
   /** "Name: value" lines. */
   headers?: string[];
+  /** A Lua script (e.g. one that cycles through several paths). */
+  script?: string;
 }
 
 /** One wrk run: a C client that keeps up with a cache's or nginx's rates where autocannon cannot. */
@@ -35,6 +37,7 @@ export function wrk(url: string, options: WrkOptions): Promise<WrkResult> {
   const args = ['-t', String(options.threads), '-c', String(options.connections)];
   args.push('-d', `${options.seconds}s`, '--latency');
   for (const header of options.headers ?? []) args.push('-H', header);
+  if (options.script) args.push('-s', options.script);
   return new Promise((resolve, reject) => {
     const child = spawn('wrk', [...args, url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';

@@ -73,6 +73,18 @@ sub vcl_recv {
     }
 }
 
+sub vcl_hash {
+    # Documents for clients that do not take gzip get a copy of their own, fetched plain.
+    # Otherwise Varnish keeps the gzip copy only and gunzips it at every such delivery (the
+    # 10,000-entry catalogue at a sixth of the direct rate). Set here, where nobody can send
+    # it: vcl_backend_fetch reads it.
+    unset req.http.X-Wallpapers-Plain;
+    if (req.url ~ "^[^?]*/api\.php\?" && req.http.Accept-Encoding !~ "(?i)\bgzip\b") {
+        set req.http.X-Wallpapers-Plain = "1";
+        hash_data("plain");
+    }
+}
+
 sub vcl_miss {
     # Second try after a failed fetch, and nothing cached to fall back on.
     if (req.restarts > 0) {
@@ -93,6 +105,14 @@ sub vcl_synth {
     if (resp.status == 503 && req.restarts == 0 && (req.method == "GET" || req.method == "HEAD")
             && req.url !~ "^[^?]*/admin(/|$)") {
         return (restart);
+    }
+}
+
+sub vcl_backend_fetch {
+    # Varnish asks every backend for gzip; the plain copy is asked for as the client did.
+    if (bereq.http.X-Wallpapers-Plain) {
+        unset bereq.http.Accept-Encoding;
+        unset bereq.http.X-Wallpapers-Plain;
     }
 }
 

@@ -180,6 +180,29 @@ describe('the sweep and running writers', () => {
     }
   });
 
+  test('a replacement worker sweeps at its start (the first ones leave that to the primary)', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = path.join(temp.dir, 'data');
+      await importFiles(dataDir, await writeImages(path.join(temp.dir, 'in'), 'w', 1, 310));
+      const server = await serveInChild(dataDir, '2');
+      try {
+        // Left by a writer that died after the start-up sweep (its pid since reused).
+        const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+        const leftover = path.join(dataDir, 'upload', tempName(dead, 'abcdefabcdef'));
+        await writeFile(leftover, 'x');
+        await server.killWorker();
+        const gone = async () =>
+          !(await readdir(path.dirname(leftover))).includes(path.basename(leftover));
+        await eventually(gone, 20_000);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
   test('a leftover is known by its writer: live writers anywhere keep theirs, pid reuse does not', async () => {
     const temp = await tempDir();
     // A live process other than this one, and a lease this pid held in an earlier life.
@@ -380,17 +403,17 @@ describe('a lost catalogue', () => {
 
       // Outdated: a start keeps the newer pictures and says how to get them back.
       await copyFile(path.join(temp.dir, 'backup.sqlite'), database);
-      const server = await serveInChild(dataDir, '2');
-      try {
-        assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
-      } finally {
-        await server.stop();
+      // Said once: by one process's own sweep, or by the primary, not once per worker.
+      for (const workers of ['1', '2']) {
+        const server = await serveInChild(dataDir, workers);
+        try {
+          assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+        } finally {
+          await server.stop();
+        }
+        const said = server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g);
+        assert.equal(said?.length, 1, `${workers} process(es): ${server.stderr()}`);
       }
-      // Once, by the primary, not once per worker.
-      assert.equal(
-        server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g)?.length,
-        1,
-      );
       const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
       assert.match(
         importRun.stderr,

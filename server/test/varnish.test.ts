@@ -23,6 +23,7 @@ import {
   tempDir,
   test,
 } from './helpers.ts';
+import { standInCatalogue } from './stand-ins.ts';
 
 // Debian's varnish package; CI installs it. Without it the suite is skipped, saying so.
 const VARNISHD = ['/usr/sbin/varnishd', '/usr/local/sbin/varnishd'].find((file) =>
@@ -506,6 +507,69 @@ describe(
         assert.equal(answer.headers['set-cookie'], undefined);
       }
       assert.equal(seen.length, before, 'nothing of the console reached the server over HTTP');
+    });
+  },
+);
+
+describe(
+  'the deploy VCL and clients that do not ask for gzip',
+  { skip: VARNISHD ? false : 'varnishd is not installed' },
+  () => {
+    let server: RunningServer | undefined;
+    let cache: Cache | undefined;
+    let cleanup: () => Promise<void>;
+
+    before(async () => {
+      const temp = await tempDir('wallpaper-varnish-plain-');
+      cleanup = temp.cleanup;
+      const dataDir = path.join(temp.dir, 'data');
+      // A document large enough to be compressed.
+      standInCatalogue(dataDir, 200);
+      server = await startServer({ dataDir, port: 0 });
+      cache = await startVarnish('plain', temp.dir, ['-f', await deployVcl(temp.dir, server.port)]);
+    });
+    after(async () => {
+      await stopVarnish(cache);
+      await server?.close();
+      await cleanup?.();
+    });
+
+    test('get a stored plain copy, gzip clients the gzip one, each as the origin sends it', async () => {
+      assert.ok(server && cache);
+      const home = '/api.php?home';
+      const gzip = { 'Accept-Encoding': 'gzip' };
+      const direct = {
+        plain: await request(server.url, home),
+        gzip: await request(server.url, home, { headers: gzip }),
+      };
+      assert.equal(direct.gzip.headers['content-encoding'], 'gzip');
+      const cases: [Record<string, string>, 'plain' | 'gzip'][] = [
+        [{}, 'plain'],
+        [{ 'Accept-Encoding': 'identity' }, 'plain'],
+        [{ 'Accept-Encoding': 'gzip;q=0, br' }, 'plain'],
+        // First of the gzip ones, so its miss is what fills the gzip copy: a client cannot
+        // have that fetched plain by sending the VCL's marker.
+        [{ ...gzip, 'X-Wallpapers-Plain': '1' }, 'gzip'],
+        [gzip, 'gzip'],
+        [{ 'Accept-Encoding': 'br, GZIP, deflate' }, 'gzip'],
+      ];
+      for (const [headers, form] of cases) {
+        const label = `${JSON.stringify(headers)}: ${form}`;
+        // A hit (documents are kept for a second, so the pair may straddle its end).
+        let res: Response | undefined;
+        const waited = await until(async () => {
+          await request(cache?.url ?? '', home, { headers });
+          res = await request(cache?.url ?? '', home, { headers });
+          return isHit(res);
+        }, 3000);
+        assert.ok(waited < Infinity && res, `${label}: never a hit`);
+        // Gunzipped on delivery instead, the plain answer carries the gzip copy's weakened
+        // ETag (W/"…-gz"), and each delivery costs a gunzip of the whole document.
+        assert.equal(res.headers.etag, direct[form].headers.etag, label);
+        assert.equal(res.headers['content-encoding'], direct[form].headers['content-encoding']);
+        assert.equal(res.headers['content-length'], String(direct[form].body.length), label);
+        assert.ok(res.body.equals(direct[form].body), label);
+      }
     });
   },
 );

@@ -12,6 +12,7 @@ import { describeFsFault } from './fsFault.ts';
 import {
   fromPrimary,
   isClusterWorker,
+  isFirstWorker,
   RESTART_POLICY,
   runPrimary,
   runWorker,
@@ -41,11 +42,18 @@ import {
   UsageError,
   type OptionSpecs,
 } from './usage.ts';
+import { HeapTrim } from '../http/heapTrim.ts';
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
-import { missingFilesNotice, staleRowsNotice, sweepDataDir, sweepNotices } from '../store/sweep.ts';
+import {
+  missingFilesNotice,
+  staleRowsNotice,
+  sweepDataDir,
+  sweepNotices,
+  type SweepReport,
+} from '../store/sweep.ts';
 import { VERSION } from './version.ts';
 
 // Each command's own options are declared where it parses them; that table is also its help.
@@ -152,7 +160,11 @@ function printReport(report: ImportReport): number {
 
 /** Picture files no row claims are kept; said once, with the way to add them back. */
 async function noteUnknownFiles(dataDir: string): Promise<void> {
-  for (const notice of sweepNotices(await sweepDataDir(dataDir), dataDir))
+  printNotices(await sweepDataDir(dataDir), dataDir);
+}
+
+function printNotices(report: SweepReport, dataDir: string): void {
+  for (const notice of sweepNotices(report, dataDir))
     process.stderr.write(`${printable(notice)}\n`);
 }
 
@@ -319,7 +331,14 @@ async function serveCommand(args: string[]): Promise<number> {
   // A mistyped --data would otherwise serve an empty catalogue without a word; said once it
   // serves, so a start that fails is still one line.
   const fresh = !isClusterWorker() && !holdsCatalogue(values.data);
-  if (!isClusterWorker()) await noteUnknownFiles(values.data);
+  const workers = workerCount(values.workers);
+  const primary = !isClusterWorker() && workers > 1;
+  // A primary sweeps once and says what it found; its workers' sweeps stay silent.
+  if (primary) {
+    await noteUnknownFiles(values.data);
+    // The primary only forks and watches from here on: what the sweep read can go.
+    new HeapTrim().schedule();
+  }
   if (values['sample-if-empty'] && !isClusterWorker()) {
     const count = integer(values.count, '--count', 1, 1000);
     const report = await startStep(`cannot add samples to ${values.data}`, async () =>
@@ -327,6 +346,20 @@ async function serveCommand(args: string[]): Promise<number> {
     );
     if (report) process.stdout.write(`samples: ${summarise(report)}\n`);
   }
+  // The server's own sweep starts while Fastify and the rest load (its listing runs on the
+  // thread pool); the server waits for it before it publishes anything, and reports a failure.
+  // The first workers come right after their primary's sweep, and need none of their own.
+  const swept = primary
+    ? undefined
+    : isFirstWorker()
+      ? Promise.resolve(undefined)
+      : sweepDataDir(values.data);
+  swept?.then(
+    (report) => {
+      if (report && !isClusterWorker()) printNotices(report, values.data);
+    },
+    () => undefined,
+  );
   // The console is off without WALLPAPER_ADMIN_PASSWORD or --admin-password-file. Its settings
   // are read once, by the primary, and handed to the workers.
   const adminConsole = isClusterWorker()
@@ -338,7 +371,6 @@ async function serveCommand(args: string[]): Promise<number> {
       }).catch((error: unknown) => {
         throw error instanceof ConsoleSettingsError ? new UsageError(error.message) : error;
       });
-  const workers = workerCount(values.workers);
   // Loaded here, so that the other commands start without Fastify and its plugins.
   const { startServer } = await import('../http/server.ts');
   const start = () =>
@@ -352,6 +384,7 @@ async function serveCommand(args: string[]): Promise<number> {
       sendTimeoutMs: sendTimeout,
       cache,
       accessLog: values['access-log'],
+      swept,
       ...proxy,
       adminHosts,
     });

@@ -38,6 +38,15 @@ export function untilShutdown(): Promise<void> {
 
 export const isClusterWorker = (): boolean => cluster.isWorker;
 
+// Set for the workers the primary starts with, not for their replacements.
+const FIRST_WORKERS = 'WALLPAPER_FIRST_WORKER';
+
+/**
+ * In a worker: whether the primary started it together with the others, right after its own
+ * start-up sweep (a replacement comes later, when that sweep may be long out of date).
+ */
+export const isFirstWorker = (): boolean => cluster.isWorker && process.env[FIRST_WORKERS] === '1';
+
 /**
  * In a worker: what the primary hands every worker (see runPrimary), asked for over the IPC
  * channel so it is never in a worker's arguments or environment.
@@ -120,8 +129,8 @@ export async function runPrimary(
     for (const other of workers) other.process.kill('SIGTERM');
   };
 
-  const fork = (): void => {
-    const worker = cluster.fork();
+  const fork = (first: boolean): void => {
+    const worker = cluster.fork({ [FIRST_WORKERS]: first ? '1' : '0' });
     let listening = false;
     let startError: string | undefined;
     workers.add(worker);
@@ -167,12 +176,12 @@ export async function runPrimary(
       process.stderr.write(`worker ${worker.process.pid} ${why}; restarting in ${delay} ms\n`);
       const timer = setTimeout(() => {
         restarts.delete(timer);
-        if (!stopping) fork();
+        if (!stopping) fork(false);
       }, delay);
       restarts.add(timer);
     });
   };
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) fork(true);
 
   const allExited = new Promise<void>((resolve) => {
     const check = (): void => {

@@ -6,9 +6,10 @@ import net from 'node:net';
  * process, the last of a burst waited over a second for its first byte. Extra listening sockets
  * on the same port (SO_REUSEPORT: the kernel spreads new connections over them) are each
  * accepted in the same turn, and hand what they accept to the HTTP server, whose own timeouts,
- * connection list and close then cover those connections too.
+ * connection list and close then cover those connections too. Eight in all still left 256 new
+ * connections 32 busy turns to get in (a p99 over a second, and timeouts); 32 take 8.
  */
-export const EXTRA_ACCEPTORS = 7;
+export const EXTRA_ACCEPTORS = 31;
 
 /** What a net.Server keeps of its options and applies to each socket it accepts. */
 interface AcceptSettings {

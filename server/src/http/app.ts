@@ -48,27 +48,40 @@ export interface AppOptions {
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const UPLOAD_REQUEST_TIMEOUT_MS = 15 * 60_000;
-// A cached body goes to a plain socket in one write: what the kernel does not take at once
-// stays queued as a view of the cached buffer, so a client that stops reading costs no memory
-// of its own, and the send timeout drops it once the queue stops shrinking. Paced chunks (each
-// written once the last drained) made every large body wait for the event loop once per
-// chunk, and at a few dozen connections the slowest responses took seconds. Over TLS a queued
-// write is encrypted into buffers of its own, so there bodies above SINGLE_WRITE still go out
-// CHUNK by CHUNK, bounding what a stalled client holds to about a chunk.
+// A cached body is written as views of the cached buffer, so a client that stops reading costs
+// no memory of its own, and the send timeout drops it once its queue stops shrinking. Above
+// SINGLE_WRITE a body goes to a plain socket TURN_CHUNK at a time, at most one chunk per
+// connection per turn of the event loop. Written whole, each body went into the kernel as far
+// as its connection's send buffer allowed, so connections whose buffers had grown took most of
+// every turn while the rest waited: at 256 connections the slowest 1 % of 2 MB images took
+// 0.7 s against 0.16 s for the median (now about 1.3x the median). Over TLS a queued write is
+// encrypted into buffers of its own, so there chunks are CHUNK and follow the client's
+// reading, bounding what a stalled client holds to about a chunk.
 const CHUNK = 64 << 10;
+const TURN_CHUNK = 512 << 10;
 const SINGLE_WRITE = 256 << 10;
 
 class BufferStream extends Readable {
   private offset = 0;
   private readonly body: Buffer;
+  private readonly chunk: number;
+  private readonly perTurn: boolean;
 
-  constructor(body: Buffer) {
-    super({ highWaterMark: CHUNK });
+  constructor(body: Buffer, chunk: number, perTurn: boolean) {
+    super({ highWaterMark: chunk });
     this.body = body;
+    this.chunk = chunk;
+    this.perTurn = perTurn;
   }
 
   override _read(): void {
-    const end = Math.min(this.offset + CHUNK, this.body.length);
+    if (this.perTurn) setImmediate(() => this.next());
+    else this.next();
+  }
+
+  private next(): void {
+    if (this.destroyed) return;
+    const end = Math.min(this.offset + this.chunk, this.body.length);
     this.push(this.body.subarray(this.offset, end));
     this.offset = end;
     if (end >= this.body.length) this.push(null);
@@ -91,13 +104,15 @@ function sendError(reply: Reply, status: number, message: string): void {
 }
 
 function sendBytes(request: FastifyRequest, reply: Reply, body: Buffer): void {
-  const encrypted = request.raw.socket instanceof TLSSocket;
-  if (!encrypted || body.length <= SINGLE_WRITE || request.method === 'HEAD') {
+  if (body.length <= SINGLE_WRITE || request.method === 'HEAD') {
     reply.send(body);
     return;
   }
+  const encrypted = request.raw.socket instanceof TLSSocket;
   reply.header('content-length', String(body.length));
-  reply.send(new BufferStream(body));
+  reply.send(
+    encrypted ? new BufferStream(body, CHUNK, false) : new BufferStream(body, TURN_CHUNK, true),
+  );
 }
 
 function hostHeaders(raw: readonly string[]): number {
@@ -154,7 +169,7 @@ function sendDocument(request: FastifyRequest, reply: Reply, doc: Document): voi
     reply.code(304).send();
     return;
   }
-  reply.send(form.body);
+  sendBytes(request, reply, form.body);
 }
 
 function isFresh(request: FastifyRequest, form: Representation): boolean {

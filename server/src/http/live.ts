@@ -156,9 +156,7 @@ export class LiveCatalogue {
     });
     const byName = new Map(entries.map((entry) => [entry.image, entry]));
     const files = new Map(byName);
-    for (const row of catalogue.allRows()) {
-      if (row.state !== 'ready') files.set(row.entry.image, row.entry);
-    }
+    for (const entry of catalogue.unpublishedEntries()) files.set(entry.image, entry);
     return { home, ad: adDocument(catalogue.ads()), byName, files };
   }
 

@@ -6,16 +6,17 @@ import os from 'node:os';
 import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
 import { openAccessLog, type AccessLog } from './access-log.ts';
 import { buildApp } from './app.ts';
-import { Catalogue } from '../store/catalogue.ts';
+import { CatalogueError } from '../store/catalogue.ts';
 import { compressDocument } from './documents.ts';
 import type { ConsoleSettings } from '../console/plugin.ts';
 import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/origin.ts';
 import type { CacheBudget } from './fileCache.ts';
+import { HeapTrim } from './heapTrim.ts';
 import { LiveCatalogue } from './live.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
-import { sweep } from '../store/sweep.ts';
+import { sweepDataDir, type SweepReport } from '../store/sweep.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, StartError } from './startup.ts';
 
 export { DEFAULT_HOST, DEFAULT_PORT, StartError };
@@ -43,6 +44,12 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host names the console answers under, besides addresses, localhost, host and publicUrl's. */
   adminHosts?: readonly string[];
+  /**
+   * The start-up sweep of dataDir when the caller has begun it already (the CLI does, while
+   * this module loads), or undefined when it was done just before (a primary's, for its first
+   * workers); otherwise the server sweeps.
+   */
+  swept?: Promise<SweepReport | undefined>;
 }
 
 function reason(error: unknown): string {
@@ -82,6 +89,8 @@ async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     if (error instanceof StartError) throw error;
+    // A refused catalogue says what is wrong and what to run, in one line of its own.
+    if (error instanceof CatalogueError) throw new StartError(error.message, { cause: error });
     const why = reason(error);
     // Errors that already say what could not be done are kept as they are.
     throw new StartError(why.startsWith('cannot ') ? why : `${what}: ${why}`, { cause: error });
@@ -138,14 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Leftovers of a crashed import are cleared before anything is published.
   const tls = options.tls ? await readTls(options.tls) : undefined;
   const database = `cannot open the catalogue in ${options.dataDir}`;
-  await step(database, async () => {
-    const startup = new Catalogue(options.dataDir);
-    try {
-      await sweep(startup);
-    } finally {
-      startup.close();
-    }
-  });
+  await step(database, () => options.swept ?? sweepDataDir(options.dataDir));
 
   const live = await step(database, () => new LiveCatalogue(options.dataDir));
   const requested = options.port ?? DEFAULT_PORT;
@@ -204,6 +206,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   live.start();
+  // What building the view left behind is given back once the server is quiet.
+  const trim = new HeapTrim();
+  trim.schedule();
+  live.onChange(() => trim.schedule());
   // Entries stored before placeholders existed get theirs while the server already serves.
   const fill = startPlaceholderFill(options.dataDir);
   const port = (app.server.address() as AddressInfo).port;
@@ -220,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     close() {
       // The extra sockets stop accepting at once; their connections close with the app's.
+      trim.stop();
       closing ??= Promise.all([acceptors?.close(), app.close(), fill.stop()])
         .then(() => live.close())
         .then(() => log?.close());

@@ -466,6 +466,17 @@ export class Catalogue {
     return row ? toEntry(row) : undefined;
   }
 
+  /**
+   * Entries not (or no longer) published: being stored or being removed. Their files are still
+   * served, so a listing a client read a moment ago never points at a 404.
+   */
+  unpublishedEntries(): Entry[] {
+    const rows = this.db
+      .prepare("SELECT * FROM entries WHERE state != 'ready'")
+      .all() as EntryRow[];
+    return rows.map(toEntry);
+  }
+
   /** Every row in any state, for the sweep. */
   allRows(): StoredRow[] {
     return (this.db.prepare('SELECT * FROM entries').all() as EntryRow[]).map(toStored);

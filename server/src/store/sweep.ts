@@ -130,7 +130,9 @@ function claimedNames(catalogue: Catalogue): Set<string> {
  */
 function checkPublished(catalogue: Catalogue, rows: StoredRow[], listed: Listed[]): Entry[] {
   const { layout } = catalogue;
-  const present = new Set(listed.map((file) => path.join(file.dir, file.name)));
+  // Keyed the way requiredFiles joins its paths: the folders are normalised and a stored name
+  // has no separator, so concatenation gives the same string without path.join's cost.
+  const present = new Set(listed.map((file) => file.dir + path.sep + file.name));
   const missing: Entry[] = [];
   for (const row of rows) {
     if (row.state !== 'ready') continue;
