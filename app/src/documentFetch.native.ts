@@ -56,7 +56,7 @@ export function fetchResponse(
     };
     xhr.onerror = () => fail(new TypeError('Network request failed'));
     xhr.ontimeout = () => fail(new TypeError('Network request timed out'));
-    xhr.onabort = () => fail(signal.reason ?? new DOMException('Aborted', 'AbortError'));
+    xhr.onabort = () => fail(signal.reason ?? new Error('Request aborted'));
     xhr.open('GET', url, true);
     xhr.responseType = 'blob';
     xhr.send();
