@@ -5,10 +5,7 @@
 // failed by the time the app is back in front, which asks again.
 import { wait } from './services/timer';
 
-/**
- * From the start of a request to its answer: the headers on the web; on the phone, whose fetch
- * answers only once the body is in, the whole body.
- */
+/** From the start of a request to its answer: the answer's headers, on the web and the phone. */
 export const ANSWER_MS = 15_000;
 /** From the start of a request to its document read (answer, body, parse and decode). */
 export const WHOLE_MS = 60_000;

@@ -1,5 +1,6 @@
 import { readBodyText } from './bodyText';
 import { startDeadline } from './deadline';
+import { fetchResponse } from './documentFetch';
 import { takeFirstResponse } from './firstScreen/handOver';
 import { parseJson } from './jsonParse';
 import { nextTask } from './nextTask';
@@ -18,8 +19,9 @@ export async function fetchDocument<T>(
   try {
     // The web page's loading screen may have asked already: then its answer is this request's,
     // held to the same deadline (that request is the page's, and cannot be aborted from here).
+    // The phone's request tells the deadline of its headers before its body is in.
     const response = await deadline.within(
-      takeFirstResponse(address) ?? fetch(address, { signal: deadline.signal }),
+      takeFirstResponse(address) ?? fetchResponse(address, deadline),
     );
     deadline.answered();
     return await deadline.within(readDocument(response, decode));

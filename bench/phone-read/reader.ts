@@ -1,7 +1,8 @@
 // What the phone runs to read a catalogue, for Node: React Native's own Blob, BlobManager and
-// FileReader (Flow stripped, native modules from ./native.ts), whatwg-fetch's Response as
-// React Native's fetch builds it from an XHR blob body, then the app's readDocument and its
-// decode, as the home screen calls them. Bundled twice by ./run.ts: with the web files (the
+// FileReader (Flow stripped, native modules from ./native.ts), whatwg-fetch's Response built
+// on an XHR blob body (./answer.ts: as whatwg-fetch's fetch built it, or by the app's request
+// module on the phone's path), then the app's readDocument and its decode, as the home screen
+// calls them. Bundled twice by ./run.ts: with the web files (the
 // phone's path before it had files of its own) and with the phone's `.native` files.
 import { randomUUID } from 'node:crypto';
 import Blob from 'react-native/Libraries/Blob/Blob';
@@ -10,6 +11,7 @@ import FileReader from 'react-native/Libraries/Blob/FileReader';
 import { Album } from '../../app/src/models/vandramodel';
 import { nextTask } from '../../app/src/nextTask';
 import { readDocument } from '../../app/src/request';
+import { answerOf } from './answer';
 import { storeBody } from './native';
 
 export { readCounts } from './native';
@@ -18,19 +20,13 @@ export { readCounts } from './native';
 // on every read; the other bundle of the same run has its own, so each call puts them back.
 const ownGlobals = () => Object.assign(globalThis, { Blob, FileReader });
 ownGlobals();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Response } = require('whatwg-fetch') as { Response: typeof globalThis.Response };
-
-/** The catalogue answer as React Native's fetch resolves it, its body a native Blob. */
-export function answer(body: Buffer, contentType: string): Response {
+/** The catalogue answer as the phone's request resolves it, its body a native Blob. */
+export function answer(body: Buffer, contentType: string): Promise<Response> {
   ownGlobals();
   const blobId = randomUUID();
   storeBody(blobId, body);
   const blob = BlobManager.createFromOptions({ blobId, offset: 0, size: body.length });
-  return new Response(blob, {
-    status: 200,
-    headers: { 'content-type': contentType },
-  });
+  return answerOf(blob, contentType);
 }
 
 /** The home screen's read of the catalogue: the entries it decoded. */

@@ -31,7 +31,7 @@ const TYPE = 'application/json; charset=utf-8';
 const TARGET_MS = 50;
 
 interface Reader {
-  answer(body: Buffer, contentType: string): Response;
+  answer(body: Buffer, contentType: string): Promise<Response>;
   read(response: Response): Promise<number>;
   readCounts(): { dataUrl: number; text: number };
 }
@@ -123,7 +123,7 @@ for (const size of SIZES) {
       const reader = readers[key];
       const was = reader.readCounts();
       // The answer first: its native side's work is not the JavaScript thread's.
-      const response = reader.answer(body, TYPE);
+      const response = await reader.answer(body, TYPE);
       const m = await measure(() => reader.read(response));
       const is = reader.readCounts();
       reads[key].dataUrl += is.dataUrl - was.dataUrl;

@@ -1,6 +1,8 @@
-// What the phone screen tests share: the network as the companion server would answer it,
-// the home screen rendered in a phone-sized safe area, and fake time that lets promises run.
+// What the phone screen tests share: the network as the companion server would answer it (at
+// React Native's XMLHttpRequest, which the phone's document requests use), the home screen
+// rendered in a phone-sized safe area, and fake time that lets promises run.
 import { nativeWallpaper } from './nativeWallpaper';
+import { serveXhr, type Exchange } from './fakeXhr';
 import path from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { File } from 'expo-file-system';
@@ -13,8 +15,10 @@ export { nativeWallpaper };
 export const BASE = 'http://localhost:8787/';
 
 export interface Server {
-  /** How api.php?home answers: a JSON body, a failure, or never. */
+  /** How api.php?home answers: a JSON body, a failure, or never (no headers). */
   readonly catalogue: string | Error | 'never';
+  /** Time from the catalogue's headers to the end of its body (a slow link): none by default. */
+  readonly catalogueBodyTakes?: number;
   /** The ad switch's "banner". */
   readonly banner: string;
 }
@@ -24,21 +28,22 @@ export const catalogueOf = (names: readonly string[]) =>
     MaterialWallpaper: names.map((image, i) => ({ id: String(i + 1), cat_id: '1', image })),
   });
 
-/** fetch, answering the two documents; returns the URLs asked for. */
+/** React Native's XMLHttpRequest, answering the two documents; returns the URLs asked for. */
 export function serve(server: Server): string[] {
   const fetched: string[] = [];
-  global.fetch = jest.fn(async (input: RequestInfo | URL) => {
-    const url = String(input);
+  serveXhr((url): Exchange => {
     fetched.push(url);
-    const body = url.endsWith('api.php?home')
-      ? server.catalogue
-      : url.endsWith('api.php?ad')
-        ? JSON.stringify({ MaterialWallpaper: [{ banner: server.banner, fullScreen: '0' }] })
-        : new Error(`nothing at ${url}`);
-    if (body === 'never') return new Promise<Response>(() => undefined);
-    if (body instanceof Error) throw body;
-    return new Response(body, { headers: { 'content-type': 'application/json; charset=utf-8' } });
-  }) as typeof fetch;
+    if (url.endsWith('api.php?ad'))
+      return {
+        headersAfter: 0,
+        body: JSON.stringify({ MaterialWallpaper: [{ banner: server.banner, fullScreen: '0' }] }),
+      };
+    if (!url.endsWith('api.php?home')) return { headersAfter: 0, refused: true };
+    const { catalogue } = server;
+    if (catalogue === 'never') return { headersAfter: 'never' };
+    if (catalogue instanceof Error) return { headersAfter: 0, refused: true };
+    return { headersAfter: 0, bodyAfter: server.catalogueBodyTakes ?? 0, body: catalogue };
+  });
   return fetched;
 }
 

@@ -246,6 +246,19 @@ describe('asking for the catalogue again on the phone', () => {
     expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
     expect(homeRequests(fetched)).toHaveLength(1);
   });
+
+  it('waits past 15 s for a catalogue whose headers came at once and whose body is slow', async () => {
+    const { fetched } = await renderHome({ catalogue, catalogueBodyTakes: 40_000, banner: '0' });
+    await settle(39_000);
+    expect(screen.getByLabelText('Loading wallpapers')).toBeTruthy();
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+
+    await settle(1_000);
+    await answered();
+    expect(screen.getAllByTestId('wallpaper-tile')).toHaveLength(3);
+    expect(screen.queryByText('Please connect the internet!')).toBeNull();
+    expect(homeRequests(fetched)).toHaveLength(1);
+  });
 });
 
 describe('from a tile to the wallpaper on the phone', () => {
