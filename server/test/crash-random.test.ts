@@ -89,7 +89,10 @@ describe('interrupted imports at random', () => {
       assert.equal(final.code, 0, final.stderr);
       // Held before its picture, each round ended between the last round's count and it.
       progress.forEach((n, i) => {
-        assert.ok(n > (progress[i - 1] ?? 0) && n <= (i + 1) * GAP, `after each round: ${progress}`);
+        assert.ok(
+          n > (progress[i - 1] ?? 0) && n <= (i + 1) * GAP,
+          `after each round: ${progress}`,
+        );
       });
     } finally {
       stop = true;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { AddressInfo, ListenOptions } from 'node:net';
 import os from 'node:os';
 import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
-import { openAccessLog, type AccessLog } from './access-log.ts';
+import { openAccessLog, type AccessLog, type Reopened } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { Catalogue } from '../store/catalogue.ts';
 import { compressDocument } from './documents.ts';
@@ -12,11 +12,21 @@ import type { ConsoleSettings } from '../console/plugin.ts';
 import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/origin.ts';
 import type { CacheBudget } from './fileCache.ts';
 import { LiveCatalogue } from './live.ts';
+import { describeCut, trackResponses, type Drain } from './drain.ts';
+import { handedPort, serveHandedConnections } from './handoff.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweep } from '../store/sweep.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError } from './startup.ts';
+import {
+  DEFAULT_DRAIN_TIMEOUT_MS,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  listenFailure,
+  reason,
+  StartError,
+  urlHost,
+} from './startup.ts';
 
 export { DEFAULT_HOST, DEFAULT_PORT, StartError };
 
@@ -43,26 +53,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Host names the console answers under, besides addresses, localhost, host and publicUrl's. */
   adminHosts?: readonly string[];
-}
-
-function reason(error: unknown): string {
-  const { code, message } = error as NodeJS.ErrnoException;
-  if (code === 'ENOENT') return 'no such file';
-  if (code === 'EACCES') return 'permission denied';
-  if (code === 'EISDIR') return 'is a folder';
-  return String(message ?? error).split('\n')[0] ?? '';
-}
-
-function listenFailure(error: unknown, host: string, port: number): StartError {
-  const code = (error as NodeJS.ErrnoException).code;
-  const at = `${urlHost(host)}:${port}`;
-  if (code === 'EADDRINUSE')
-    return new StartError(`cannot listen on ${at}: address already in use`);
-  if (code === 'EACCES') return new StartError(`cannot listen on ${at}: permission denied`);
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new StartError(`cannot listen on ${at}: no such address on this machine`);
-  }
-  return new StartError(`cannot listen on ${at}: ${reason(error)}`);
+  /** On close, responses under way get this long to finish before they are cut (25 s). */
+  drainTimeoutMs?: number;
 }
 
 async function readTls(tls: { certFile: string; keyFile: string }) {
@@ -92,6 +84,8 @@ export interface RunningServer {
   /** The base URL for the app, ending with "/". */
   url: string;
   port: number;
+  /** Opens the access log again by its name (after logrotate moved it away). */
+  reopenLog(): Promise<Reopened | 'none'>;
   /** Connections open right now, idle keep-alive ones included. */
   connections(): Promise<number>;
   close(): Promise<void>;
@@ -105,10 +99,6 @@ function reachableHost(host: string): string {
     if (external) return external.address;
   }
   return '127.0.0.1';
-}
-
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function proxySettings(options: ServerOptions) {
@@ -152,6 +142,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance;
   let log: AccessLog | undefined;
   let acceptors: Acceptors | undefined;
+  let stopHanded: (() => void) | undefined;
+  let responses: Drain;
   try {
     const accessLog = options.accessLog;
     if (accessLog !== undefined) {
@@ -176,11 +168,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         publicOrigin,
       }),
     );
+    responses = trackResponses(app.server);
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
-      if (cluster.isWorker || !SHARES_PORTS) {
+      if (cluster.isWorker) {
         // The primary accepts for its workers, in a loop that does nothing else.
+        await app.ready();
+        stopHanded = serveHandedConnections(app.server);
+      } else if (!SHARES_PORTS) {
         await app.listen({ host, port: requested });
       } else {
         const port = await claimPort(host, requested);
@@ -206,12 +202,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   live.start();
   // Entries stored before placeholders existed get theirs while the server already serves.
   const fill = startPlaceholderFill(options.dataDir);
-  const port = (app.server.address() as AddressInfo).port;
+  const port = cluster.isWorker ? handedPort() : (app.server.address() as AddressInfo).port;
+  const drainLimit = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
   const scheme = tls ? 'https' : 'http';
   let closing: Promise<void> | undefined;
   return {
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
+    reopenLog: async () => (log ? log.reopen() : 'none'),
     async connections() {
       const own = new Promise<number>((resolve, reject) =>
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
@@ -219,10 +217,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return (await own) + ((await acceptors?.connections()) ?? 0);
     },
     close() {
-      // The extra sockets stop accepting at once; their connections close with the app's.
-      closing ??= Promise.all([acceptors?.close(), app.close(), fill.stop()])
-        .then(() => live.close())
-        .then(() => log?.close());
+      closing ??= (async () => {
+        // Nothing new is accepted; what is under way finishes, up to the drain limit.
+        stopHanded?.();
+        if (app.server.listening) app.server.close();
+        await acceptors?.close();
+        for (const cut of await responses.drain(drainLimit)) {
+          process.stderr.write(describeCut(cut, drainLimit));
+        }
+        app.server.closeAllConnections();
+        await Promise.all([app.close(), fill.stop()]);
+        live.close();
+        await log?.close();
+      })();
       return closing;
     },
   };
