@@ -74,13 +74,15 @@ export async function serveUntilStopped(
   onListening: (url: string) => void,
   drainTimeoutMs: number,
 ): Promise<void> {
-  let server: RunningServer | undefined;
+  // Set once started; a SIGHUP before then has nothing to reopen.
+  const running: { server?: RunningServer } = {};
   onHangup(() => {
-    if (!server) return sayOnStderr('SIGHUP: still starting, nothing to reopen');
-    void server.reopenLog().then((done) => sayOnStderr(`SIGHUP: ${REOPENED[done]}`));
+    const reopened = running.server?.reopenLog() ?? Promise.resolve('none' as const);
+    void reopened.then((done) => sayOnStderr(`SIGHUP: ${REOPENED[done]}`));
   });
   const stopped = untilShutdown(sayOnStderr, stoppingLine(drainTimeoutMs));
-  server = await start();
+  const server = await start();
+  running.server = server;
   onListening(server.url);
   await stopped;
   await server.close();
