@@ -128,8 +128,10 @@ export async function runWorker(start: () => Promise<RunningServer>): Promise<nu
   // Listening from the start: a stop that comes while the server is still starting counts.
   const stopped = untilShutdown();
   let server: RunningServer | undefined;
-  // The primary passes SIGHUP on; a reopen that fails says so on stderr.
-  onHangup(() => void server?.reopenLog());
+  // The primary passes SIGHUP on, and says what each worker did.
+  onHangup(() => {
+    void server?.reopenLog().then((reopened) => process.send?.({ reopened }));
+  });
   try {
     server = await start();
   } catch (error) {
@@ -147,6 +149,13 @@ export async function runWorker(start: () => Promise<RunningServer>): Promise<nu
   // The IPC channel would keep the worker alive otherwise.
   process.disconnect?.();
   return 0;
+}
+
+interface WorkerMessage {
+  url?: string;
+  failed?: string;
+  want?: string;
+  reopened?: keyof typeof REOPENED;
 }
 
 /** How long past the drain limit the primary waits for its workers before it kills them. */
@@ -209,8 +218,9 @@ export async function runPrimary(options: PrimaryOptions): Promise<number> {
     // Once the channel is closed every message of the worker has been read, its word that it
     // took a connection included.
     worker.once('disconnect', () => dispatcher.remove(worker));
-    worker.on('message', (message: { url?: string; failed?: string; want?: string }) => {
+    worker.on('message', (message: WorkerMessage) => {
       if (message.want === 'handoff' && worker.isConnected()) worker.send({ handoff });
+      if (message.reopened) say(`worker ${worker.process.pid}: ${REOPENED[message.reopened]}`);
       if (message.failed) {
         startError = message.failed;
         if (!announced) failure ??= new StartError(message.failed);

@@ -5,9 +5,8 @@ import type { Socket } from 'node:net';
 export interface CutResponse {
   method: string;
   url: string;
-  /** Bytes written to the connection for it (headers included), and the body's length. */
+  /** Bytes of it the kernel took, about (headers included). */
   sent: number;
-  length?: number;
 }
 
 export interface Drain {
@@ -20,35 +19,48 @@ export interface Drain {
 
 interface Underway {
   request: http.IncomingMessage;
-  response: http.ServerResponse;
-  socket: Socket;
   /** socket.bytesWritten when the response began. */
   before: number;
 }
 
-/** Keeps track of the responses of server, so that a stop can wait for them. */
+/**
+ * Keeps track of the connections that carried requests, and their responses under way, so
+ * that a stop can wait for them. Node's own closeIdleConnections() (which http's close() calls)
+ * counts a connection idle once its response is ended, even with most of the body still
+ * queued: a cached file goes out in one write, so that cut every large download.
+ */
 export function trackResponses(server: http.Server): Drain {
-  const underway = new Set<Underway>();
+  const connections = new Map<Socket, Set<Underway>>();
   let draining = false;
   let settle: (() => void) | undefined;
 
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     const socket = request.socket;
-    const item: Underway = { request, response, socket, before: socket.bytesWritten };
-    underway.add(item);
+    let underway = connections.get(socket);
+    if (!underway) {
+      const own = new Set<Underway>();
+      underway = own;
+      connections.set(socket, own);
+      socket.once('close', () => {
+        connections.delete(socket);
+        if (connections.size === 0) settle?.();
+      });
+    }
+    const item: Underway = { request, before: socket.bytesWritten };
+    const mine = underway;
+    mine.add(item);
     response.once('close', () => {
-      underway.delete(item);
-      // Its response was sent with keep-alive: the connection ends once it is out.
-      if (draining && response.writableFinished) socket.end();
-      if (underway.size === 0) settle?.();
+      mine.delete(item);
+      // Its response was sent with keep-alive: the connection ends once the rest is out.
+      if (draining && mine.size === 0) socket.end();
     });
   });
 
   return {
     async drain(limitMs) {
       draining = true;
-      server.closeIdleConnections();
-      if (underway.size > 0) {
+      for (const [socket, underway] of connections) if (underway.size === 0) socket.destroy();
+      if (connections.size > 0) {
         let timer: NodeJS.Timeout | undefined;
         await new Promise<void>((resolve) => {
           settle = resolve;
@@ -56,18 +68,23 @@ export function trackResponses(server: http.Server): Drain {
         });
         clearTimeout(timer);
       }
-      const cut = [...underway].map(({ request, response, socket, before }) => {
-        const length = Number(response.getHeader('content-length'));
+      const cut: CutResponse[] = [];
+      for (const [socket, underway] of connections) {
+        // What the kernel took, about: libuv's queue holds the rest of a write under way
+        // (writableLength counts that write whole until it is done).
+        const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle;
+        const queued = handle?.writeQueueSize ?? socket.writableLength;
+        for (const { request, before } of underway) {
+          cut.push({
+            method: request.method ?? '-',
+            // Query strings may carry what the access log leaves out.
+            url: (request.url ?? '-').split('?')[0] ?? '-',
+            sent: Math.max(0, socket.bytesWritten - before - queued),
+          });
+        }
         socket.destroy();
-        return {
-          method: request.method ?? '-',
-          // Query strings may carry what the access log leaves out.
-          url: (request.url ?? '-').split('?')[0] ?? '-',
-          sent: socket.bytesWritten - before,
-          ...(Number.isInteger(length) ? { length } : {}),
-        };
-      });
-      underway.clear();
+      }
+      connections.clear();
       return cut;
     },
   };
@@ -75,9 +92,5 @@ export function trackResponses(server: http.Server): Drain {
 
 /** One line per cut response, for stderr. */
 export function describeCut(cut: CutResponse, limitMs: number): string {
-  const of = cut.length === undefined ? '' : ` of ${cut.length}`;
-  return (
-    `cut at the drain limit (${limitMs / 1000} s): ${cut.method} ${cut.url}, ` +
-    `${cut.sent}${of} bytes sent\n`
-  );
+  return `cut at the drain limit (${limitMs / 1000} s): ${cut.method} ${cut.url} after ${cut.sent} bytes\n`;
 }

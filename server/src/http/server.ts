@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyListenOptions } from 'fastify';
 import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo, ListenOptions } from 'node:net';
+import net, { type AddressInfo, type ListenOptions } from 'node:net';
 import os from 'node:os';
 import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
 import { openAccessLog, type AccessLog, type Reopened } from './access-log.ts';
@@ -220,13 +220,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         // Nothing new is accepted; what is under way finishes, up to the drain limit.
         stopHanded?.();
-        if (app.server.listening) app.server.close();
-        await acceptors?.close();
+        // net's close, not http's: that one would also drop connections whose response is
+        // ended but still queued (see trackResponses).
+        if (app.server.listening) net.Server.prototype.close.call(app.server);
+        // Closed at once, but done only once their connections are: awaited after the drain.
+        const acceptorsClosed = acceptors?.close();
         for (const cut of await responses.drain(drainLimit)) {
           process.stderr.write(describeCut(cut, drainLimit));
         }
         app.server.closeAllConnections();
-        await Promise.all([app.close(), fill.stop()]);
+        await Promise.all([acceptorsClosed, app.close(), fill.stop()]);
         live.close();
         await log?.close();
       })();
