@@ -45,8 +45,8 @@ async function serve(args: string[]) {
 interface Download {
   /** Resolves once this many body bytes have arrived. */
   reached(bytes: number): Promise<void>;
-  /** The body's length and what arrived of it by the time the connection closed. */
-  done: Promise<{ length: number; received: number }>;
+  /** The body's length, what arrived of it by the time the connection closed, and when all had. */
+  done: Promise<{ length: number; received: number; whole: number }>;
   /** Reads on (a stalled client would not see the connection close). */
   resume(): void;
 }
@@ -62,6 +62,7 @@ function slowDownload(port: number, target: string, paceMs: number, stall = Infi
   let head = Buffer.alloc(0);
   let length = -1;
   let received = 0;
+  let whole = 0;
   const waiting: { bytes: number; resolve: () => void }[] = [];
   socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   socket.on('data', (chunk: Buffer) => {
@@ -73,19 +74,22 @@ function slowDownload(port: number, target: string, paceMs: number, stall = Infi
       received = head.length - end - 4;
     } else received += chunk.length;
     for (const w of waiting.filter((w) => received >= w.bytes)) w.resolve();
-    if (received >= length) socket.end();
+    // A keep-alive client: it keeps the connection after the body, until the server closes it.
+    if (received >= length) whole = Date.now();
     else if (received >= stallAfter) socket.pause();
     else {
       socket.pause();
       setTimeout(() => socket.resume(), paceMs);
     }
   });
-  const done = new Promise<{ length: number; received: number }>((resolve, reject) => {
-    socket.on('error', () => undefined);
-    socket.on('close', () =>
-      length < 0 ? reject(new Error('no answer')) : resolve({ length, received }),
-    );
-  });
+  const done = new Promise<{ length: number; received: number; whole: number }>(
+    (resolve, reject) => {
+      socket.on('error', () => undefined);
+      socket.on('close', () =>
+        length < 0 ? reject(new Error('no answer')) : resolve({ length, received, whole }),
+      );
+    },
+  );
   const download: Download = {
     reached: (bytes) => new Promise((resolve) => waiting.push({ bytes, resolve })),
     done,
@@ -149,10 +153,13 @@ describe('stopping the server', () => {
       server.stop();
       await idle;
       const idleClosedMs = Date.now() - stopped;
-      const { length, received } = await download.done;
+      const { length, received, whole } = await download.done;
       assert.ok(length > 10 << 20, `a body of ${length} bytes`);
       assert.equal(received, length, server.stderr());
       assert.equal(await server.exited, 0, server.stderr());
+      // Its connection closed after the body, not at the drain limit.
+      const exitMs = Date.now() - whole;
+      assert.ok(exitMs < 5000, `exited ${exitMs} ms after the body was out`);
       assert.ok(idleClosedMs < 5000, `the idle connection stayed ${idleClosedMs} ms`);
       assert.match(server.stderr(), /SIGTERM: stopping; responses under way get up to 60 s/);
       assert.doesNotMatch(server.stderr(), /cut at the drain limit/);
