@@ -42,6 +42,16 @@ async function dataWithPicture(dir: string): Promise<string> {
   return dataDir;
 }
 
+/** A request on a connection of its own; rejects with a message after ms. */
+function answerWithin(url: string, ms: number): Promise<number> {
+  return Promise.race([
+    request(url, '/api.php?ad').then((reply) => reply.status),
+    new Promise<number>((_, reject) =>
+      setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms).unref(),
+    ),
+  ]);
+}
+
 const answers = async (url: string): Promise<boolean> => {
   try {
     return (await request(url, '/api.php?ad')).status === 200;
@@ -104,6 +114,84 @@ describe('a multi-process server whose workers die', () => {
         /^wallpaper-server: workers keep failing at start \(3 times in a row\), stopping: .*missing or empty/,
       );
       assert.match(server.stderr(), /failed to start: .*missing or empty.*; restarting in \d+ ms/);
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('connections handed to a worker that dies are answered by another', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = await dataWithPicture(temp.dir);
+      const port = String(await freePort());
+      const server = await startPrimary([
+        CLI,
+        'serve',
+        '--port',
+        port,
+        '--workers',
+        '2',
+        '--data',
+        dataDir,
+      ]);
+      try {
+        await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
+        // Both serve: two answers in a row come from both (the primary takes them in turn).
+        await eventually(async () => answers(server.url), 20_000);
+        const [stuck] = childPids(server.child.pid);
+        assert.ok(stuck);
+        // Stopped, it can neither answer nor say it took a connection.
+        process.kill(stuck, 'SIGSTOP');
+        let answered = 0;
+        const replies = Array.from({ length: 4 }, () =>
+          answerWithin(server.url, 20_000).then((status) => {
+            answered += 1;
+            return status;
+          }),
+        );
+        await eventually(async () => answered >= 2, 10_000);
+        assert.ok(answered < 4, 'no connection waits on the stopped worker');
+        process.kill(stuck, 'SIGKILL');
+        assert.deepEqual(await Promise.all(replies), [200, 200, 200, 200]);
+      } finally {
+        server.child.kill('SIGTERM');
+      }
+      assert.equal(await server.exited, 0, server.stderr());
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('SIGTERM ends the primary within the drain limit and its grace, a worker that does not stop killed', async () => {
+    const temp = await tempDir();
+    try {
+      const dataDir = await dataWithPicture(temp.dir);
+      const port = String(await freePort());
+      const server = await startPrimary([
+        ...[CLI, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
+        ...['--drain-timeout', '1'],
+      ]);
+      await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
+      const [stuck] = childPids(server.child.pid);
+      assert.ok(stuck);
+      process.kill(stuck, 'SIGSTOP');
+      const stopped = Date.now();
+      server.child.kill('SIGTERM');
+      const code = await Promise.race([
+        server.exited,
+        new Promise<string>((resolve) =>
+          setTimeout(() => resolve('still running'), 15_000).unref(),
+        ),
+      ]);
+      if (code === 'still running') server.child.kill('SIGKILL');
+      assert.equal(code, 0, server.stderr());
+      const took = Date.now() - stopped;
+      assert.ok(took >= 3500 && took < 10_000, `stopped ${took} ms after SIGTERM`);
+      assert.match(
+        server.stderr(),
+        new RegExp(`worker ${stuck} still running 4 s after SIGTERM: killed`),
+      );
+      assert.throws(() => process.kill(stuck, 0), 'the stopped worker is gone');
     } finally {
       await temp.cleanup();
     }

@@ -158,6 +158,9 @@ interface WorkerMessage {
   reopened?: keyof typeof REOPENED;
 }
 
+/** How long after a worker's exit its last messages may still be on their way. */
+const LAST_WORDS_MS = 100;
+
 /** How long past the drain limit the primary waits for its workers before it kills them. */
 export const STOP_GRACE_MS = 3000;
 
@@ -216,8 +219,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<number> {
     let startError: string | undefined;
     workers.add(worker);
     // Once the channel is closed every message of the worker has been read, its word that it
-    // took a connection included.
+    // took a connection included. Node does not close it while a handle it sent waits for the
+    // worker's receipt, so a worker that died first is also let go shortly after its exit.
     worker.once('disconnect', () => dispatcher.remove(worker));
+    worker.once('exit', () => setTimeout(() => dispatcher.remove(worker), LAST_WORDS_MS));
     worker.on('message', (message: WorkerMessage) => {
       if (message.want === 'handoff' && worker.isConnected()) worker.send({ handoff });
       if (message.reopened) say(`worker ${worker.process.pid}: ${REOPENED[message.reopened]}`);
