@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { RunningServer } from '../http/server.ts';
+import { relayCatalogueChecks } from '../http/catalogueSync.ts';
 import { listenForWorkers, workerEnvironment } from '../http/handoff.ts';
 import { StartError } from '../http/startup.ts';
 
@@ -204,6 +205,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<number> {
   });
   const shutdown = untilShutdown(say, stoppingLine(options.drainTimeoutMs));
   const dispatcher = await listenForWorkers(options.host, options.port);
+  const sync = relayCatalogueChecks();
 
   const stopAll = (): void => {
     stopping = true;
@@ -224,6 +226,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<number> {
     worker.once('disconnect', () => dispatcher.remove(worker));
     worker.once('exit', () => setTimeout(() => dispatcher.remove(worker), LAST_WORDS_MS));
     worker.on('message', (message: WorkerMessage) => {
+      sync.message(worker, message, dispatcher.serving());
       if (message.want === 'handoff' && worker.isConnected()) worker.send({ handoff });
       if (message.reopened) say(`worker ${worker.process.pid}: ${REOPENED[message.reopened]}`);
       if (message.failed) {
@@ -242,6 +245,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<number> {
     });
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
+      sync.gone(worker);
       if (stopping) return;
       if (!announced) {
         // Failing before ever listening (port in use, bad data folder): do not loop.

@@ -41,6 +41,8 @@ const isTookMessage = (message: unknown): message is TookMessage =>
 
 export interface Dispatcher {
   port: number;
+  /** The workers that serve now. */
+  serving(): readonly Worker[];
   /** A worker that serves: it gets connections from now on. */
   add(worker: Worker): void;
   /** A worker gone: what it had not taken goes to the others. */
@@ -113,6 +115,7 @@ export async function listenForWorkers(
 
   return {
     port: chosen,
+    serving: () => ready,
     add(worker) {
       worker.on('message', (message: unknown) => {
         if (!isTookMessage(message)) return;

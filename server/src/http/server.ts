@@ -13,6 +13,7 @@ import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/or
 import type { CacheBudget } from './fileCache.ts';
 import { LiveCatalogue } from './live.ts';
 import { describeCut, trackResponses, type Drain } from './drain.ts';
+import { answerCatalogueChecks } from './catalogueSync.ts';
 import { handedPort, serveHandedConnections } from './handoff.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
@@ -143,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let log: AccessLog | undefined;
   let acceptors: Acceptors | undefined;
   let stopHanded: (() => void) | undefined;
+  let stopSync: (() => void) | undefined;
   let responses: Drain;
   try {
     const accessLog = options.accessLog;
@@ -176,6 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // The primary accepts for its workers, in a loop that does nothing else.
         await app.ready();
         stopHanded = serveHandedConnections(app.server);
+        stopSync = answerCatalogueChecks(live);
       } else if (!SHARES_PORTS) {
         await app.listen({ host, port: requested });
       } else {
@@ -220,6 +223,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         // Nothing new is accepted; what is under way finishes, up to the drain limit.
         stopHanded?.();
+        stopSync?.();
         // net's close, not http's: that one would also drop connections whose response is
         // ended but still queued (see trackResponses).
         if (app.server.listening) net.Server.prototype.close.call(app.server);
