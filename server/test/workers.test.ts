@@ -17,6 +17,8 @@ import {
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
 const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'cluster-serve.ts');
+// serve as the CLI runs it, each answer naming the worker that gave it.
+const TAGGED = path.join(SERVER_ROOT, 'test', 'fixtures', 'serve-tagged.ts');
 
 /** A multi-process server in a child process: its URL, its output, and how it ended. */
 async function startPrimary(args: string[]) {
@@ -40,6 +42,15 @@ async function dataWithPicture(dir: string): Promise<string> {
   await writeFile(file, await makeImage('png', 64, 96, 1));
   assert.equal((await importFiles(dataDir, [file])).imported.length, 1);
   return dataDir;
+}
+
+/** SIGKILL, unless it has exited already (a worker may end on its own meanwhile). */
+function killUnlessGone(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
 }
 
 /** A request on a connection of its own; rejects with a message after ms. */
@@ -106,7 +117,7 @@ describe('a multi-process server whose workers die', () => {
       // The catalogue goes missing while the pictures stay: no new worker can start.
       const database = path.join(dataDir, 'catalogue.sqlite');
       for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
-      for (const pid of childPids(server.child.pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of childPids(server.child.pid)) killUnlessGone(pid);
       assert.equal(await server.exited, 1, server.stderr());
       const last = server.stderr().trimEnd().split('\n').at(-1) ?? '';
       assert.match(
@@ -125,21 +136,18 @@ describe('a multi-process server whose workers die', () => {
       const dataDir = await dataWithPicture(temp.dir);
       const port = String(await freePort());
       const server = await startPrimary([
-        CLI,
-        'serve',
-        '--port',
-        port,
-        '--workers',
-        '2',
-        '--data',
-        dataDir,
+        ...[TAGGED, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
       ]);
       try {
-        await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
-        // Both serve: two answers in a row come from both (the primary takes them in turn).
-        await eventually(async () => answers(server.url), 20_000);
-        const [stuck] = childPids(server.child.pid);
-        assert.ok(stuck);
+        // Both serve (the second may still be starting when the first listens): each answered.
+        const serving = new Set<number>();
+        await eventually(async () => {
+          const reply = await request(server.url, '/api.php?ad').catch(() => undefined);
+          const worker = Number(reply?.headers['x-test-worker']);
+          if (worker > 0) serving.add(worker);
+          return serving.size === 2;
+        }, 30_000);
+        const [stuck = 0] = serving;
         // Stopped, it can neither answer nor say it took a connection.
         process.kill(stuck, 'SIGSTOP');
         let answered = 0;
