@@ -130,45 +130,52 @@ describe('a multi-process server whose workers die', () => {
     }
   });
 
-  test('connections handed to a worker that dies are answered by another', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = await dataWithPicture(temp.dir);
-      const port = String(await freePort());
-      const server = await startPrimary([
-        ...[TAGGED, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
-      ]);
+  for (const { name, stopped } of [
+    { name: 'one worker of two', stopped: 1 },
+    { name: 'every worker', stopped: 2 },
+  ]) {
+    test(`connections handed to workers that die are answered, by another or a replacement: ${name}`, async () => {
+      const temp = await tempDir();
       try {
-        // Both serve (the second may still be starting when the first listens): each answered.
-        const serving = new Set<number>();
-        await eventually(async () => {
-          const reply = await request(server.url, '/api.php?ad').catch(() => undefined);
-          const worker = Number(reply?.headers['x-test-worker']);
-          if (worker > 0) serving.add(worker);
-          return serving.size === 2;
-        }, 30_000);
-        const [stuck = 0] = serving;
-        // Stopped, it can neither answer nor say it took a connection.
-        process.kill(stuck, 'SIGSTOP');
-        let answered = 0;
-        const replies = Array.from({ length: 4 }, () =>
-          answerWithin(server.url, 20_000).then((status) => {
-            answered += 1;
-            return status;
-          }),
-        );
-        await eventually(async () => answered >= 2, 10_000);
-        assert.ok(answered < 4, 'no connection waits on the stopped worker');
-        process.kill(stuck, 'SIGKILL');
-        assert.deepEqual(await Promise.all(replies), [200, 200, 200, 200]);
+        const dataDir = await dataWithPicture(temp.dir);
+        const port = String(await freePort());
+        const server = await startPrimary([
+          ...[TAGGED, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
+        ]);
+        try {
+          // Both serve (the second may still be starting when the first listens): each answered.
+          const serving = new Set<number>();
+          await eventually(async () => {
+            const reply = await request(server.url, '/api.php?ad').catch(() => undefined);
+            const worker = Number(reply?.headers['x-test-worker']);
+            if (worker > 0) serving.add(worker);
+            return serving.size === 2;
+          }, 30_000);
+          const stuck = [...serving].slice(0, stopped);
+          // Stopped, a worker can neither answer nor say it took a connection.
+          for (const pid of stuck) process.kill(pid, 'SIGSTOP');
+          let answered = 0;
+          const replies = Array.from({ length: 4 }, () =>
+            answerWithin(server.url, 20_000).then((status) => {
+              answered += 1;
+              return status;
+            }),
+          );
+          if (stopped === 1) {
+            await eventually(async () => answered >= 2, 10_000);
+            assert.ok(answered < 4, 'no connection waits on the stopped worker');
+          }
+          for (const pid of stuck) process.kill(pid, 'SIGKILL');
+          assert.deepEqual(await Promise.all(replies), [200, 200, 200, 200]);
+        } finally {
+          server.child.kill('SIGTERM');
+        }
+        assert.equal(await server.exited, 0, server.stderr());
       } finally {
-        server.child.kill('SIGTERM');
+        await temp.cleanup();
       }
-      assert.equal(await server.exited, 0, server.stderr());
-    } finally {
-      await temp.cleanup();
-    }
-  });
+    });
+  }
 
   test('SIGTERM ends the primary within the drain limit and its grace, a worker that does not stop killed', async () => {
     const temp = await tempDir();
