@@ -77,7 +77,9 @@ describe('the data folder of the CLI', () => {
         const note =
           `wallpaper-server: made a new catalogue in ${dataDir} ` +
           '(there was none; check --data if you meant another folder)\n';
-        assert.equal(stderr, made ? note : '', dataDir);
+        // Beside the line stop() itself causes.
+        const said = stderr.replace(/^wallpaper-server: SIGTERM: stopping;.*\n/m, '');
+        assert.equal(said, made ? note : '', dataDir);
       }
     } finally {
       await temp.cleanup();

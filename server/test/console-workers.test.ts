@@ -3,14 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { CONSOLE_DATABASE } from '../src/console/state.ts';
-import { request, SERVER_ROOT, spawn, tempDir, test, type Response } from './helpers.ts';
+import { makeImage, request, SERVER_ROOT, spawn, tempDir, test, type Response } from './helpers.ts';
 
 const FIXTURE = path.join(SERVER_ROOT, 'test', 'fixtures', 'serve-tagged.ts');
 const PASSWORD = 'correct horse battery';
 const START_TIMEOUT_MS = 30_000;
-/** Tries to get an answer from a second worker before the test gives up. */
-const MAX_TRIES = 40;
-
+/** How long the tests wait for a second worker to serve (it may still be starting). */
+const SECOND_WORKER_MS = 30_000;
 /** `serve` with the console, each answer naming its worker; resolves once it listens. */
 async function serveConsole(dataDir: string, workers: number) {
   const child = spawn(
@@ -52,20 +51,27 @@ type Console = Awaited<ReturnType<typeof serveConsole>>;
 const workerOf = (reply: Response): string => String(reply.headers['x-test-worker']);
 
 /**
- * Sends until two different workers have answered (each connection may go to another one),
- * checking every answer; fails if one worker answers them all.
+ * Sends until two different workers have answered, checking every answer. The primary hands
+ * connections to the workers that serve in turn, so once the second one serves, the next two
+ * tries reach both; until then, it may still be starting.
  */
 async function fromTwoWorkers(
   send: () => Promise<Response>,
   check: (reply: Response, worker: string) => void,
 ): Promise<Set<string>> {
   const workers = new Set<string>();
-  for (let i = 0; i < MAX_TRIES && workers.size < 2; i++) {
+  const deadline = Date.now() + SECOND_WORKER_MS;
+  while (workers.size < 2 && Date.now() < deadline) {
     const reply = await send();
     check(reply, workerOf(reply));
     workers.add(workerOf(reply));
+    if (workers.size < 2) await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  assert.equal(workers.size, 2, `only worker ${[...workers].join()} answered ${MAX_TRIES} tries`);
+  assert.equal(
+    workers.size,
+    2,
+    `only worker ${[...workers].join()} answered for ${SECOND_WORKER_MS} ms`,
+  );
   return workers;
 }
 
@@ -164,6 +170,43 @@ describe('the console on several workers', () => {
             assert.equal(reply.status, 429, `worker ${worker}: ${reply.body.toString()}`);
           },
         );
+      } finally {
+        await c.stop();
+      }
+    } finally {
+      await temp.cleanup();
+    }
+  });
+
+  test('an upload answered 201 is served by every worker from that moment', async () => {
+    const temp = await tempDir();
+    try {
+      const c = await serveConsole(path.join(temp.dir, 'data'), 2);
+      try {
+        const login = await logIn(c, PASSWORD);
+        const cookie = sessionCookie(login);
+        // Both workers serve before the upload.
+        let csrf = '';
+        await fromTwoWorkers(session(c, cookie), (reply) => {
+          csrf = String(JSON.parse(reply.body.toString()).csrfToken);
+        });
+        const form = new FormData();
+        const picture = await makeImage('png', 90, 160, 7);
+        form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'new.png');
+        const upload = await fetch(`${c.url}api/upload`, {
+          method: 'POST',
+          headers: { cookie, origin: c.origin, 'x-csrf-token': csrf },
+          body: form,
+        });
+        const answer = (await upload.json()) as { entry?: { image?: string } };
+        assert.equal(upload.status, 201, JSON.stringify(answer));
+        const image = answer.entry?.image ?? assert.fail(JSON.stringify(answer));
+        for (const target of [`/upload/${image}`, `/upload/thumbs/${image}`]) {
+          await fromTwoWorkers(
+            () => request(c.url, target),
+            (reply, worker) => assert.equal(reply.status, 200, `worker ${worker}: ${target}`),
+          );
+        }
       } finally {
         await c.stop();
       }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { listEntries, startServer } from '../src/index.ts';
@@ -19,9 +19,12 @@ import {
 } from './helpers.ts';
 
 const CLI = path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts');
+const HELD_IMPORT = path.join(SERVER_ROOT, 'test', 'fixtures', 'import-held.ts');
+/** Pictures between the held ones of two rounds: more than the importer publishes at once. */
+const GAP = 10;
 
 describe('interrupted imports at random', () => {
-  test('random SIGKILLs across 50 imports while a server keeps serving whole files', async () => {
+  test('random SIGKILLs across imports of 50 pictures while a server keeps serving whole files', async () => {
     const temp = await tempDir();
     const dataDir = path.join(temp.dir, 'data');
     const source = path.join(temp.dir, 'batch');
@@ -53,18 +56,19 @@ describe('interrupted imports at random', () => {
       }
     })();
     try {
-      let rounds = 0;
-      const progress: number[] = [];
+      const files = (await readdir(source)).sort().map((name) => path.join(source, name));
       let seed = 12345;
       const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-      // A bounded number of killed rounds, so that a slow machine (where each round publishes
-      // little before its kill) still ends well within the timeout; the last import finishes.
-      while (listEntries(dataDir).length < 50 && rounds < 8) {
-        rounds += 1;
-        const child = spawn(process.execPath, [CLI, 'import', source, '--data', dataDir], {
-          cwd: SERVER_ROOT,
-          stdio: 'ignore',
-        });
+      // Each round imports the whole batch and is killed at a random moment once it has
+      // published something, but is held at a picture further along each time (GAP apart, more
+      // than a group): so every round dies part-way, and the one after it still has work.
+      const progress: number[] = [];
+      for (let held = GAP; held < files.length; held += GAP) {
+        const child = spawn(
+          process.execPath,
+          [HELD_IMPORT, dataDir, files[held] as string, ...files],
+          { cwd: SERVER_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+        );
         let alive = true;
         const exited = new Promise<void>((resolve) =>
           child.on('close', () => {
@@ -72,11 +76,9 @@ describe('interrupted imports at random', () => {
             resolve();
           }),
         );
-        // Wait for the batch to be under way, then kill at a random moment within it. Pictures
-        // are rendered several at a time and published in groups, so the rest of a batch of
-        // small pictures takes a few tenths of a second: the moment falls in its first part.
         const before = listEntries(dataDir).length;
-        await eventually(async () => !alive || listEntries(dataDir).length > before, 20_000);
+        await eventually(async () => !alive || listEntries(dataDir).length > before, 30_000);
+        assert.ok(alive, 'the held import ended by itself');
         await new Promise((r) => setTimeout(r, Math.floor(random() * 40)));
         child.kill('SIGKILL');
         await exited;
@@ -85,9 +87,13 @@ describe('interrupted imports at random', () => {
       }
       const final = await runNode([CLI, 'import', source, '--data', dataDir]);
       assert.equal(final.code, 0, final.stderr);
-      // Several rounds must have died part-way through the batch.
-      const partial = progress.filter((n, i) => n > (progress[i - 1] ?? 0) && n < 50);
-      assert.ok(partial.length >= 3, `entries after each round: ${progress.join(' ')}`);
+      // Held before its picture, each round ended between the last round's count and it.
+      progress.forEach((n, i) => {
+        assert.ok(
+          n > (progress[i - 1] ?? 0) && n <= (i + 1) * GAP,
+          `after each round: ${progress}`,
+        );
+      });
     } finally {
       stop = true;
       await reader;

@@ -13,10 +13,9 @@ import {
   fromPrimary,
   isClusterWorker,
   isFirstWorker,
-  RESTART_POLICY,
   runPrimary,
   runWorker,
-  untilShutdown,
+  serveUntilStopped,
 } from './cluster.ts';
 import {
   consoleSettings,
@@ -46,7 +45,12 @@ import { HeapTrim } from '../http/heapTrim.ts';
 import { normaliseBasePath } from '../http/router.ts';
 import { recoverEntries } from '../import/recover.ts';
 import { makeSamples } from '../import/samples.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError } from '../http/startup.ts';
+import {
+  DEFAULT_DRAIN_TIMEOUT_MS,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  StartError,
+} from '../http/startup.ts';
 import {
   missingFilesNotice,
   staleRowsNotice,
@@ -253,6 +257,12 @@ async function serveCommand(args: string[]): Promise<number> {
       arg: 'auto|N',
       help: 'processes, the console on or not (default: one per core, at most 8; 1 on 1 or 2 cores)',
     },
+    'drain-timeout': {
+      type: 'string',
+      default: String(DEFAULT_DRAIN_TIMEOUT_MS / 1000),
+      arg: 'S',
+      help: 'seconds responses under way get to finish when stopping',
+    },
     'send-timeout': {
       type: 'string',
       default: '30',
@@ -308,6 +318,7 @@ async function serveCommand(args: string[]): Promise<number> {
   const cache =
     cacheMb === undefined ? undefined : cacheBudget(integer(cacheMb, cacheFlag, 0, 1 << 20));
   const sendTimeout = integer(values['send-timeout'], '--send-timeout', 1, 3600) * 1000;
+  const drainTimeout = integer(values['drain-timeout'], '--drain-timeout', 0, 3600) * 1000;
   const cert = values['tls-cert'];
   const key = values['tls-key'];
   if ((cert === undefined) !== (key === undefined)) {
@@ -385,6 +396,7 @@ async function serveCommand(args: string[]): Promise<number> {
       cache,
       accessLog: values['access-log'],
       swept,
+      drainTimeoutMs: drainTimeout,
       ...proxy,
       adminHosts,
     });
@@ -403,17 +415,16 @@ async function serveCommand(args: string[]): Promise<number> {
   };
   if (workers > 1) {
     const handoff: Handoff = { console: adminConsole ? settingsForWorkers(adminConsole) : null };
-    await runPrimary(
-      workers,
-      (url) => announce(url, ` (${workers} processes)`),
-      RESTART_POLICY,
+    await runPrimary({
+      count: workers,
+      host: values.host,
+      port,
+      onListening: (url) => announce(url, ` (${workers} processes)`),
       handoff,
-    );
+      drainTimeoutMs: drainTimeout,
+    });
   } else {
-    const server = await start();
-    announce(server.url);
-    await untilShutdown();
-    await server.close();
+    await serveUntilStopped(start, announce, drainTimeout);
   }
   process.stdout.write('wallpaper-server stopped\n');
   return 0;

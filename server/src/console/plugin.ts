@@ -27,6 +27,7 @@ import type { PasswordHash } from './password.ts';
 import { sameToken, SESSION_MAX_MS, SessionStore, type Session } from './sessions.ts';
 import { ConsoleState } from './state.ts';
 import { malformed, UploadNoSpace, UploadTooLarge, Uploads, type UploadLimits } from './uploads.ts';
+import { seenByEveryWorker } from '../http/catalogueSync.ts';
 
 export type { UploadLimits } from './uploads.ts';
 
@@ -359,6 +360,8 @@ export const consolePlugin: FastifyPluginAsync<ConsolePluginOptions> = async (ap
     }
     if (result.outcome === 'imported') {
       live.poll();
+      // Answered once every worker serves it: the console shows the new tile at once.
+      await seenByEveryWorker();
       return reply.code(201).send({ outcome: 'imported', entry: toConsoleEntry(result.entry) });
     }
     return reply.code(result.outcome === 'duplicate' ? 200 : 422).send(result);

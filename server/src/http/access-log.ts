@@ -6,8 +6,16 @@ import type { Writable } from 'node:stream';
  * One line per response in Apache's combined format: address, time, request line, status, body
  * bytes, referer, user agent. No cookies, and no query strings under the console's path.
  */
+/** What a SIGHUP did to the access log. */
+export type Reopened = 'reopened' | 'standard output' | 'failed';
+
 export interface AccessLog {
   record(request: FastifyRequest, reply: FastifyReply): void;
+  /**
+   * Opens the file again by its name (after logrotate moved it away) and closes the old one
+   * once what was written to it is out.
+   */
+  reopen(): Promise<Reopened>;
   /** Flushes and closes the file (standard output stays open). */
   close(): Promise<void>;
 }
@@ -87,25 +95,47 @@ export function accessLine(request: FastifyRequest, reply: FastifyReply, basePat
  */
 export function openAccessLog(target: string, basePath: string): AccessLog {
   const toStdout = target === '-';
-  const out: Writable = toStdout
-    ? process.stdout
-    : createWriteStream(target, { fd: openSync(target, 'a', 0o640) });
   let failed = false;
-  out.on('error', (error: Error) => {
-    if (!failed)
-      process.stderr.write(`access log ${target}: ${error.message}; no longer written\n`);
-    failed = true;
-  });
+  const open = (): Writable => {
+    const stream: Writable = toStdout
+      ? process.stdout
+      : createWriteStream(target, { fd: openSync(target, 'a', 0o640) });
+    stream.on('error', (error: Error) => {
+      if (!failed)
+        process.stderr.write(`access log ${target}: ${error.message}; no longer written\n`);
+      failed = true;
+    });
+    return stream;
+  };
+  const finish = (stream: Writable): Promise<void> => {
+    if (toStdout || stream.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      stream.once('close', () => resolve());
+      stream.end();
+    });
+  };
+  let out = open();
   return {
     record(request, reply) {
       if (!failed) out.write(accessLine(request, reply, basePath));
     },
-    close() {
-      if (toStdout || out.destroyed) return Promise.resolve();
-      return new Promise((resolve) => {
-        out.once('close', () => resolve());
-        out.end();
-      });
+    async reopen() {
+      if (toStdout) return 'standard output';
+      let fresh: Writable;
+      try {
+        fresh = open();
+      } catch (error) {
+        process.stderr.write(
+          `access log ${target}: cannot reopen: ${(error as Error).message}; still writing the old file\n`,
+        );
+        return 'failed';
+      }
+      const old = out;
+      out = fresh;
+      failed = false;
+      await finish(old);
+      return 'reopened';
     },
+    close: () => finish(out),
   };
 }

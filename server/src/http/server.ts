@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyListenOptions } from 'fastify';
 import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo, ListenOptions } from 'node:net';
+import net, { type AddressInfo, type ListenOptions } from 'node:net';
 import os from 'node:os';
 import { addAcceptors, claimPort, type Acceptors } from './acceptors.ts';
-import { openAccessLog, type AccessLog } from './access-log.ts';
+import { openAccessLog, type AccessLog, type Reopened } from './access-log.ts';
 import { buildApp } from './app.ts';
 import { CatalogueError } from '../store/catalogue.ts';
 import { compressDocument } from './documents.ts';
@@ -13,11 +13,22 @@ import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/or
 import type { CacheBudget } from './fileCache.ts';
 import { HeapTrim } from './heapTrim.ts';
 import { LiveCatalogue } from './live.ts';
+import { describeCut, trackResponses, type Drain } from './drain.ts';
+import { answerCatalogueChecks } from './catalogueSync.ts';
+import { handedPort, serveHandedConnections } from './handoff.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
 import { parsePublicUrl, parseTrustProxy, ProxySettingError } from './proxy.ts';
 import { normaliseBasePath } from './router.ts';
 import { sweepDataDir, type SweepReport } from '../store/sweep.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, StartError } from './startup.ts';
+import {
+  DEFAULT_DRAIN_TIMEOUT_MS,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  listenFailure,
+  reason,
+  StartError,
+  urlHost,
+} from './startup.ts';
 
 export { DEFAULT_HOST, DEFAULT_PORT, StartError };
 
@@ -50,26 +61,8 @@ export interface ServerOptions {
    * workers); otherwise the server sweeps.
    */
   swept?: Promise<SweepReport | undefined>;
-}
-
-function reason(error: unknown): string {
-  const { code, message } = error as NodeJS.ErrnoException;
-  if (code === 'ENOENT') return 'no such file';
-  if (code === 'EACCES') return 'permission denied';
-  if (code === 'EISDIR') return 'is a folder';
-  return String(message ?? error).split('\n')[0] ?? '';
-}
-
-function listenFailure(error: unknown, host: string, port: number): StartError {
-  const code = (error as NodeJS.ErrnoException).code;
-  const at = `${urlHost(host)}:${port}`;
-  if (code === 'EADDRINUSE')
-    return new StartError(`cannot listen on ${at}: address already in use`);
-  if (code === 'EACCES') return new StartError(`cannot listen on ${at}: permission denied`);
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    return new StartError(`cannot listen on ${at}: no such address on this machine`);
-  }
-  return new StartError(`cannot listen on ${at}: ${reason(error)}`);
+  /** On close, responses under way get this long to finish before they are cut (25 s). */
+  drainTimeoutMs?: number;
 }
 
 async function readTls(tls: { certFile: string; keyFile: string }) {
@@ -101,6 +94,8 @@ export interface RunningServer {
   /** The base URL for the app, ending with "/". */
   url: string;
   port: number;
+  /** Opens the access log again by its name (after logrotate moved it away). */
+  reopenLog(): Promise<Reopened | 'none'>;
   /** Connections open right now, idle keep-alive ones included. */
   connections(): Promise<number>;
   close(): Promise<void>;
@@ -114,10 +109,6 @@ function reachableHost(host: string): string {
     if (external) return external.address;
   }
   return '127.0.0.1';
-}
-
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function proxySettings(options: ServerOptions) {
@@ -154,6 +145,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance;
   let log: AccessLog | undefined;
   let acceptors: Acceptors | undefined;
+  let stopHanded: (() => void) | undefined;
+  let stopSync: (() => void) | undefined;
+  let responses: Drain;
   try {
     const accessLog = options.accessLog;
     if (accessLog !== undefined) {
@@ -178,11 +172,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         publicOrigin,
       }),
     );
+    responses = trackResponses(app.server);
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
-      if (cluster.isWorker || !SHARES_PORTS) {
+      if (cluster.isWorker) {
         // The primary accepts for its workers, in a loop that does nothing else.
+        await app.ready();
+        stopHanded = serveHandedConnections(app.server);
+        stopSync = answerCatalogueChecks(live);
+      } else if (!SHARES_PORTS) {
         await app.listen({ host, port: requested });
       } else {
         const port = await claimPort(host, requested);
@@ -212,12 +211,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   live.onChange(() => trim.schedule());
   // Entries stored before placeholders existed get theirs while the server already serves.
   const fill = startPlaceholderFill(options.dataDir);
-  const port = (app.server.address() as AddressInfo).port;
+  const port = cluster.isWorker ? handedPort() : (app.server.address() as AddressInfo).port;
+  const drainLimit = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
   const scheme = tls ? 'https' : 'http';
   let closing: Promise<void> | undefined;
   return {
     url: `${scheme}://${urlHost(reachableHost(host))}:${port}${basePath}`,
     port,
+    reopenLog: async () => (log ? log.reopen() : 'none'),
     async connections() {
       const own = new Promise<number>((resolve, reject) =>
         app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
@@ -225,11 +226,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return (await own) + ((await acceptors?.connections()) ?? 0);
     },
     close() {
-      // The extra sockets stop accepting at once; their connections close with the app's.
-      trim.stop();
-      closing ??= Promise.all([acceptors?.close(), app.close(), fill.stop()])
-        .then(() => live.close())
-        .then(() => log?.close());
+      closing ??= (async () => {
+        // Nothing new is accepted; what is under way finishes, up to the drain limit.
+        trim.stop();
+        stopHanded?.();
+        stopSync?.();
+        // net's close, not http's: that one would also drop connections whose response is
+        // ended but still queued (see trackResponses).
+        if (app.server.listening) net.Server.prototype.close.call(app.server);
+        // Closed at once, but done only once their connections are: awaited after the drain.
+        const acceptorsClosed = acceptors?.close();
+        for (const cut of await responses.drain(drainLimit)) {
+          process.stderr.write(describeCut(cut, drainLimit));
+        }
+        app.server.closeAllConnections();
+        await Promise.all([acceptorsClosed, app.close(), fill.stop()]);
+        live.close();
+        await log?.close();
+      })();
       return closing;
     },
   };
