@@ -7,7 +7,6 @@ import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from '../store/atomi
 import { Catalogue, type Entry, type NewEntry } from '../store/catalogue.ts';
 import { collectFiles, describeFsError } from './collect.ts';
 import {
-  DEFAULT_LIMITS,
   describeBytes,
   processImage,
   RejectedImage,
@@ -20,7 +19,6 @@ import { storedName, webpVariantName } from '../store/names.ts';
 import { isAbandoned, removeEntryFiles, sweep } from '../store/sweep.ts';
 import { restoreVariant, variantGone } from './variants.ts';
 
-export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;
 
 export interface ImportReport {
