@@ -104,7 +104,8 @@ async function listFiles(dir: string): Promise<Listed[]> {
   return items.filter((item) => item.isFile()).map((item) => ({ dir, name: item.name }));
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether anything is at the path, a link included (not followed). */
+export async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
     return true;
