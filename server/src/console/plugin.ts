@@ -18,8 +18,6 @@ import { ConsoleState } from './state.ts';
 import { uploadRoutes } from './uploadRoutes.ts';
 import { Uploads, type UploadLimits } from './uploads.ts';
 
-export type { UploadLimits } from './uploads.ts';
-
 /** What `serve` passes in when a console is wanted. */
 export interface ConsoleSettings {
   password: PasswordHash;
@@ -39,7 +37,7 @@ export interface ConsoleSettings {
   scope?: string;
 }
 
-export interface ConsolePluginOptions extends ConsoleSettings {
+interface ConsolePluginOptions extends ConsoleSettings {
   live: LiveCatalogue;
   /** When set, the only origin state changes are accepted from (instead of the Host's). */
   publicOrigin?: string;

@@ -80,7 +80,7 @@ export function newEntry(
   };
 }
 
-export function localDate(time: Date): string {
+function localDate(time: Date): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
 }
@@ -288,7 +288,7 @@ async function render(context: Context, file: string): Promise<Prepared> {
 }
 
 /** How long an import waits for another writer of the same picture before giving up. */
-export const OTHER_WRITER_WAIT_MS = 60_000;
+const OTHER_WRITER_WAIT_MS = 60_000;
 const OTHER_WRITER_POLL_MS = 50;
 
 type Claim =

@@ -9,7 +9,7 @@ import { isCategory, newEntry } from './importer.ts';
 import { isStoredName, storedName, webpVariantName } from '../store/names.ts';
 import { exists, sweep, type SweepReport } from '../store/sweep.ts';
 
-export interface RecoverReport {
+interface RecoverReport {
   recovered: { file: string; entry: Entry; thumbnailsWritten: number }[];
   /** Published entries whose lost WebP thumbnail was rendered again. */
   variantsRendered: Entry[];
@@ -18,7 +18,7 @@ export interface RecoverReport {
   sweep: SweepReport;
 }
 
-export interface RecoverOptions {
+interface RecoverOptions {
   category?: string;
 }
 

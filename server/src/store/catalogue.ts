@@ -41,7 +41,7 @@ export type NewEntry = Omit<Entry, 'id'>;
 // Rows pass through 'pending' (files being moved into place by the owner) and 'removing'
 // (unpublished since state_since; files deleted by the owner after a grace period). Only
 // 'ready' rows are ever published. The owner is a lease: pid plus process start time.
-export type RowState = 'pending' | 'ready' | 'removing';
+type RowState = 'pending' | 'ready' | 'removing';
 
 interface EntryRow {
   id: number;
@@ -73,7 +73,7 @@ export interface StoredRow {
   filesMissingSince: number | null;
 }
 
-export interface CatalogueOptions {
+interface CatalogueOptions {
   /**
    * Create a new database even when upload/ already holds pictures (recovery). Otherwise a
    * missing database next to stored pictures is an error: it was lost, not never made.
