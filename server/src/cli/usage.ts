@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 /** One option of a command: how it is parsed and how its help line reads. */
-export interface OptionSpec {
+interface OptionSpec {
   readonly type: 'string' | 'boolean';
   readonly default?: string | boolean;
   readonly short?: string;

@@ -130,13 +130,7 @@ export class LoginGate {
       if (previous !== undefined) {
         this.state.prepare('DELETE FROM devices WHERE digest = ?').run(digest(previous));
       }
-      // Full: the oldest go first, whichever run of the server issued them.
-      this.state
-        .prepare(
-          `DELETE FROM devices WHERE digest IN
-             (SELECT digest FROM devices ORDER BY issued_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(MAX_DEVICES - 1);
+      this.state.keepNewest('devices', MAX_DEVICES - 1);
       this.state
         .prepare('INSERT INTO devices (digest, scope, issued_at) VALUES (?, ?, ?)')
         .run(digest(token), this.state.scope, this.now());

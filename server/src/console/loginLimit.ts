@@ -1,7 +1,7 @@
 import { ConsoleState } from './state.ts';
 
 /** How many failed log-ins a key may have in a window, and how long it is then locked out. */
-export interface LimitRule {
+interface LimitRule {
   /** Names the rule's counts in the shared store. */
   name: string;
   /** Failures allowed in one window; the next try is refused and starts a lock-out. */

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import { printable } from '../store/names.ts';
 
-export const ADMIN_HOST_FLAG = '--admin-host';
+const ADMIN_HOST_FLAG = '--admin-host';
 export const ADMIN_HOST_ENV = 'WALLPAPER_ADMIN_HOST';
 
 /** A host name setting that cannot be used; the message names the option and is one line. */
@@ -39,7 +39,7 @@ export function parseAdminHosts(
 }
 
 /** The name in a Host header (`name[:port]`, `[v6]:port`): lower case, no trailing dot. */
-export function hostName(host: string): string | undefined {
+function hostName(host: string): string | undefined {
   if (host === '' || /[\s/?#@\\]/.test(host)) return undefined;
   let url: URL;
   try {

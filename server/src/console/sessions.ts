@@ -59,13 +59,7 @@ export class SessionStore {
       this.state
         .prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?')
         .run(time - SESSION_IDLE_MS, time - SESSION_MAX_MS);
-      // Full: the oldest go first, whichever run of the server made them.
-      this.state
-        .prepare(
-          `DELETE FROM sessions WHERE digest IN
-             (SELECT digest FROM sessions ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(MAX_SESSIONS - 1);
+      this.state.keepNewest('sessions', MAX_SESSIONS - 1);
       this.state
         .prepare(
           `INSERT INTO sessions (digest, scope, csrf_token, created_at, last_seen)

@@ -6,13 +6,13 @@ import type { ConsoleSettings } from './plugin.ts';
 import type { UploadLimits } from './uploads.ts';
 
 export const PASSWORD_ENV = 'WALLPAPER_ADMIN_PASSWORD';
-export const HSTS_SUBDOMAINS_ENV = 'WALLPAPER_HSTS_INCLUDE_SUBDOMAINS';
+const HSTS_SUBDOMAINS_ENV = 'WALLPAPER_HSTS_INCLUDE_SUBDOMAINS';
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxBytes: 64 * 1024 * 1024,
   maxPixels: 40_000_000,
 };
 
-export interface ConsoleFlags {
+interface ConsoleFlags {
   passwordFile?: string;
   maxBytes?: string;
   maxPixels?: string;
@@ -41,7 +41,7 @@ const FLAG = '--admin-password-file';
  * The password is the file's first line: without its line ending (\n, \r\n or a lone \r), a
  * leading byte-order mark and trailing spaces or tabs, none of which anyone types at the log-in.
  */
-export function passwordFromFile(text: string): string {
+function passwordFromFile(text: string): string {
   return (text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/, 1)[0] ?? '').replace(/[ \t]+$/, '');
 }
 
@@ -144,7 +144,7 @@ export async function consoleSettings(
 }
 
 /** The settings as the primary hands them to its workers (plain JSON over the IPC channel). */
-export interface SharedConsoleSettings {
+interface SharedConsoleSettings {
   salt: string;
   hash: string;
   maxBytes: number;

@@ -37,6 +37,9 @@ CREATE INDEX IF NOT EXISTS login_failures_by_age ON login_failures (rule, last_s
 
 const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The tables of tokens, each with the column that says when a row was issued. */
+const ISSUED_AT = { sessions: 'created_at', devices: 'issued_at' } as const;
+
 /**
  * What the console's processes share: sessions, device tokens and failed log-ins, in one SQLite
  * file that every worker opens. Each change runs in a write transaction, so a count read and
@@ -85,6 +88,17 @@ export class ConsoleState {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /**
+   * Drops all but the newest keep rows of a table of tokens (by when each was issued, then by
+   * insertion), whichever run of the server wrote them: a full table loses its oldest first.
+   */
+  keepNewest(table: keyof typeof ISSUED_AT, keep: number): void {
+    this.prepare(
+      `DELETE FROM ${table} WHERE digest IN
+         (SELECT digest FROM ${table} ORDER BY ${ISSUED_AT[table]} DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(keep);
   }
 
   /** Runs change under the write lock, so a read and the write it decides are one step. */

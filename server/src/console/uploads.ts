@@ -14,7 +14,7 @@ export interface UploadLimits {
   maxPixels: number;
 }
 
-export type UploadOutcome =
+type UploadOutcome =
   | { outcome: 'imported'; entry: Entry }
   | { outcome: 'duplicate'; id: string; reason: string }
   | { outcome: 'rejected'; reason: string };
@@ -35,7 +35,7 @@ function noSpace(error: unknown): never {
 }
 
 /** The request's multipart body could not be parsed: the sender's fault, a 400. */
-export class MalformedUpload extends Error {
+class MalformedUpload extends Error {
   readonly statusCode = 400;
 }
 

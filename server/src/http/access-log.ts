@@ -61,7 +61,7 @@ function header(value: string | string[] | undefined): string {
 }
 
 /** The request target, without the query string for paths of the console. */
-export function loggedTarget(url: string, basePath: string): string {
+function loggedTarget(url: string, basePath: string): string {
   const query = url.indexOf('?');
   if (query < 0) return url;
   const console = `${basePath}admin`;
@@ -76,7 +76,7 @@ function bodyBytes(request: FastifyRequest, reply: FastifyReply): string {
   return Number.isInteger(length) && length > 0 ? String(length) : '-';
 }
 
-export function accessLine(request: FastifyRequest, reply: FastifyReply, basePath: string): string {
+function accessLine(request: FastifyRequest, reply: FastifyReply, basePath: string): string {
   const raw = request.raw;
   const target = loggedTarget(raw.url ?? '', basePath);
   const started = Date.now() - reply.elapsedTime;

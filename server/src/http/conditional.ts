@@ -1,6 +1,6 @@
 // Conditional requests and byte ranges (RFC 9110 sections 13 and 14), for single resources.
 
-export type RangeChoice =
+type RangeChoice =
   { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const FULL: RangeChoice = { kind: 'full' };
@@ -11,7 +11,7 @@ function opaqueTag(tag: string): string {
 }
 
 /** If-None-Match uses the weak comparison. */
-export function matchesAnyTag(header: string, etag: string): boolean {
+function matchesAnyTag(header: string, etag: string): boolean {
   if (header.trim() === '*') return true;
   const wanted = opaqueTag(etag);
   for (const part of header.split(',')) {

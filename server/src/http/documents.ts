@@ -15,7 +15,7 @@ export interface Document {
 const MIN_COMPRESSED_SIZE = 1024;
 const gzipAsync = promisify(gzip);
 
-export function strongEtag(body: Buffer): string {
+function strongEtag(body: Buffer): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 

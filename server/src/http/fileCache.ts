@@ -31,7 +31,7 @@ export function cacheBudget(megabytes: number): CacheBudget {
 export const DEFAULT_CACHE_MB = 32;
 export const DEFAULT_CACHE: CacheBudget = cacheBudget(DEFAULT_CACHE_MB);
 
-export interface OpenedFile {
+interface OpenedFile {
   handle: FileHandle;
   size: number;
 }
@@ -44,7 +44,7 @@ export class UnexpectedFileError extends Error {}
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /** Opens dir/name if it is a regular file of the expected size (when one is known). */
-export async function openStored(dir: string, name: string, bytes?: number): Promise<OpenedFile> {
+async function openStored(dir: string, name: string, bytes?: number): Promise<OpenedFile> {
   const file = path.join(dir, name);
   let handle: FileHandle;
   try {

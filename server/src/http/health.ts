@@ -7,7 +7,7 @@ import type { LiveCatalogue } from './live.ts';
  * Below this much room for the server's user, the disk counts as full: a console upload (at most
  * 64 MiB by default) or SQLite's write-ahead log would fail on it soon.
  */
-export const MIN_FREE_BYTES = 16 << 20;
+const MIN_FREE_BYTES = 16 << 20;
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
@@ -68,7 +68,7 @@ function diskProblem(layout: DataLayout): string | undefined {
 }
 
 /** One line saying why this server cannot take changes right now, or undefined when it can. */
-export function healthProblem(live: LiveCatalogue): string | undefined {
+function healthProblem(live: LiveCatalogue): string | undefined {
   try {
     return layoutProblem(live.layout) ?? databaseProblem(live) ?? diskProblem(live.layout);
   } catch (error) {

@@ -8,7 +8,7 @@ import {
   type Document,
 } from './documents.ts';
 
-export const POLL_INTERVAL_MS = 250;
+const POLL_INTERVAL_MS = 250;
 
 export interface Snapshot {
   home: Document;

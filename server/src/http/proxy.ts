@@ -4,8 +4,8 @@ import { printable } from '../store/names.ts';
 /** A proxy setting that cannot be used; the message names the option and is one line. */
 export class ProxySettingError extends Error {}
 
-export const TRUST_PROXY_FLAG = '--trust-proxy';
-export const PUBLIC_URL_FLAG = '--public-url';
+const TRUST_PROXY_FLAG = '--trust-proxy';
+const PUBLIC_URL_FLAG = '--public-url';
 
 function proxyEntry(entry: string, flag: string): string {
   const [address = '', prefix, ...extra] = entry.split('/');
@@ -53,8 +53,8 @@ export function parsePublicUrl(value: string, flag = PUBLIC_URL_FLAG): string {
   return url.origin;
 }
 
-export const TRUST_PROXY_ENV = 'WALLPAPER_TRUST_PROXY';
-export const PUBLIC_URL_ENV = 'WALLPAPER_PUBLIC_URL';
+const TRUST_PROXY_ENV = 'WALLPAPER_TRUST_PROXY';
+const PUBLIC_URL_ENV = 'WALLPAPER_PUBLIC_URL';
 
 /**
  * `serve`'s proxy flags, or their variables when a flag is not given (empty means unset),

@@ -12,7 +12,7 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
 };
 // Clients revalidate every time (the ETag makes that cheap); a shared cache may keep a document
 // for one second, so a change still shows within about a second while a CDN absorbs the starts.
-export const DOCUMENT_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
+const DOCUMENT_CACHE_CONTROL = 'public, max-age=0, s-maxage=1';
 
 /** One servable form of a resource with the headers every response for it carries. */
 export interface Representation {
@@ -92,7 +92,7 @@ export function thumbStandInForm(entry: Entry): Representation {
   return all.thumbStandIn ?? all.thumb;
 }
 
-export interface DocumentForm {
+interface DocumentForm {
   body: Buffer;
   etag: string;
   headers: Readonly<Record<string, string>>;

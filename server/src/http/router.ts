@@ -8,7 +8,7 @@ export type Target =
   | { kind: 'thumb'; name: string }
   | { kind: 'error'; status: 400 | 404 | 414; message: string };
 
-export const MAX_TARGET_LENGTH = 1024;
+const MAX_TARGET_LENGTH = 1024;
 // Control characters, backslashes and percent signs (after decoding: double encoding).
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u001f\u007f\\%]/;

@@ -7,7 +7,7 @@ export interface Listed {
   reason: string;
 }
 
-export interface Collected {
+interface Collected {
   files: string[];
   /** Named inputs that cannot be imported at all. */
   missing: Listed[];

@@ -3,8 +3,8 @@ import { rgbaToThumbHash } from 'thumbhash';
 import type { ImageFormat } from '../store/names.ts';
 
 /** Thumbnails fit inside this box, keeping the ratio, and are never enlarged. */
-export const THUMBNAIL_MAX_WIDTH = 540;
-export const THUMBNAIL_MAX_HEIGHT = 1600;
+const THUMBNAIL_MAX_WIDTH = 540;
+const THUMBNAIL_MAX_HEIGHT = 1600;
 const THUMBNAIL_QUALITY = 78;
 
 export interface ImageLimits {

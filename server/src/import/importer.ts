@@ -7,7 +7,6 @@ import { moveIntoPlace, removeQuietly, syncDir, writeTemp } from '../store/atomi
 import { Catalogue, type Entry, type NewEntry } from '../store/catalogue.ts';
 import { collectFiles, describeFsError } from './collect.ts';
 import {
-  DEFAULT_LIMITS,
   describeBytes,
   processImage,
   RejectedImage,
@@ -20,7 +19,6 @@ import { storedName, webpVariantName } from '../store/names.ts';
 import { isAbandoned, removeEntryFiles, sweep } from '../store/sweep.ts';
 import { restoreVariant, variantGone } from './variants.ts';
 
-export const MAX_IMAGE_BYTES = DEFAULT_LIMITS.maxBytes;
 const CATEGORY = /^[0-9]{1,9}$/;
 
 export interface ImportReport {
@@ -82,7 +80,7 @@ export function newEntry(
   };
 }
 
-export function localDate(time: Date): string {
+function localDate(time: Date): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
 }
@@ -290,7 +288,7 @@ async function render(context: Context, file: string): Promise<Prepared> {
 }
 
 /** How long an import waits for another writer of the same picture before giving up. */
-export const OTHER_WRITER_WAIT_MS = 60_000;
+const OTHER_WRITER_WAIT_MS = 60_000;
 const OTHER_WRITER_POLL_MS = 50;
 
 type Claim =

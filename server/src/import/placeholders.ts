@@ -7,14 +7,14 @@ import { ownLease } from '../store/lease.ts';
 const JOB = 'placeholders';
 const BATCH = 64;
 
-export interface FillOptions {
+interface FillOptions {
   /** Stops between rows; what is done so far stays done. */
   signal?: AbortSignal;
   /** Called after each row is committed (tests stop the process there). */
   onRow?: (filled: number) => void | Promise<void>;
 }
 
-export interface FillReport {
+interface FillReport {
   filled: number;
   /** Rows whose picture could not be read or decoded; they are served without a placeholder. */
   failed: number;

@@ -7,9 +7,9 @@ import { processImage, RejectedImage } from './images.ts';
 import { restoreVariant } from './variants.ts';
 import { isCategory, newEntry } from './importer.ts';
 import { isStoredName, storedName, webpVariantName } from '../store/names.ts';
-import { sweep, type SweepReport } from '../store/sweep.ts';
+import { exists, sweep, type SweepReport } from '../store/sweep.ts';
 
-export interface RecoverReport {
+interface RecoverReport {
   recovered: { file: string; entry: Entry; thumbnailsWritten: number }[];
   /** Published entries whose lost WebP thumbnail was rendered again. */
   variantsRendered: Entry[];
@@ -18,22 +18,12 @@ export interface RecoverReport {
   sweep: SweepReport;
 }
 
-export interface RecoverOptions {
+interface RecoverOptions {
   category?: string;
 }
 
 function isFsError(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-async function missing(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return false;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw error;
-  }
 }
 
 /**
@@ -119,7 +109,7 @@ export async function recoverEntries(
       if (variant) renditions.push([variant, image.webpThumbnail]);
       for (const [thumbName, body] of renditions) {
         const target = path.join(layout.thumbs, thumbName);
-        if (body === undefined || !(await missing(target))) continue;
+        if (body === undefined || (await exists(target))) continue;
         const temp = await writeTemp(layout.thumbs, body);
         try {
           await moveIntoPlace(temp, target);

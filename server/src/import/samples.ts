@@ -89,7 +89,7 @@ function motif(index: number, width: number, height: number): string {
   }
 }
 
-export function sampleSvg(index: number, width: number, height: number): string {
+function sampleSvg(index: number, width: number, height: number): string {
   const hue = Math.round((index * 137.508) % 360);
   const label = String(index + 1);
   const digitWidth = Math.min(width, height) * 0.24;
@@ -109,12 +109,12 @@ export function sampleSvg(index: number, width: number, height: number): string 
 </svg>`;
 }
 
-export interface SampleFile {
+interface SampleFile {
   name: string;
   data: Buffer;
 }
 
-export async function renderSample(index: number): Promise<SampleFile> {
+async function renderSample(index: number): Promise<SampleFile> {
   const [width, height] = SIZES[index % SIZES.length] ?? [1080, 1920];
   const format = FORMATS[index % FORMATS.length] ?? 'jpeg';
   const image = sharp(Buffer.from(sampleSvg(index, width, height)));

@@ -1,22 +1,16 @@
 import { renameSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeQuietly, syncDir, writeTemp } from '../store/atomic.ts';
 import type { Catalogue, Entry } from '../store/catalogue.ts';
-import { variantFile } from '../store/sweep.ts';
+import { exists, variantFile } from '../store/sweep.ts';
 import { processImage } from './images.ts';
 
 /** Whether the entry's format has a WebP thumbnail and it is not in upload/thumbs. */
 export async function variantGone(catalogue: Catalogue, entry: Entry): Promise<boolean> {
   const file = variantFile(catalogue.layout, entry.image);
   if (file === undefined) return false;
-  try {
-    await lstat(file);
-    return false;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw error;
-  }
+  return !(await exists(file));
 }
 
 /**

@@ -19,7 +19,7 @@ function takenOver(entry: Entry): Error {
   return new Error(`entry ${entry.id} was taken over by another process while it was removed`);
 }
 
-export interface RemoveOptions {
+interface RemoveOptions {
   /** Called once the entry is unpublished, before the grace period. */
   onUnpublished?: (entry: Entry) => void;
 }

@@ -15,7 +15,7 @@ export class BackupError extends Error {}
 /** Points between a backup's steps; crash tests stop the process there. */
 export type BackupStep = 'database-copied' | 'files-copied';
 
-export interface BackupOptions {
+interface BackupOptions {
   onStep?: (step: BackupStep) => void | Promise<void>;
 }
 

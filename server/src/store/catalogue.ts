@@ -1,9 +1,19 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { newGeneration, readGenerationFile, writeGenerationFile } from './generation.ts';
-import { dataLayout, ensureLayout, type DataLayout } from './layout.ts';
+import { CatalogueWriteError, StaleCatalogueError } from './catalogueErrors.ts';
+import {
+  advanceGeneration,
+  confirmGenerationFile,
+  isTrusted,
+  restartGeneration,
+} from './generationTrust.ts';
+import type { DataLayout } from './layout.ts';
 import { isHeld, leaseOf, ownLease, type Lease } from './lease.ts';
-import { isStoredName, thumbOwner } from './names.ts';
+import { openDatabase } from './schema.ts';
+
+// The catalogue's rows and the changes made to them; opening the file and its schema are in
+// schema.ts, whether it is the one the pictures were written with in generationTrust.ts.
+
+export { CatalogueError, CatalogueWriteError } from './catalogueErrors.ts';
 
 export interface Entry {
   id: string;
@@ -31,7 +41,7 @@ export type NewEntry = Omit<Entry, 'id'>;
 // Rows pass through 'pending' (files being moved into place by the owner) and 'removing'
 // (unpublished since state_since; files deleted by the owner after a grace period). Only
 // 'ready' rows are ever published. The owner is a lease: pid plus process start time.
-export type RowState = 'pending' | 'ready' | 'removing';
+type RowState = 'pending' | 'ready' | 'removing';
 
 interface EntryRow {
   id: number;
@@ -63,95 +73,13 @@ export interface StoredRow {
   filesMissingSince: number | null;
 }
 
-/** Opening refused: the database is missing or unreadable. Its message is one line. */
-export class CatalogueError extends Error {}
-
-/** A change that could not be committed (a full disk, say): nothing of it was kept. */
-export class CatalogueWriteError extends CatalogueError {
-  /** SQLite's own words, e.g. "database or disk is full". */
-  readonly reason: string;
-  /** SQLite's result code (SQLITE_FULL, SQLITE_READONLY…) when SQLite refused it. */
-  readonly code: string | undefined;
-
-  constructor(database: string, reason: string, code?: string) {
-    super(`cannot write to the catalogue ${database}: ${reason}`);
-    this.reason = reason;
-    this.code = code;
-  }
-}
-
-/** A change that moves files, refused on a catalogue older than its pictures until a sweep. */
-export class StaleCatalogueError extends CatalogueWriteError {
-  constructor(layout: DataLayout) {
-    super(
-      layout.database,
-      'it is older than the pictures in upload/ (put back from a copy?); run ' +
-        `"wallpaper-server recover --data ${layout.root}" first`,
-    );
-  }
-}
-
-export interface CatalogueOptions {
+interface CatalogueOptions {
   /**
    * Create a new database even when upload/ already holds pictures (recovery). Otherwise a
    * missing database next to stored pictures is an error: it was lost, not never made.
    */
   allowFresh?: boolean;
 }
-
-// Step i brings a database from user_version i to i + 1; steps are only ever appended.
-const MIGRATIONS: readonly string[] = [
-  `
-CREATE TABLE IF NOT EXISTS entries (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  cat_id TEXT NOT NULL,
-  image_date TEXT NOT NULL,
-  image TEXT NOT NULL UNIQUE,
-  original_name TEXT NOT NULL,
-  content_hash TEXT NOT NULL UNIQUE,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  bytes INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('pending', 'ready', 'removing')),
-  owner_pid INTEGER
-);
-CREATE TABLE IF NOT EXISTS ad_switch (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  banner INTEGER NOT NULL,
-  full_screen INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO ad_switch (id, banner, full_screen) VALUES (1, 0, 0);
-`,
-  `
-ALTER TABLE entries ADD COLUMN owner_start INTEGER;
-ALTER TABLE entries ADD COLUMN state_since INTEGER;
-`,
-  // NULL: not computed yet (rows of older servers, filled in the background); '': none can be.
-  `
-ALTER TABLE entries ADD COLUMN placeholder TEXT;
-CREATE TABLE IF NOT EXISTS jobs (
-  name TEXT PRIMARY KEY,
-  owner_pid INTEGER NOT NULL,
-  owner_start INTEGER
-);
-`,
-  // The id of the last change that moved files (see generation.ts), and the one before it.
-  `
-CREATE TABLE IF NOT EXISTS generation (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  current TEXT NOT NULL,
-  previous TEXT
-);
-INSERT OR IGNORE INTO generation (id, current) VALUES (1, lower(hex(randomblob(16))));
-`,
-  // Set on a ready row whose files were found gone: not published until they are back.
-  `
-ALTER TABLE entries ADD COLUMN files_missing_since INTEGER;
-`,
-];
-
-const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Rows the documents list: ready, with their files in place as far as anyone has seen. */
 const PUBLISHED = "state = 'ready' AND files_missing_since IS NULL";
@@ -192,60 +120,6 @@ function toStored(row: EntryRow): StoredRow {
   };
 }
 
-/**
- * Pictures in the upload folders, counted without creating anything: one per stored name,
- * whether its full image, its thumbnails or only some of them are left.
- */
-export function storedFileCount(layout: DataLayout): number {
-  const pictures = new Set<string>();
-  for (const [dir, nameOf] of [
-    [layout.upload, (name: string) => name],
-    [layout.thumbs, thumbOwner],
-  ] as const) {
-    try {
-      for (const name of readdirSync(dir))
-        if (isStoredName(nameOf(name))) pictures.add(nameOf(name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
-  return pictures.size;
-}
-
-function lostDatabase(layout: DataLayout, found: number): CatalogueError {
-  return new CatalogueError(
-    `the catalogue ${layout.database} is missing or empty, but ${layout.upload} holds ${found} ` +
-      `stored picture${found === 1 ? '' : 's'} (kept); run "wallpaper-server recover --data ${layout.root}" to ` +
-      'rebuild the catalogue from them',
-  );
-}
-
-function isEmptyFile(file: string): boolean {
-  try {
-    return statSync(file).size === 0;
-  } catch {
-    return false;
-  }
-}
-
-// An empty file that another process holds locked: it was truncated under a running server,
-// whose write-ahead log and locks still belong to what the file used to hold.
-function emptiedWhileOpen(layout: DataLayout): CatalogueError {
-  return new CatalogueError(
-    `the catalogue ${layout.database} is empty (0 bytes) while another process, probably a ` +
-      'running server, has it open: it was truncated under it. Stop the servers, then restore ' +
-      `it from a backup or run "wallpaper-server recover --data ${layout.root}"`,
-  );
-}
-
-// Creating a catalogue takes milliseconds; this is ample under load.
-const CREATION_WAIT_MS = 2000;
-const CREATION_POLL_MS = 25;
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -258,93 +132,9 @@ export class Catalogue {
   private readonly db: Database.Database;
 
   constructor(dataDir: string, options: CatalogueOptions = {}) {
-    const layout = dataLayout(dataDir);
-    const allowFresh = options.allowFresh === true;
-    if (!allowFresh && !existsSync(layout.database)) {
-      // Checked before anything is created, so a refused start leaves the folder as it was.
-      const found = storedFileCount(layout);
-      if (found > 0) throw lostDatabase(layout, found);
-    }
-    this.layout = ensureLayout(dataDir);
-    // A file another process is creating is empty and locked for a moment; one truncated under
-    // a running server stays so. Only the second is refused.
-    const deadline = Date.now() + CREATION_WAIT_MS;
-    for (;;) {
-      try {
-        this.db = this.open(allowFresh);
-        return;
-      } catch (error) {
-        const busy = error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY';
-        if (busy && isEmptyFile(this.layout.database)) {
-          if (Date.now() < deadline) {
-            sleepSync(CREATION_POLL_MS);
-            continue;
-          }
-          throw emptiedWhileOpen(this.layout);
-        }
-        if (error instanceof Database.SqliteError) {
-          throw new CatalogueError(
-            `cannot open the catalogue ${this.layout.database}: ${error.message}`,
-          );
-        }
-        throw error;
-      }
-    }
-  }
-
-  private open(allowFresh: boolean): Database.Database {
-    const db = new Database(this.layout.database);
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('journal_mode = WAL');
-      // NORMAL in WAL mode may lose the last commits on power loss, never consistency. A lost
-      // claim leaves its files unclaimed (reported, never deleted), but a lost publish would
-      // leave a pending row the sweep takes for a dead writer's: the commits that publish are
-      // flushed before they return (see DURABLE).
-      db.pragma('synchronous = NORMAL');
-      this.migrate(db, allowFresh);
-      return db;
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  }
-
-  private migrate(db: Database.Database, allowFresh: boolean): void {
-    const current = (): number => db.pragma('user_version', { simple: true }) as number;
-    const tooNew = (version: number): CatalogueError =>
-      new CatalogueError(
-        `the catalogue ${this.layout.database} has schema ${version}, newer than this server ` +
-          `(${SCHEMA_VERSION})`,
-      );
-    const seen = current();
-    if (seen > SCHEMA_VERSION) throw tooNew(seen);
-    if (seen === SCHEMA_VERSION) return;
-    // Re-read inside the write lock: another process may have migrated meanwhile.
-    let from = SCHEMA_VERSION;
-    db.transaction(() => {
-      const version = current();
-      from = version;
-      if (version > SCHEMA_VERSION) throw tooNew(version);
-      if (version === 0 && !allowFresh) {
-        // An empty database file beside stored pictures was replaced or truncated.
-        const found = storedFileCount(this.layout);
-        if (found > 0) throw lostDatabase(this.layout, found);
-      }
-      for (const step of MIGRATIONS.slice(version)) db.exec(step);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      // A folder written before there were generations gets one now. A file already there
-      // belongs to another database (this one is a restored copy, or new): left to differ.
-      if (readGenerationFile(this.layout.generation) === undefined) {
-        writeGenerationFile(this.layout.generation, this.generation(db).current);
-      }
-    }).immediate();
-    // A new database is not a migration; an older one brought up to date is said once.
-    if (from > 0 && from < SCHEMA_VERSION) {
-      process.stderr.write(
-        `migrated the catalogue ${this.layout.database} from schema ${from} to ${SCHEMA_VERSION}\n`,
-      );
-    }
+    const { layout, db } = openDatabase(dataDir, options.allowFresh === true);
+    this.layout = layout;
+    this.db = db;
   }
 
   /** Changes whenever another connection commits; cheap enough to poll. */
@@ -364,15 +154,13 @@ export class Catalogue {
       const result = this.db
         .transaction(() => {
           if (!movesFiles) return change();
-          if (!this.trusted()) throw new StaleCatalogueError(this.layout);
+          if (!isTrusted(this.db, this.layout)) throw new StaleCatalogueError(this.layout);
           const value = change();
-          this.db
-            .prepare('UPDATE generation SET previous = current, current = ? WHERE id = 1')
-            .run(newGeneration());
+          advanceGeneration(this.db);
           return value;
         })
         .immediate();
-      if (movesFiles) this.confirmFile();
+      if (movesFiles) confirmGenerationFile(this.db, this.layout);
       return result;
     } catch (error) {
       // The generation file beside the database fails the same way (a full disk).
@@ -392,38 +180,6 @@ export class Catalogue {
     return this.db.pragma('synchronous', { simple: true }) as number;
   }
 
-  private generation(db = this.db): { current: string; previous: string | null } {
-    return db.prepare('SELECT current, previous FROM generation WHERE id = 1').get() as {
-      current: string;
-      previous: string | null;
-    };
-  }
-
-  /**
-   * With the write lock held: whether this database is the one the files were last written
-   * with. It is when the file names its generation, or the one before (a writer died, or has
-   * not yet confirmed, between its commit and the file); then the file is brought up to date.
-   */
-  private trusted(): boolean {
-    const { current, previous } = this.generation();
-    const file = readGenerationFile(this.layout.generation);
-    if (file === current) return true;
-    if (file === undefined || file !== previous) return false;
-    writeGenerationFile(this.layout.generation, current);
-    return true;
-  }
-
-  // After a change has committed; under the write lock again so files are written in order.
-  // If this fails the file lags one change, which is still trusted, and the next writer
-  // catches it up.
-  private confirmFile(): void {
-    try {
-      this.db.transaction(() => this.trusted()).immediate();
-    } catch {
-      // Left one change behind.
-    }
-  }
-
   /**
    * When this database is not the one the files were last written with (it was put back from
    * an older copy), drops its unfinished rows without touching any file, records a new
@@ -433,13 +189,11 @@ export class Catalogue {
    */
   dropStaleIntents(): StoredRow[] | undefined {
     return this.write(() => {
-      if (this.trusted()) return undefined;
+      if (isTrusted(this.db, this.layout)) return undefined;
       const stale = this.unfinishedRows();
       const drop = this.db.prepare('DELETE FROM entries WHERE id = ?');
       for (const row of stale) drop.run(row.entry.id);
-      const next = newGeneration();
-      this.db.prepare('UPDATE generation SET previous = NULL, current = ? WHERE id = 1').run(next);
-      writeGenerationFile(this.layout.generation, next);
+      restartGeneration(this.db, this.layout);
       return stale;
     });
   }

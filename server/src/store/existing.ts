@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
-import { CatalogueError, storedFileCount } from './catalogue.ts';
+import { CatalogueError } from './catalogue.ts';
+import { storedFileCount } from './schema.ts';
 import { dataLayout } from './layout.ts';
 
 function hasDatabase(file: string): boolean {

@@ -15,8 +15,8 @@ const MIME_TYPES: Record<ImageFormat, string> = {
 const STORED_NAME = /^([0-9a-f]{20})\.(jpg|png|webp)$/;
 const TEMP_PREFIX = '.tmp-';
 
-export const HASH_PREFIX_LENGTH = 20;
-export const WEBP_VARIANT_SUFFIX = '.webp';
+const HASH_PREFIX_LENGTH = 20;
+const WEBP_VARIANT_SUFFIX = '.webp';
 
 export function storedName(contentHash: string, format: ImageFormat): string {
   return contentHash.slice(0, HASH_PREFIX_LENGTH) + EXTENSIONS[format];

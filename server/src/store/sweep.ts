@@ -32,11 +32,6 @@ export interface SweepReport {
   variantsMissing: Entry[];
 }
 
-/** Whether a process with this pid runs (pid only; a lease also tells pid reuse apart). */
-export function isAlive(pid: number): boolean {
-  return isHeld({ pid, start: null });
-}
-
 export function entryFiles(layout: DataLayout, image: string): string[] {
   const files = [path.join(layout.upload, image), path.join(layout.thumbs, image)];
   const variant = webpVariantName(image);
@@ -109,7 +104,8 @@ async function listFiles(dir: string): Promise<Listed[]> {
   return items.filter((item) => item.isFile()).map((item) => ({ dir, name: item.name }));
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether anything is at the path, a link included (not followed). */
+export async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
     return true;
