@@ -5,7 +5,6 @@ import * as prettier from 'prettier';
 import type { BundleResult } from './bundle.ts';
 import type { DecodingResult } from './decoding.ts';
 import type { ScrollResult } from './scroll.ts';
-import { median } from './stats.ts';
 import type { TapResult } from './tap.ts';
 
 export interface StartupRow {
@@ -283,4 +282,11 @@ export async function writeReadmeSection(name: string, text: string): Promise<vo
   const next = `${readme.slice(0, from + start.length)}\n${text}${readme.slice(to)}`;
   const options = (await prettier.resolveConfig(file)) ?? {};
   await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

@@ -14,15 +14,13 @@ import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { measureBundle } from './bundle.ts';
-import { catalogueText } from './catalogue.ts';
 import { measureDecoding } from './decoding.ts';
-import { floorPage } from './floor.ts';
-import { plainGridPage } from './plainGrid.ts';
+import { floorPage, plainGridPage } from './pages.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { machine, table, writeReadmeSection, type GridResults, type StartupRow } from './report.ts';
 import { measureScroll, type ScrollResult } from './scroll.ts';
-import { startCatalogueServer } from './server.ts';
+import { catalogueText, startCatalogueServer } from './server.ts';
 import { measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
 

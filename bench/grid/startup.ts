@@ -1,5 +1,4 @@
-import type { BenchPhone } from './phone.ts';
-import type { PaintRecord } from './probe.ts';
+import type { BenchPhone, PaintRecord } from './phone.ts';
 
 export interface StartupResult {
   /** Navigation start to the first thumbnail's first paint, ms. */

@@ -12,14 +12,13 @@ import { launch } from '../../e2e/harness/browser.ts';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
-import { catalogueText } from './catalogue.ts';
 import { firstScreenAt } from './firstScreenAt.ts';
-import { floorPage } from './floor.ts';
+import { floorPage } from './pages.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
-import { startCatalogueServer } from './server.ts';
+import { catalogueText, startCatalogueServer } from './server.ts';
 import { measureStartup } from './startup.ts';
-import { median } from './stats.ts';
+import { median } from './report.ts';
 
 const { values } = parseArgs({
   options: {

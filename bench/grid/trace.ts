@@ -14,12 +14,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launch } from '../../e2e/harness/browser.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
-import { catalogueText } from './catalogue.ts';
+import { catalogueText } from './server.ts';
 import { openBenchPhone, type BenchPhone } from './phone.ts';
-import { plainGridPage } from './plainGrid.ts';
+import { plainGridPage } from './pages.ts';
 import { measureScroll } from './scroll.ts';
-import { exportMaps, results, toolExport } from './toolExport.ts';
-import { packageOf } from './sourcemap.ts';
+import { exportMaps, packageOf, results, toolExport } from './toolExport.ts';
 import { measureStartup } from './startup.ts';
 
 const { values } = parseArgs({
