@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
-import { firstScreenAt } from '../grid/firstScreenAt.ts';
+import { firstScreenAt } from '../grid/startup.ts';
 import { floorPage } from '../grid/pages.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
 import { catalogueText, imageName, startCatalogueServer } from '../grid/server.ts';
