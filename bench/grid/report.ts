@@ -35,7 +35,12 @@ export interface GridResults {
 
 export function machine(): string {
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
-  return `${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}`;
+  // Taken as the run ends: the 15-minute figure covers most of a run, and the machine is shared.
+  const load = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+  return `${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}, load average ${load} (1 / 5 / 15 min) at the end`;
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
