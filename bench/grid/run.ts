@@ -5,7 +5,7 @@
 // usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N]
 //   [--scroll-pages plain,hints,plain-grid] [--reuse-build]
 //   [--write-readme]
-//        npx tsx bench/grid/run.ts --before <commit> [--runs 5] [--entries 24,10000] [--plain]
+//        npx tsx bench/grid/run.ts --before <commit> --entries 24,10000 [--runs 5] [--plain]
 //   start-up only, of this export's loading screen and <commit>'s side by side (startup.ts)
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
