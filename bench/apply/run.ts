@@ -12,8 +12,12 @@ import { launch } from '../../e2e/harness/browser.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZE = 20 * 1024 * 1024;
 const RUNS = 7;
+// Debian's Chromium unless told otherwise, as the grid bench.
+process.env.CHROMIUM_PATH ??= '/usr/bin/chromium';
 
 const image = randomBytes(SIZE);
+// A JPEG's first bytes: the download refuses a body that does not start as a picture.
+image.set([0xff, 0xd8, 0xff], 0);
 const bundle = await build({
   entryPoints: [path.join(here, '../../app/src/services/wallpaper/index.ts')],
   bundle: true,

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { Album } from '../../app/src/models/vandramodel.ts';
-import { median } from './stats.ts';
+import { median } from './report.ts';
 
 export interface DecodingResult {
   entries: number;

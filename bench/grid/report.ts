@@ -5,7 +5,6 @@ import * as prettier from 'prettier';
 import type { BundleResult } from './bundle.ts';
 import type { DecodingResult } from './decoding.ts';
 import type { ScrollResult } from './scroll.ts';
-import { median } from './stats.ts';
 import type { TapResult } from './tap.ts';
 
 export interface StartupRow {
@@ -36,7 +35,12 @@ export interface GridResults {
 
 export function machine(): string {
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
-  return `${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}`;
+  // Taken as the run ends: the 15-minute figure covers most of a run, and the machine is shared.
+  const load = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+  return `${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.platform()} ${os.release()}, load average ${load} (1 / 5 / 15 min) at the end`;
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
@@ -283,4 +287,11 @@ export async function writeReadmeSection(name: string, text: string): Promise<vo
   const next = `${readme.slice(0, from + start.length)}\n${text}${readme.slice(to)}`;
   const options = (await prettier.resolveConfig(file)) ?? {};
   await writeFile(file, await prettier.format(next, { ...options, filepath: file }));
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

@@ -5,6 +5,8 @@
 // usage: npx tsx bench/grid/run.ts [--runs 5] [--scroll-runs 1] [--scroll-steps N]
 //   [--scroll-pages plain,hints,plain-grid] [--reuse-build]
 //   [--write-readme]
+//        npx tsx bench/grid/run.ts --before <commit> --entries 24,10000 [--runs 5] [--plain]
+//   start-up only, of this export's loading screen and <commit>'s side by side (startup.ts)
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,16 +16,14 @@ import { buildWeb } from '../../e2e/harness/build.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { measureBundle } from './bundle.ts';
-import { catalogueText } from './catalogue.ts';
 import { measureDecoding } from './decoding.ts';
-import { floorPage } from './floor.ts';
-import { plainGridPage } from './plainGrid.ts';
+import { floorPage, plainGridPage } from './pages.ts';
 import { loadPool } from './images.ts';
 import { openBenchPhone } from './phone.ts';
 import { machine, table, writeReadmeSection, type GridResults, type StartupRow } from './report.ts';
 import { measureScroll, type ScrollResult } from './scroll.ts';
-import { startCatalogueServer } from './server.ts';
-import { measureStartup } from './startup.ts';
+import { catalogueText, startCatalogueServer } from './server.ts';
+import { compareStartups, measureStartup } from './startup.ts';
 import { measureTap } from './tap.ts';
 
 const { values } = parseArgs({
@@ -38,6 +38,10 @@ const { values } = parseArgs({
     entries: { type: 'string', default: '24,1000,10000' },
     'reuse-build': { type: 'boolean', default: false },
     'write-readme': { type: 'boolean', default: false },
+    // Start-up only: this loading screen against that commit's, in one export.
+    before: { type: 'string' },
+    // With --before: entries without sizes and placeholders.
+    plain: { type: 'boolean', default: false },
   },
 });
 const runs = Number(values.runs);
@@ -190,4 +194,16 @@ const newRow = (entries: number, hints: boolean): StartupRow => ({
   taps: [],
 });
 
-await main();
+if (values.before === undefined) {
+  await main();
+} else {
+  const table = await compareStartups({
+    before: values.before,
+    runs,
+    sizes,
+    plain: values.plain,
+    out: path.join(results, 'grid-compare-web'),
+    log,
+  });
+  process.stdout.write(table);
+}

@@ -1,12 +1,20 @@
-// What the long tasks of a scroll are made of: a Chrome trace of the main thread (and a sample
-// of the JS heap's allocations) over a stretch of the 10,000-entry sweep, for the app and for
-// the minimal plain grid, at the same 4x slowdown. Every task over 50 ms is split into the
-// trace events it spent its time in (self time), and the allocations are attributed to
-// packages and functions through the export's source maps.
-// The long tasks the page itself saw (its long-task observer, as the grid bench counts them) are
-// shown apart: most tasks over 50 ms in a trace are collections of their own, which the page
-// does not see.
-// usage: npx tsx bench/grid/trace.ts [--steps 300|all] [--pages app,plain-grid] [--reuse]
+// What a phase's time is made of, from a Chrome trace of the main thread at the same 4x
+// slowdown as the grid bench.
+// --phase scroll (the default): the long tasks of a scroll, over a stretch of the 10,000-entry
+// sweep (and a sample of the JS heap's allocations), for the app and for the minimal plain
+// grid. Every task over 50 ms is split into the trace events it spent its time in (self time),
+// and the allocations are attributed to packages and functions through the export's source
+// maps. The long tasks the page itself saw (its long-task observer, as the grid bench counts
+// them) are shown apart: most tasks over 50 ms in a trace are collections of their own, which
+// the page does not see.
+// --phase startup: where the time to the first thumbnail goes, one start of the app's page or
+// of the floor page, printed as a timeline from navigation start: the page's requests (sent,
+// answered, finished) and the main thread's tasks of 1 ms or more, each with the events that
+// took most of it.
+// usage: npx tsx bench/grid/trace.ts [--steps 300|all] [--pages app,plain-grid] [--allocations]
+//   [--reuse]
+//        npx tsx bench/grid/trace.ts --phase startup [--entries 10000] [--hints] [--page app|floor]
+//   [--reuse] [--until ms]
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
@@ -14,32 +22,48 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { launch } from '../../e2e/harness/browser.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
-import { catalogueText } from './catalogue.ts';
+import { catalogueText } from './server.ts';
 import { openBenchPhone, type BenchPhone } from './phone.ts';
-import { plainGridPage } from './plainGrid.ts';
+import { floorPage, plainGridPage } from './pages.ts';
 import { measureScroll } from './scroll.ts';
-import { exportMaps, results, toolExport } from './toolExport.ts';
-import { packageOf } from './sourcemap.ts';
+import { exportMaps, packageOf, results, SourceMap, toolExport } from './toolExport.ts';
 import { measureStartup } from './startup.ts';
 
 const { values } = parseArgs({
   options: {
+    phase: { type: 'string', default: 'scroll' },
+    reuse: { type: 'boolean', default: false },
+    // scroll
     steps: { type: 'string', default: '300' },
     pages: { type: 'string', default: 'app,plain-grid' },
-    reuse: { type: 'boolean', default: false },
     // Also sample the JS heap's allocations (adds a little overhead of its own).
     allocations: { type: 'boolean', default: false },
+    // startup
+    entries: { type: 'string', default: '10000' },
+    hints: { type: 'boolean', default: false },
+    page: { type: 'string', default: 'app' },
+    // How far past the first thumbnail the timeline goes.
+    until: { type: 'string', default: '0' },
   },
 });
-const { out, pool, server } = await toolExport('trace', {
+if (values.phase !== 'scroll' && values.phase !== 'startup') {
+  throw new Error(`--phase is scroll or startup, not ${values.phase}`);
+}
+const startupPhase = values.phase === 'startup';
+const { out, pool, server } = await toolExport(startupPhase ? 'startup-trace' : 'trace', {
   reuse: values.reuse,
-  sourceMaps: true,
+  sourceMaps: !startupPhase,
 });
 await writeFile(path.join(out, 'plain-grid.html'), plainGridPage(server.baseUrl));
-const maps = await exportMaps(out);
+await writeFile(path.join(out, 'floor.html'), floorPage(server.baseUrl));
+const maps = startupPhase ? new Map<string, SourceMap>() : await exportMaps(out);
 const site = await serveStatic(out);
 const browser = await launch();
-server.serve(catalogueText(10_000, pool));
+if (startupPhase) {
+  server.serve(catalogueText(Number(values.entries), values.hints ? pool : undefined));
+} else {
+  server.serve(catalogueText(10_000, pool));
+}
 
 const CATEGORIES = [
   'toplevel',
@@ -315,7 +339,7 @@ async function writeTrace(file: string, events: TraceEvent[]): Promise<void> {
   await once(out, 'finish');
 }
 
-try {
+async function traceScroll(): Promise<void> {
   for (const name of values.pages.split(',')) {
     const phone = await openBenchPhone(
       browser,
@@ -336,6 +360,116 @@ try {
       await phone.close();
     }
   }
+}
+
+// The start-up phase.
+
+interface StartupTraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> } & Record<string, unknown>;
+}
+
+async function traceStartup(): Promise<void> {
+  const phone = await openBenchPhone(browser, site.url + 'blank.html');
+  await browser.startTracing(phone.page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'loading',
+      'v8.execute',
+      'toplevel',
+    ],
+  });
+  const app = values.page === 'app';
+  await phone.page.goto(app ? site.url : `${site.url}floor.html`);
+  const startup = await measureStartup(phone, app);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: StartupTraceEvent[];
+  };
+  await writeFile(path.join(results, 'grid-startup-trace.json'), JSON.stringify(trace));
+  summariseStartup(trace.traceEvents, startup.firstThumb + Number(values.until));
+  console.log(`first thumbnail at ${startup.firstThumb.toFixed(0)} ms`);
+  await phone.close();
+}
+
+function summariseStartup(events: StartupTraceEvent[], untilMs: number): void {
+  const start =
+    events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame) ??
+    events.find((e) => e.name === 'navigationStart');
+  if (!start) throw new Error('no navigationStart in the trace');
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid,
+  );
+  const tid = main?.tid ?? start.tid;
+  const at = (ts: number) => (ts - start.ts) / 1000;
+  const lines: [number, string][] = [];
+  const urls = new Map<string, string>();
+  for (const e of events) {
+    const data = e.args?.data;
+    if (e.name === 'ResourceSendRequest' && typeof data?.url === 'string') {
+      urls.set(String(data.requestId), data.url.replace(/^https?:\/\/[^/]+/, ''));
+      lines.push([at(e.ts), `  net send ${urls.get(String(data.requestId))}`]);
+    } else if (e.name === 'ResourceReceiveResponse' || e.name === 'ResourceFinish') {
+      const what = e.name === 'ResourceFinish' ? 'finish' : 'response';
+      lines.push([at(e.ts), `  net ${what} ${urls.get(String(data?.requestId)) ?? '?'}`]);
+    }
+  }
+  const onMain = events
+    .filter((e) => e.tid === tid && e.pid === start.pid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  // The outermost task events only: a RunTask sits inside ThreadControllerImpl::RunTask.
+  const tasks = onMain.filter(
+    (e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask',
+  );
+  let end = -Infinity;
+  for (const task of tasks) {
+    if (task.ts < end) continue;
+    end = task.ts + task.dur!;
+    if (task.dur! < 1000 || at(task.ts) < 0 || at(task.ts) > untilMs) continue;
+    const inside = onMain.filter(
+      (e) =>
+        e !== task &&
+        !e.name.endsWith('RunTask') &&
+        e.ts >= task.ts &&
+        e.ts + e.dur! <= task.ts + task.dur! &&
+        e.dur! >= 300,
+    );
+    const label = (e: StartupTraceEvent) => {
+      const data = e.args?.data;
+      const detail =
+        (typeof data?.url === 'string' && data.url.replace(/^.*\//, '')) ||
+        (typeof data?.functionName === 'string' && data.functionName) ||
+        (typeof data?.type === 'string' && data.type) ||
+        '';
+      return `${e.name}${detail ? `(${detail})` : ''} ${(e.dur! / 1000).toFixed(1)}`;
+    };
+    const top = inside
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 6)
+      .map(label)
+      .join(', ');
+    lines.push([at(task.ts), `task ${(task.dur! / 1000).toFixed(1)} ms: ${top}`]);
+  }
+  for (const e of events) {
+    if (e.name === 'firstContentfulPaint' || e.name === 'largestContentfulPaint::Candidate') {
+      lines.push([at(e.ts), `  ${e.name}`]);
+    }
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  for (const [t, text] of lines) {
+    if (t >= 0 && t <= untilMs) console.log(`${t.toFixed(1).padStart(8)} ms ${text}`);
+  }
+}
+
+try {
+  if (startupPhase) await traceStartup();
+  else await traceScroll();
 } finally {
   await browser.close();
   await site.close();

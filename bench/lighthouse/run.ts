@@ -11,13 +11,11 @@ import { parseArgs } from 'node:util';
 import { buildWeb } from '../../e2e/harness/build.ts';
 import { serveStatic } from '../../e2e/harness/static.ts';
 import { freePort } from '../../e2e/harness/ports.ts';
-import { catalogueText, imageName } from '../grid/catalogue.ts';
-import { firstScreenAt } from '../grid/firstScreenAt.ts';
-import { floorPage } from '../grid/floor.ts';
+import { firstScreenAt } from '../grid/startup.ts';
+import { floorPage } from '../grid/pages.ts';
 import { loadPool, POOL_SIZE, type PoolImage } from '../grid/images.ts';
-import { machine, writeReadmeSection } from '../grid/report.ts';
-import { startCatalogueServer } from '../grid/server.ts';
-import { median } from '../grid/stats.ts';
+import { catalogueText, imageName, startCatalogueServer } from '../grid/server.ts';
+import { machine, median, writeReadmeSection } from '../grid/report.ts';
 
 const { values } = parseArgs({
   options: {

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { rgbaToThumbHash } from 'thumbhash';
-import { catalogueText } from '../grid/catalogue.ts';
+import { catalogueText } from '../grid/server.ts';
 import type { PoolImage } from '../grid/images.ts';
 import { bundleReader } from './bundle.ts';
 
