@@ -61,12 +61,26 @@ nodeAfter(() => {
   }
 });
 
-export async function tempDir(prefix = 'wallpaper-test-'): Promise<{
-  dir: string;
-  cleanup: () => Promise<void>;
-}> {
+const removeDir = (dir: string) => rm(dir, { recursive: true, force: true });
+
+/**
+ * A new empty folder, removed once test t is over: passed, failed or timed out (t.after runs in
+ * every case, and a failure to remove the folder never hides the test's own).
+ */
+export async function tempDir(t: TestContext, prefix = 'wallpaper-test-'): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  t.after(() => removeDir(dir));
+  return dir;
+}
+
+const fileDirs: string[] = [];
+nodeAfter(() => Promise.all(fileDirs.map(removeDir)));
+
+/** A new empty folder for a before hook or a shared helper, removed after the file's last test. */
+export async function fileTempDir(prefix = 'wallpaper-test-'): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  fileDirs.push(dir);
+  return dir;
 }
 
 /** A small image whose pixels depend on seed, so every seed gives different bytes. */
