@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,11 +23,9 @@ import {
   test,
 } from './helpers.ts';
 import { standInCatalogue } from './stand-ins.ts';
+// CI installs Debian's varnish package; without it these suites are skipped, saying so.
+import { VARNISHD, varnishdArgs } from './varnishd.ts';
 
-// Debian's varnish package; CI installs it. Without it the suite is skipped, saying so.
-const VARNISHD = ['/usr/sbin/varnishd', '/usr/local/sbin/varnishd'].find((file) =>
-  existsSync(file),
-);
 const DEPLOY_VCL = path.join(SERVER_ROOT, 'deploy', 'wallpapers.vcl');
 
 interface Cache {
@@ -49,22 +46,7 @@ async function startVarnish(
   await mkdir(workdir, { recursive: true });
   const child = spawn(
     VARNISHD ?? 'varnishd',
-    [
-      '-F',
-      '-j',
-      'none',
-      '-n',
-      workdir,
-      '-a',
-      `127.0.0.1:${port}`,
-      '-T',
-      'none',
-      '-s',
-      'malloc,64m',
-      '-p',
-      'backend_idle_timeout=5',
-      ...backend,
-    ],
+    varnishdArgs({ workdir, port, storage: '64m', backend }),
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
