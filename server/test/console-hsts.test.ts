@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { consoleSettings } from '../src/console/settings.ts';
 import { startServer } from '../src/index.ts';
-import { selfSignedCert, tempDir } from './helpers.ts';
+import { certDir } from './helpers.ts';
 
 function hstsOf(url: string, ca: Buffer): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -20,13 +20,9 @@ function hstsOf(url: string, ca: Buffer): Promise<string | undefined> {
 }
 
 test('HSTS over TLS leaves subdomains out unless WALLPAPER_HSTS_INCLUDE_SUBDOMAINS asks', async (t) => {
-  const temp = await tempDir(t);
-  const made = selfSignedCert(temp);
-  if (!made) {
-    t.skip('openssl is not available');
-    return;
-  }
-  const { cert, key } = made;
+  const made = await certDir(t);
+  if (!made) return;
+  const { dir: temp, cert, key } = made;
   const ca = readFileSync(cert);
   const cases: [string | undefined, string][] = [
     [undefined, 'max-age=15552000'],

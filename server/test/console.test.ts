@@ -11,7 +11,7 @@ import { SESSION_IDLE_MS, SESSION_MAX_MS, SessionStore } from '../src/console/se
 import { ConsoleState } from '../src/console/state.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
-  selfSignedCert,
+  certDir,
   after,
   before,
   type CatalogueDoc,
@@ -398,12 +398,8 @@ describe('console headers and cookies', () => {
       await plain.close();
     }
 
-    const temp = await tempDir(t);
-    const made = selfSignedCert(temp);
-    if (!made) {
-      t.skip('openssl is not available');
-      return;
-    }
+    const made = await certDir(t);
+    if (!made) return;
     const { cert, key } = made;
     const secure = await startConsole({ tls: { certFile: cert, keyFile: key } });
     try {

@@ -301,6 +301,16 @@ export function serveCli(args: string[], env: Record<string, string> = {}): Serv
   };
 }
 
+/** A folder for test t with a certificate from selfSignedCert; t is skipped without openssl. */
+export async function certDir(
+  t: TestContext,
+): Promise<{ dir: string; cert: string; key: string } | undefined> {
+  const dir = await tempDir(t);
+  const made = selfSignedCert(dir);
+  if (made === undefined) t.skip('openssl is not available');
+  return made && { dir, ...made };
+}
+
 /** A self-signed certificate for 127.0.0.1 in `dir`; undefined where openssl is missing. */
 export function selfSignedCert(dir: string): { cert: string; key: string } | undefined {
   const cert = path.join(dir, 'cert.pem');

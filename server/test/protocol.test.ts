@@ -7,7 +7,7 @@ import { describe } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
-  selfSignedCert,
+  certDir,
   after,
   before,
   type CatalogueDoc,
@@ -239,13 +239,9 @@ describe('compressed catalogue', () => {
 
 describe('TLS', () => {
   test('--tls-cert/--tls-key serve the same documents over https', async (t) => {
-    const temp = await tempDir(t);
-    const made = selfSignedCert(temp);
-    if (!made) {
-      t.skip('openssl is not available');
-      return;
-    }
-    const { cert, key } = made;
+    const made = await certDir(t);
+    if (!made) return;
+    const { dir: temp, cert, key } = made;
     const server = await startServer({
       dataDir: path.join(temp, 'data'),
       port: 0,
