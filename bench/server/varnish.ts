@@ -3,11 +3,11 @@
 // usage: npx tsx bench/server/varnish.ts [--seconds 5] [--connections 64] [--threads 6]
 //        [--processes default|N]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { VARNISHD, varnishdArgs } from '../../server/test/varnishd.ts';
 import { ensureDataset } from './dataset.ts';
 import { freePort, REPO_ROOT, startWallpaperServer } from './processes.ts';
 import { wrk } from './wrk.ts';
@@ -22,7 +22,6 @@ const { values } = parseArgs({
     data: { type: 'string', default: path.join(os.tmpdir(), 'wallpaper-bench-10k') },
   },
 });
-const VARNISHD = '/usr/sbin/varnishd';
 const DEPLOY_VCL = path.join(REPO_ROOT, 'server', 'deploy', 'wallpapers.vcl');
 
 interface Varnish {
@@ -35,23 +34,8 @@ async function startVarnish(dir: string, name: string, args: string[]): Promise<
   const workdir = path.join(dir, name);
   await mkdir(workdir, { recursive: true });
   const child: ChildProcess = spawn(
-    VARNISHD,
-    [
-      '-F',
-      '-j',
-      'none',
-      '-n',
-      workdir,
-      '-a',
-      `127.0.0.1:${port}`,
-      '-T',
-      'none',
-      '-s',
-      'malloc,256m',
-      '-p',
-      'backend_idle_timeout=5',
-      ...args,
-    ],
+    VARNISHD ?? 'varnishd',
+    varnishdArgs({ workdir, port, storage: '256m', backend: args }),
     { stdio: ['ignore', 'ignore', 'ignore'] },
   );
   const url = `http://127.0.0.1:${port}/`;
@@ -83,8 +67,8 @@ async function xVarnish(url: string, headers: Record<string, string>): Promise<s
 }
 
 async function main(): Promise<number> {
-  if (!existsSync(VARNISHD)) {
-    process.stderr.write(`${VARNISHD} is not installed\n`);
+  if (VARNISHD === undefined) {
+    process.stderr.write('varnishd is not installed\n');
     return 1;
   }
   const seconds = Number(values.seconds);

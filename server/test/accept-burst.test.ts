@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe } from 'node:test';
 import { addAcceptors, claimPort } from '../src/http/acceptors.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { after, before, spawn, tempDir, test } from './helpers.ts';
+import { after, before, spawn, fileTempDir, test } from './helpers.ts';
 
 const BURST = 32;
 
@@ -24,21 +24,20 @@ function blockUntilExists(file: string, ms: number): void {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('a burst of new connections', () => {
-  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let temp: string;
   let server: RunningServer;
 
   before(async () => {
-    temp = await tempDir();
-    server = await startServer({ dataDir: path.join(temp.dir, 'data'), port: 0 });
+    temp = await fileTempDir();
+    server = await startServer({ dataDir: path.join(temp, 'data'), port: 0 });
   });
   after(async () => {
     await server?.close();
-    await temp?.cleanup();
   });
 
   test('is accepted several at a time, not one per turn of the event loop', async (t) => {
     if (process.platform !== 'linux') return t.skip('sockets share a port only on Linux');
-    const ready = path.join(temp.dir, 'connected');
+    const ready = path.join(temp, 'connected');
     // Another process opens the connections and keeps them, while this one's event loop is held:
     // the kernel completes them all, and all wait to be accepted at once.
     const child = spawn(
@@ -76,7 +75,7 @@ describe('a burst of new connections', () => {
 
   test('a second server on the same port is refused, even one that shares its port', async () => {
     const outcome = await startServer({
-      dataDir: path.join(temp.dir, 'data'),
+      dataDir: path.join(temp, 'data'),
       port: server.port,
     }).then(
       async (second) => {

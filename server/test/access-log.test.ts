@@ -58,61 +58,57 @@ async function dataWithPicture(dir: string): Promise<{ dataDir: string; image: s
 }
 
 describe('the access log', () => {
-  test('a line per response: documents, images, 404s, the console without query or cookie', async () => {
-    const temp = await tempDir();
+  test('a line per response: documents, images, 404s, the console without query or cookie', async (t) => {
+    const temp = await tempDir(t);
+    const { dataDir, image } = await dataWithPicture(temp);
+    const logFile = path.join(temp, 'access.log');
+    await writeFile(logFile, 'kept\n');
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      accessLog: logFile,
+      console: {
+        password: await hashPassword('correct horse battery'),
+        limits: { maxBytes: 100_000, maxPixels: 1_000_000 },
+      },
+    });
+    const responses: Response[] = [];
     try {
-      const { dataDir, image } = await dataWithPicture(temp.dir);
-      const logFile = path.join(temp.dir, 'access.log');
-      await writeFile(logFile, 'kept\n');
-      const server = await startServer({
-        dataDir,
-        port: 0,
-        accessLog: logFile,
-        console: {
-          password: await hashPassword('correct horse battery'),
-          limits: { maxBytes: 100_000, maxPixels: 1_000_000 },
-        },
-      });
-      const responses: Response[] = [];
-      try {
-        const agent = { 'user-agent': 'Phone "X"\\1', referer: 'https://example.test/caf\u00e9' };
-        responses.push(await request(server.url, '/api.php?home', { headers: agent }));
-        responses.push(await request(server.url, `/upload/${image}`));
-        responses.push(await request(server.url, `/upload/thumbs/${image}`, { method: 'HEAD' }));
-        responses.push(await request(server.url, '/nothing-here?x=1'));
-        responses.push(
-          await request(server.url, '/admin/login?token=secret-in-query', {
-            headers: { cookie: 'wallpaper_console=secret-in-cookie' },
-          }),
-        );
-      } finally {
-        await server.close();
-      }
-      const text = await readFile(logFile, 'utf8');
-      assert.ok(text.startsWith('kept\n'), 'appended');
-      assert.doesNotMatch(text, /secret-in/);
-      const lines = parseLines(text.slice('kept\n'.length));
-      assert.deepEqual(
-        lines.map(({ method, target, status }) => [method, target, status]),
-        [
-          ['GET', '/api.php?home', 200],
-          ['GET', `/upload/${image}`, 200],
-          ['HEAD', `/upload/thumbs/${image}`, 200],
-          ['GET', '/nothing-here?x=1', 404],
-          ['GET', '/admin/login', responses[4]?.status],
-        ],
+      const agent = { 'user-agent': 'Phone "X"\\1', referer: 'https://example.test/caf\u00e9' };
+      responses.push(await request(server.url, '/api.php?home', { headers: agent }));
+      responses.push(await request(server.url, `/upload/${image}`));
+      responses.push(await request(server.url, `/upload/thumbs/${image}`, { method: 'HEAD' }));
+      responses.push(await request(server.url, '/nothing-here?x=1'));
+      responses.push(
+        await request(server.url, '/admin/login?token=secret-in-query', {
+          headers: { cookie: 'wallpaper_console=secret-in-cookie' },
+        }),
       );
-      for (const [i, line] of lines.entries()) {
-        assert.equal(line.address, '127.0.0.1');
-        const length = responses[i]?.headers['content-length'];
-        assert.equal(line.bytes, i === 2 ? '-' : length, `bytes of line ${i}`);
-      }
-      assert.equal(lines[0]?.agent, 'Phone \\"X\\"\\\\1');
-      assert.equal(lines[0]?.referer, 'https://example.test/caf\\xe9');
-      assert.equal(lines[1]?.referer, '-');
     } finally {
-      await temp.cleanup();
+      await server.close();
     }
+    const text = await readFile(logFile, 'utf8');
+    assert.ok(text.startsWith('kept\n'), 'appended');
+    assert.doesNotMatch(text, /secret-in/);
+    const lines = parseLines(text.slice('kept\n'.length));
+    assert.deepEqual(
+      lines.map(({ method, target, status }) => [method, target, status]),
+      [
+        ['GET', '/api.php?home', 200],
+        ['GET', `/upload/${image}`, 200],
+        ['HEAD', `/upload/thumbs/${image}`, 200],
+        ['GET', '/nothing-here?x=1', 404],
+        ['GET', '/admin/login', responses[4]?.status],
+      ],
+    );
+    for (const [i, line] of lines.entries()) {
+      assert.equal(line.address, '127.0.0.1');
+      const length = responses[i]?.headers['content-length'];
+      assert.equal(line.bytes, i === 2 ? '-' : length, `bytes of line ${i}`);
+    }
+    assert.equal(lines[0]?.agent, 'Phone \\"X\\"\\\\1');
+    assert.equal(lines[0]?.referer, 'https://example.test/caf\\xe9');
+    assert.equal(lines[1]?.referer, '-');
   });
 
   test('fields are escaped and bounded, times in UTC', () => {
@@ -122,75 +118,71 @@ describe('the access log', () => {
     assert.ok(long.length <= 1024 + 3 && long.endsWith('...'), long.slice(-10));
   });
 
-  test('serve --access-log: workers append whole lines to one file; a bad path stops the start', async () => {
-    const temp = await tempDir();
-    try {
-      const { dataDir, image } = await dataWithPicture(temp.dir);
-      const logFile = path.join(temp.dir, 'access.log');
-      const server = serveCli([
-        ...['--port', '0', '--workers', '3', '--data', dataDir, '--access-log', logFile],
-      ]);
-      const url = await server.url;
-      const count = 60;
-      await Promise.all(
-        Array.from({ length: count }, (_, i) =>
-          request(url, i % 2 ? `/upload/thumbs/${image}` : '/api.php?ad', {
-            headers: { 'user-agent': `client ${i} ${'x'.repeat(2000)}` },
-          }),
-        ),
-      );
-      assert.equal((await server.stop()).code, 0);
-      const lines = parseLines(await readFile(logFile, 'utf8'));
-      assert.equal(lines.length, count);
-      const agents = new Set(lines.map((line) => line.agent.split(' ')[1]));
-      assert.equal(agents.size, count, 'every request once');
+  test('serve --access-log: workers append whole lines to one file; a bad path stops the start', async (t) => {
+    const temp = await tempDir(t);
+    const { dataDir, image } = await dataWithPicture(temp);
+    const logFile = path.join(temp, 'access.log');
+    const server = serveCli([
+      ...['--port', '0', '--workers', '3', '--data', dataDir, '--access-log', logFile],
+    ]);
+    const url = await server.url;
+    const count = 60;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        request(url, i % 2 ? `/upload/thumbs/${image}` : '/api.php?ad', {
+          headers: { 'user-agent': `client ${i} ${'x'.repeat(2000)}` },
+        }),
+      ),
+    );
+    assert.equal((await server.stop()).code, 0);
+    const lines = parseLines(await readFile(logFile, 'utf8'));
+    assert.equal(lines.length, count);
+    const agents = new Set(lines.map((line) => line.agent.split(' ')[1]));
+    assert.equal(agents.size, count, 'every request once');
 
-      // "-" is standard output, beside the listening line.
-      const toStdout = spawn(
-        process.execPath,
-        [
-          ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0'],
-          ...['--workers', '1', '--data', dataDir, '--access-log', '-'],
-        ],
-        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      toStdout.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const stdoutClosed = new Promise<number | null>((resolve) => toStdout.on('close', resolve));
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
-        toStdout.stdout.on('data', () => {
-          if (!out.includes('WALLPAPER_BASE_URL=')) return;
-          clearTimeout(timer);
-          resolve();
-        });
+    // "-" is standard output, beside the listening line.
+    const toStdout = spawn(
+      process.execPath,
+      [
+        ...[path.join(SERVER_ROOT, 'src', 'cli', 'cli.ts'), 'serve', '--port', '0'],
+        ...['--workers', '1', '--data', dataDir, '--access-log', '-'],
+      ],
+      { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    toStdout.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const stdoutClosed = new Promise<number | null>((resolve) => toStdout.on('close', resolve));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+      toStdout.stdout.on('data', () => {
+        if (!out.includes('WALLPAPER_BASE_URL=')) return;
+        clearTimeout(timer);
+        resolve();
       });
-      const base = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
-      assert.equal((await request(base, '/api.php?ad')).status, 200);
-      toStdout.kill('SIGTERM');
-      assert.equal(await stdoutClosed, 0);
-      const logged = parseLines(
-        out
-          .split('\n')
-          .filter((line) => line.includes('HTTP/'))
-          .join('\n'),
-      );
-      assert.deepEqual(
-        logged.map(({ target, status }) => [target, status]),
-        [['/api.php?ad', 200]],
-      );
+    });
+    const base = /WALLPAPER_BASE_URL=(\S+)/.exec(out)?.[1] ?? '';
+    assert.equal((await request(base, '/api.php?ad')).status, 200);
+    toStdout.kill('SIGTERM');
+    assert.equal(await stdoutClosed, 0);
+    const logged = parseLines(
+      out
+        .split('\n')
+        .filter((line) => line.includes('HTTP/'))
+        .join('\n'),
+    );
+    assert.deepEqual(
+      logged.map(({ target, status }) => [target, status]),
+      [['/api.php?ad', 200]],
+    );
 
-      const refused = await runCli([
-        ...['serve', '--port', '0', '--workers', '1', '--data', dataDir],
-        ...['--access-log', path.join(temp.dir, 'no', 'such', 'folder', 'access.log')],
-      ]);
-      assert.equal(refused.code, 1);
-      assert.match(
-        refused.stderr,
-        /^wallpaper-server: cannot open the access log .*: no such file\n$/,
-      );
-    } finally {
-      await temp.cleanup();
-    }
+    const refused = await runCli([
+      ...['serve', '--port', '0', '--workers', '1', '--data', dataDir],
+      ...['--access-log', path.join(temp, 'no', 'such', 'folder', 'access.log')],
+    ]);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^wallpaper-server: cannot open the access log .*: no such file\n$/,
+    );
   });
 });

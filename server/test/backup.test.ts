@@ -64,121 +64,106 @@ async function served(dataDir: string): Promise<string[]> {
 }
 
 describe('backup', () => {
-  test('while a server runs: the newest entry too, a folder that serves as it is, and no second run over it', async () => {
-    const temp = await tempDir();
+  test('while a server runs: the newest entry too, a folder that serves as it is, and no second run over it', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await pictures(path.join(temp, 'in'), 5, 60);
+    assert.equal((await importFiles(dataDir, files.slice(0, 3))).imported.length, 3);
+    const child = spawn(
+      process.execPath,
+      [CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
+      { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('close', resolve));
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await pictures(path.join(temp.dir, 'in'), 5, 60);
-      assert.equal((await importFiles(dataDir, files.slice(0, 3))).imported.length, 3);
-      const child = spawn(
-        process.execPath,
-        [CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
-        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      const exited = new Promise((resolve) => child.on('close', resolve));
+      await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 20_000);
+      // The newest entry sits in the write-ahead log the running server keeps open.
+      assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 2);
+      const [newest] = listEntries(dataDir);
+      const catalogue = new Catalogue(dataDir);
       try {
-        await eventually(async () => out.includes('WALLPAPER_BASE_URL='), 20_000);
-        // The newest entry sits in the write-ahead log the running server keeps open.
-        assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 2);
-        const [newest] = listEntries(dataDir);
-        const catalogue = new Catalogue(dataDir);
-        try {
-          // One entry on its way out is not part of the copy.
-          const leaving = listEntries(dataDir)[4] ?? assert.fail('five entries');
-          assert.ok(catalogue.markRemoving(leaving.id, ownLease));
-          const dest = path.join(temp.dir, 'backups', 'today');
-          const run = await runCli(['backup', dest, '--data', dataDir]);
-          assert.equal(run.code, 0, run.stderr);
-          assert.match(run.stdout, /^backed up 4 entries \(\d+ files, .*\) to .*today$/m);
+        // One entry on its way out is not part of the copy.
+        const leaving = listEntries(dataDir)[4] ?? assert.fail('five entries');
+        assert.ok(catalogue.markRemoving(leaving.id, ownLease));
+        const dest = path.join(temp, 'backups', 'today');
+        const run = await runCli(['backup', dest, '--data', dataDir]);
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /^backed up 4 entries \(\d+ files, .*\) to .*today$/m);
 
-          const expected = (await served(dataDir)).filter((line) => !line.includes(leaving.image));
-          assert.equal(expected.length, 4);
-          assert.deepEqual(await served(dest), expected);
-          assert.ok(
-            newest && listEntries(dest).some((e) => e.id === newest.id),
-            'the newest entry',
-          );
-          assert.deepEqual(await inconsistencies(dest), []);
-          assert.deepEqual(
-            (await readdir(dest)).sort(),
-            ['catalogue.sqlite', 'upload', 'upload.generation'],
-            'nothing but a data folder',
-          );
+        const expected = (await served(dataDir)).filter((line) => !line.includes(leaving.image));
+        assert.equal(expected.length, 4);
+        assert.deepEqual(await served(dest), expected);
+        assert.ok(newest && listEntries(dest).some((e) => e.id === newest.id), 'the newest entry');
+        assert.deepEqual(await inconsistencies(dest), []);
+        assert.deepEqual(
+          (await readdir(dest)).sort(),
+          ['catalogue.sqlite', 'upload', 'upload.generation'],
+          'nothing but a data folder',
+        );
 
-          const again = await runCli(['backup', dest, '--data', dataDir]);
-          assert.equal(again.code, 1);
-          assert.match(again.stderr.trim(), /^wallpaper-server: .*today already holds a catalogue/);
-          assert.equal(again.stderr.trim().split('\n').length, 1);
-          assert.equal(listEntries(dest).length, 4);
-        } finally {
-          catalogue.close();
-        }
+        const again = await runCli(['backup', dest, '--data', dataDir]);
+        assert.equal(again.code, 1);
+        assert.match(again.stderr.trim(), /^wallpaper-server: .*today already holds a catalogue/);
+        assert.equal(again.stderr.trim().split('\n').length, 1);
+        assert.equal(listEntries(dest).length, 4);
       } finally {
-        child.kill('SIGTERM');
-        await exited;
+        catalogue.close();
       }
     } finally {
-      await temp.cleanup();
+      child.kill('SIGTERM');
+      await exited;
     }
   });
 
-  test('a backup cut short is never taken for a complete one, and a new run completes it', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await pictures(path.join(temp.dir, 'in'), 3, 80);
-      assert.equal((await importFiles(dataDir, files)).imported.length, 3);
-      for (const step of ['database-copied', 'files-copied']) {
-        const parent = path.join(temp.dir, step);
-        const dest = path.join(parent, 'today');
-        const killed = await runNode([UNTIL, step, dataDir, dest]);
-        assert.equal(killed.signal, 'SIGKILL', killed.stderr);
-        // Nothing under the folder's name; only a work folder the next run clears.
-        assert.equal(existsSync(dest), false, `${step}: no folder to take for a backup`);
-        assert.equal((await readdir(parent)).length, 1);
-        const run = await runCli(['backup', dest, '--data', dataDir]);
-        assert.equal(run.code, 0, run.stderr);
-        assert.match(run.stdout, /backed up 3 entries/);
-        assert.deepEqual(await readdir(parent), ['today']);
-        assert.deepEqual(await served(dest), await served(dataDir));
-        assert.deepEqual((await readdir(dest)).sort(), [
-          'catalogue.sqlite',
-          'upload',
-          'upload.generation',
-        ]);
-      }
-    } finally {
-      await temp.cleanup();
+  test('a backup cut short is never taken for a complete one, and a new run completes it', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await pictures(path.join(temp, 'in'), 3, 80);
+    assert.equal((await importFiles(dataDir, files)).imported.length, 3);
+    for (const step of ['database-copied', 'files-copied']) {
+      const parent = path.join(temp, step);
+      const dest = path.join(parent, 'today');
+      const killed = await runNode([UNTIL, step, dataDir, dest]);
+      assert.equal(killed.signal, 'SIGKILL', killed.stderr);
+      // Nothing under the folder's name; only a work folder the next run clears.
+      assert.equal(existsSync(dest), false, `${step}: no folder to take for a backup`);
+      assert.equal((await readdir(parent)).length, 1);
+      const run = await runCli(['backup', dest, '--data', dataDir]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /backed up 3 entries/);
+      assert.deepEqual(await readdir(parent), ['today']);
+      assert.deepEqual(await served(dest), await served(dataDir));
+      assert.deepEqual((await readdir(dest)).sort(), [
+        'catalogue.sqlite',
+        'upload',
+        'upload.generation',
+      ]);
     }
   });
 
-  test('a backup is as private as the data folder', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await pictures(path.join(temp.dir, 'in'), 1, 90);
-      assert.equal((await importFiles(dataDir, files)).imported.length, 1);
-      const parts = ['', 'upload', 'upload/thumbs', 'catalogue.sqlite'];
-      const modeOf = async (root: string, part: string) =>
-        ((await stat(path.join(root, part))).mode & 0o777).toString(8);
-      for (const modes of [
-        [0o750, 0o750, 0o700, 0o600],
-        [0o755, 0o755, 0o755, 0o644],
-      ]) {
-        for (const [i, part] of parts.entries()) {
-          await chmod(path.join(dataDir, part), modes[i] ?? 0);
-        }
-        const dest = path.join(temp.dir, `copy-${modes[0]?.toString(8)}`);
-        const run = await runCli(['backup', dest, '--data', dataDir]);
-        assert.equal(run.code, 0, run.stderr);
-        for (const part of parts) {
-          assert.equal(await modeOf(dest, part), await modeOf(dataDir, part), part || 'the folder');
-        }
+  test('a backup is as private as the data folder', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await pictures(path.join(temp, 'in'), 1, 90);
+    assert.equal((await importFiles(dataDir, files)).imported.length, 1);
+    const parts = ['', 'upload', 'upload/thumbs', 'catalogue.sqlite'];
+    const modeOf = async (root: string, part: string) =>
+      ((await stat(path.join(root, part))).mode & 0o777).toString(8);
+    for (const modes of [
+      [0o750, 0o750, 0o700, 0o600],
+      [0o755, 0o755, 0o755, 0o644],
+    ]) {
+      for (const [i, part] of parts.entries()) {
+        await chmod(path.join(dataDir, part), modes[i] ?? 0);
       }
-    } finally {
-      await temp.cleanup();
+      const dest = path.join(temp, `copy-${modes[0]?.toString(8)}`);
+      const run = await runCli(['backup', dest, '--data', dataDir]);
+      assert.equal(run.code, 0, run.stderr);
+      for (const part of parts) {
+        assert.equal(await modeOf(dest, part), await modeOf(dataDir, part), part || 'the folder');
+      }
     }
   });
 });

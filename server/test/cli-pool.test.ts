@@ -56,37 +56,29 @@ describe("the CLI sizes libuv's pool before its first use", () => {
   ];
 
   for (const { given, threads, why } of cases) {
-    test(`import: ${why}`, async () => {
-      const temp = await tempDir();
-      try {
-        const picture = path.join(temp.dir, 'a.png');
-        await writeFile(picture, await makeImage('png', 64, 96));
-        const data = path.join(temp.dir, 'data');
-        const result = await runImport([picture, '--data', data], environment(given));
-        assert.equal(result.code, 0, result.stderr);
-        assert.match(result.stdout, /imported 1/);
-        assert.equal(poolThreads(result.stderr), threads);
-      } finally {
-        await temp.cleanup();
-      }
+    test(`import: ${why}`, async (t) => {
+      const temp = await tempDir(t);
+      const picture = path.join(temp, 'a.png');
+      await writeFile(picture, await makeImage('png', 64, 96));
+      const data = path.join(temp, 'data');
+      const result = await runImport([picture, '--data', data], environment(given));
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /imported 1/);
+      assert.equal(poolThreads(result.stderr), threads);
     });
 
-    test(`serve (the console's uploads): ${why}`, async () => {
-      const temp = await tempDir();
-      try {
-        const env = environment(given);
-        const serving = serveCli(['--port', '0', '--workers', '1', '--data', temp.dir], {
-          NODE_OPTIONS: env.NODE_OPTIONS ?? '',
-          ...(given === undefined ? {} : { UV_THREADPOOL_SIZE: given }),
-        });
-        const url = await serving.url;
-        // A request that reads a file, so the pool has started whatever the start-up did.
-        assert.equal((await fetch(`${url}api.php?home`)).status, 200);
-        const result = await serving.stop();
-        assert.equal(poolThreads(result.stderr), threads);
-      } finally {
-        await temp.cleanup();
-      }
+    test(`serve (the console's uploads): ${why}`, async (t) => {
+      const temp = await tempDir(t);
+      const env = environment(given);
+      const serving = serveCli(['--port', '0', '--workers', '1', '--data', temp], {
+        NODE_OPTIONS: env.NODE_OPTIONS ?? '',
+        ...(given === undefined ? {} : { UV_THREADPOOL_SIZE: given }),
+      });
+      const url = await serving.url;
+      // A request that reads a file, so the pool has started whatever the start-up did.
+      assert.equal((await fetch(`${url}api.php?home`)).status, 200);
+      const result = await serving.stop();
+      assert.equal(poolThreads(result.stderr), threads);
     });
   }
 });

@@ -20,38 +20,34 @@ const COMMANDS: [command: string, synopsis: string, option: RegExp][] = [
 const cli = (args: string[]): Promise<CliResult> => runCli(args);
 
 describe('CLI usage', { timeout: 120_000 }, () => {
-  test("every command's --help, -h and `help <command>` print its own usage and exit 0", async () => {
-    const temp = await tempDir();
-    try {
-      // Nothing runs: not even the data folder is looked at.
-      const data = path.join(temp.dir, 'data');
-      const runs = await Promise.all(
-        COMMANDS.map(async ([command]) => ({
-          help: await cli([command, '--help', '--data', data]),
-          short: await cli([command, '-h']),
-          topic: await cli(['help', command]),
-          // Asking for help beats a mistake next to it.
-          beside: await cli([command, '--no-such-option', '--help', 'extra']),
-        })),
-      );
-      for (const [i, [command, synopsis, option]] of COMMANDS.entries()) {
-        const { help, short, topic, beside } = runs[i] ?? assert.fail(command);
-        assert.equal(help.code, 0, `${command}: ${help.stderr}`);
-        assert.equal(help.stderr, '', command);
-        const lines = help.stdout.trimEnd().split('\n');
-        assert.equal(lines[0], `usage: wallpaper-server ${command} ${synopsis}`, command);
-        assert.ok(lines.length <= 25, `${command}: ${lines.length} lines`);
-        assert.match(help.stdout, option, command);
-        assert.match(help.stdout, /^ {2}--data DIR +.*\(default \.\/data\)$/m, command);
-        assert.match(help.stdout, /^ {2}-h, --help /m, command);
-        for (const other of [short, topic, beside]) {
-          assert.deepEqual(other, help, `${command}: the same help every way it is asked for`);
-        }
+  test("every command's --help, -h and `help <command>` print its own usage and exit 0", async (t) => {
+    const temp = await tempDir(t);
+    // Nothing runs: not even the data folder is looked at.
+    const data = path.join(temp, 'data');
+    const runs = await Promise.all(
+      COMMANDS.map(async ([command]) => ({
+        help: await cli([command, '--help', '--data', data]),
+        short: await cli([command, '-h']),
+        topic: await cli(['help', command]),
+        // Asking for help beats a mistake next to it.
+        beside: await cli([command, '--no-such-option', '--help', 'extra']),
+      })),
+    );
+    for (const [i, [command, synopsis, option]] of COMMANDS.entries()) {
+      const { help, short, topic, beside } = runs[i] ?? assert.fail(command);
+      assert.equal(help.code, 0, `${command}: ${help.stderr}`);
+      assert.equal(help.stderr, '', command);
+      const lines = help.stdout.trimEnd().split('\n');
+      assert.equal(lines[0], `usage: wallpaper-server ${command} ${synopsis}`, command);
+      assert.ok(lines.length <= 25, `${command}: ${lines.length} lines`);
+      assert.match(help.stdout, option, command);
+      assert.match(help.stdout, /^ {2}--data DIR +.*\(default \.\/data\)$/m, command);
+      assert.match(help.stdout, /^ {2}-h, --help /m, command);
+      for (const other of [short, topic, beside]) {
+        assert.deepEqual(other, help, `${command}: the same help every way it is asked for`);
       }
-      assert.equal(existsSync(data), false);
-    } finally {
-      await temp.cleanup();
     }
+    assert.equal(existsSync(data), false);
   });
 
   test('the overview lists every command and says how to get its options', async () => {

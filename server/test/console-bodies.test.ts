@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hashPassword } from '../src/console/password.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, tempDir } from './helpers.ts';
+import { makeImage, fileTempDir, tempDir } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 const LIMITS = { maxBytes: 200_000, maxPixels: 1_000_000 };
@@ -114,14 +114,12 @@ function streamUntilClosed(
 
 describe('request bodies with the console on', () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
   let who: Session;
   let origin: string;
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
+    const temp = await fileTempDir();
     server = await startServer({
-      dataDir: path.join(temp.dir, 'data'),
+      dataDir: path.join(temp, 'data'),
       port: 0,
       console: { password: await hashPassword(PASSWORD), limits: LIMITS },
     });
@@ -130,7 +128,6 @@ describe('request bodies with the console on', () => {
   });
   after(async () => {
     await server.close();
-    await cleanup();
   });
 
   const uploadHead = (target: string, headers: Record<string, string>) =>
@@ -207,10 +204,10 @@ describe('request bodies with the console on', () => {
     }
   });
 
-  test('a slow body gets the short bound; only an upload with a session may take longer', async () => {
-    const temp = await tempDir();
+  test('a slow body gets the short bound; only an upload with a session may take longer', async (t) => {
+    const temp = await tempDir(t);
     const quick = await startServer({
-      dataDir: path.join(temp.dir, 'data'),
+      dataDir: path.join(temp, 'data'),
       port: 0,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
       console: { password: await hashPassword(PASSWORD), limits: LIMITS },
@@ -219,7 +216,6 @@ describe('request bodies with the console on', () => {
       await slowBodiesAgainst(quick);
     } finally {
       await quick.close();
-      await temp.cleanup();
     }
   });
 });

@@ -10,7 +10,7 @@ import { CLIENT_RULE, FailureLimit, GLOBAL_RULE } from '../src/console/loginLimi
 import { hashPassword } from '../src/console/password.ts';
 import { ConsoleState } from '../src/console/state.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { SERVER_ROOT, tempDir } from './helpers.ts';
+import { SERVER_ROOT, fileTempDir, tempDir } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 const LIMITS = { maxBytes: 200_000, maxPixels: 1_000_000 };
@@ -88,39 +88,35 @@ describe('failed log-in limits', () => {
 });
 
 describe('failed log-in limits shared by processes', () => {
-  test('two stores on one file (two workers) count together, for a client and for everybody', async () => {
-    const temp = await tempDir();
-    try {
-      for (const [rule, key] of [
-        [CLIENT_RULE, 'address 10.0.0.1'],
-        [GLOBAL_RULE, '*'],
-      ] as const) {
-        const clock = handClock();
-        const stores = [0, 1].map(() => ConsoleState.open(temp.dir, `run of ${rule.name}`));
-        try {
-          const limits = stores.map((store) => new FailureLimit(rule, clock.now, store));
-          const tries = Array.from({ length: rule.max + 1 }, (_, i) =>
-            waitOf((limits[i % 2] as FailureLimit).admit(key)),
-          );
-          assert.deepEqual(tries, [...Array.from({ length: rule.max }, () => 'allowed'), MINUTE]);
-          // The lock-out one worker set holds on the other.
-          assert.notEqual(
-            waitOf((limits[rule.max % 2 ? 0 : 1] as FailureLimit).admit(key)),
-            'allowed',
-          );
-        } finally {
-          for (const store of stores) store.close();
-        }
+  test('two stores on one file (two workers) count together, for a client and for everybody', async (t) => {
+    const temp = await tempDir(t);
+    for (const [rule, key] of [
+      [CLIENT_RULE, 'address 10.0.0.1'],
+      [GLOBAL_RULE, '*'],
+    ] as const) {
+      const clock = handClock();
+      const stores = [0, 1].map(() => ConsoleState.open(temp, `run of ${rule.name}`));
+      try {
+        const limits = stores.map((store) => new FailureLimit(rule, clock.now, store));
+        const tries = Array.from({ length: rule.max + 1 }, (_, i) =>
+          waitOf((limits[i % 2] as FailureLimit).admit(key)),
+        );
+        assert.deepEqual(tries, [...Array.from({ length: rule.max }, () => 'allowed'), MINUTE]);
+        // The lock-out one worker set holds on the other.
+        assert.notEqual(
+          waitOf((limits[rule.max % 2 ? 0 : 1] as FailureLimit).admit(key)),
+          'allowed',
+        );
+      } finally {
+        for (const store of stores) store.close();
       }
-    } finally {
-      await temp.cleanup();
     }
   });
 
-  test('a device token one worker issued is known to the others', async () => {
-    const temp = await tempDir();
+  test('a device token one worker issued is known to the others', async (t) => {
+    const temp = await tempDir(t);
     const stored = await hashPassword(PASSWORD);
-    const [a, b] = [0, 1].map(() => ConsoleState.open(temp.dir, 'one run')) as [
+    const [a, b] = [0, 1].map(() => ConsoleState.open(temp, 'one run')) as [
       ConsoleState,
       ConsoleState,
     ];
@@ -139,7 +135,6 @@ describe('failed log-in limits shared by processes', () => {
       await Promise.all(gates.map((gate) => gate.close()));
       a.close();
       b.close();
-      await temp.cleanup();
     }
   });
 
@@ -358,14 +353,12 @@ function tryLogin(
 
 describe('console log-in under a flood', () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
   const clock = handClock();
   let device: string | undefined;
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
+    const temp = await fileTempDir();
     server = await startServer({
-      dataDir: path.join(temp.dir, 'data'),
+      dataDir: path.join(temp, 'data'),
       port: 0,
       console: {
         password: await hashPassword(PASSWORD),
@@ -376,7 +369,6 @@ describe('console log-in under a flood', () => {
   });
   after(async () => {
     await server.close();
-    await cleanup();
   });
 
   test('the announced wait is enforced: tries 9 to 13, 61 s later, are still refused', async () => {

@@ -5,7 +5,7 @@ import { describe } from 'node:test';
 import { hashPassword, type PasswordHash } from '../src/console/password.ts';
 import { proxyOptions } from '../src/http/proxy.ts';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { before, runCli, tempDir, test } from './helpers.ts';
+import { before, runCli, fileTempDir, tempDir, test } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 const LIMITS = { maxBytes: 200_000, maxPixels: 1_000_000 };
@@ -50,10 +50,10 @@ async function withServer(
   options: { trustProxy?: string[]; publicUrl?: string; adminHosts?: string[] },
   run: (p: Proxied) => Promise<void>,
 ): Promise<void> {
-  const temp = await tempDir();
+  const temp = await fileTempDir();
   // Loopback only: the test is the proxy, or a client the server does not trust.
   const server = await startServer({
-    dataDir: path.join(temp.dir, 'data'),
+    dataDir: path.join(temp, 'data'),
     host: '127.0.0.1',
     port: 0,
     console: { password, limits: LIMITS },
@@ -75,7 +75,6 @@ async function withServer(
     });
   } finally {
     await server.close();
-    await temp.cleanup();
   }
 }
 
@@ -265,7 +264,7 @@ describe('the console behind a proxy', () => {
     }
   });
 
-  test('proxy settings are checked: a bad value stops serve with one line naming it', async () => {
+  test('proxy settings are checked: a bad value stops serve with one line naming it', async (t) => {
     const good: [Parameters<typeof proxyOptions>, ReturnType<typeof proxyOptions>][] = [
       [
         [{ trustProxy: ['127.0.0.1', '10.0.0.0/8,::1'] }, {}],
@@ -317,26 +316,22 @@ describe('the console behind a proxy', () => {
       startServer({ dataDir: '/nonexistent', port: 0, trustProxy: ['x'] }),
       /--trust-proxy .* got "x"/,
     );
-    const temp = await tempDir();
-    try {
-      for (const [flag, value] of [
-        ['--trust-proxy', '10.0.0.300'],
-        ['--public-url', 'wallpapers.example'],
-        ['--admin-host', 'wallpapers.example:8080'],
-        ['--admin-host', 'https://wallpapers.example'],
-      ] as const) {
-        const run = await runCli(['serve', '--port', '0', flag, value, '--data', temp.dir]);
-        // A usage error, as any other bad value.
-        assert.equal(run.code, 2, run.stderr);
-        assert.match(
-          run.stderr,
-          new RegExp(
-            `^wallpaper-server serve: ${flag} .*"${value}" \\(see "wallpaper-server serve --help"\\)\\n$`,
-          ),
-        );
-      }
-    } finally {
-      await temp.cleanup();
+    const temp = await tempDir(t);
+    for (const [flag, value] of [
+      ['--trust-proxy', '10.0.0.300'],
+      ['--public-url', 'wallpapers.example'],
+      ['--admin-host', 'wallpapers.example:8080'],
+      ['--admin-host', 'https://wallpapers.example'],
+    ] as const) {
+      const run = await runCli(['serve', '--port', '0', flag, value, '--data', temp]);
+      // A usage error, as any other bad value.
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(
+        run.stderr,
+        new RegExp(
+          `^wallpaper-server serve: ${flag} .*"${value}" \\(see "wallpaper-server serve --help"\\)\\n$`,
+        ),
+      );
     }
   });
 });

@@ -6,7 +6,7 @@ import { hashPassword } from '../src/console/password.ts';
 import { safeFileName, Uploads } from '../src/console/uploads.ts';
 import { ownLease } from '../src/store/lease.ts';
 import { listEntries, startServer, type RunningServer } from '../src/index.ts';
-import { makeImage, parseJson, request, tempDir } from './helpers.ts';
+import { makeImage, parseJson, request, fileTempDir, tempDir } from './helpers.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -36,50 +36,44 @@ test('file names: no control or bidi characters, cut between characters to 200 b
   }
 });
 
-test('staging folders left behind: kept only while the process that made them runs', async () => {
-  const temp = await tempDir();
-  try {
-    const dataDir = path.join(temp.dir, 'data');
-    const root = path.join(dataDir, 'console-uploads');
-    const start = ownLease.start;
-    assert.ok(start !== null, 'this system tells process start times apart');
-    // A pid that no process has: beyond the kernel's largest.
-    const gone = 4_194_304 + 1;
-    const cases: [string, boolean][] = [
-      [`${process.pid}.${start}-live`, true],
-      // Our pid, but another process's start time: the pid was reused since.
-      [`${process.pid}.${start + 1}-reused`, false],
-      // Our pid without a start time: an older server that had it.
-      [`${process.pid}-older`, false],
-      [`${process.ppid}-parent`, true],
-      [`${gone}.${start}-gone`, false],
-      [`${gone}-gone`, false],
-      ['not-a-pid', false],
-    ];
-    for (const [name] of cases) {
-      await mkdir(path.join(root, name), { recursive: true });
-      await writeFile(path.join(root, name, 'half.png'), 'partial');
-    }
-    await new Uploads(dataDir, { maxBytes: 1 << 20, maxPixels: 1_000_000 }).clearStale();
-    const left = new Set(await readdir(root));
-    for (const [name, kept] of cases) assert.equal(left.has(name), kept, name);
-  } finally {
-    await temp.cleanup();
+test('staging folders left behind: kept only while the process that made them runs', async (t) => {
+  const temp = await tempDir(t);
+  const dataDir = path.join(temp, 'data');
+  const root = path.join(dataDir, 'console-uploads');
+  const start = ownLease.start;
+  assert.ok(start !== null, 'this system tells process start times apart');
+  // A pid that no process has: beyond the kernel's largest.
+  const gone = 4_194_304 + 1;
+  const cases: [string, boolean][] = [
+    [`${process.pid}.${start}-live`, true],
+    // Our pid, but another process's start time: the pid was reused since.
+    [`${process.pid}.${start + 1}-reused`, false],
+    // Our pid without a start time: an older server that had it.
+    [`${process.pid}-older`, false],
+    [`${process.ppid}-parent`, true],
+    [`${gone}.${start}-gone`, false],
+    [`${gone}-gone`, false],
+    ['not-a-pid', false],
+  ];
+  for (const [name] of cases) {
+    await mkdir(path.join(root, name), { recursive: true });
+    await writeFile(path.join(root, name, 'half.png'), 'partial');
   }
+  await new Uploads(dataDir, { maxBytes: 1 << 20, maxPixels: 1_000_000 }).clearStale();
+  const left = new Set(await readdir(root));
+  for (const [name, kept] of cases) assert.equal(left.has(name), kept, name);
 });
 
 describe('console uploads the parser cannot read', () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
   let admin = '';
   let origin = '';
   let headers: Record<string, string> = {};
   let dataDir = '';
 
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
-    dataDir = path.join(temp.dir, 'data');
+    const temp = await fileTempDir();
+    dataDir = path.join(temp, 'data');
     server = await startServer({
       dataDir,
       port: 0,
@@ -103,7 +97,6 @@ describe('console uploads the parser cannot read', () => {
   });
   after(async () => {
     await server.close();
-    await cleanup();
   });
 
   test('a form without a boundary, or cut short, is a 400 that says why', async () => {

@@ -91,127 +91,115 @@ const session = (c: Console, cookie: string) => () =>
   request(c.url, '/admin/api/session', { headers: { cookie } });
 
 describe('the console on several workers', () => {
-  test('a session made through one worker holds on the others; a log-out through one ends it on all; a restart ends every one', async () => {
-    const temp = await tempDir();
+  test('a session made through one worker holds on the others; a log-out through one ends it on all; a restart ends every one', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    let c = await serveConsole(dataDir, 2);
+    let kept = '';
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      let c = await serveConsole(dataDir, 2);
-      let kept = '';
-      try {
-        assert.match(c.output(), /\(2 processes\)/);
-        const login = await logIn(c, PASSWORD);
-        assert.equal(login.status, 200, login.body.toString());
-        const cookie = sessionCookie(login);
-        const tokens = new Set<string>();
-        await fromTwoWorkers(session(c, cookie), (reply, worker) => {
-          assert.equal(reply.status, 200, `worker ${worker}: ${reply.body.toString()}`);
-          tokens.add(String(JSON.parse(reply.body.toString()).csrfToken));
-        });
-        assert.equal(tokens.size, 1, 'one session, one CSRF token, whichever worker answers');
-        const [csrf = ''] = tokens;
+      assert.match(c.output(), /\(2 processes\)/);
+      const login = await logIn(c, PASSWORD);
+      assert.equal(login.status, 200, login.body.toString());
+      const cookie = sessionCookie(login);
+      const tokens = new Set<string>();
+      await fromTwoWorkers(session(c, cookie), (reply, worker) => {
+        assert.equal(reply.status, 200, `worker ${worker}: ${reply.body.toString()}`);
+        tokens.add(String(JSON.parse(reply.body.toString()).csrfToken));
+      });
+      assert.equal(tokens.size, 1, 'one session, one CSRF token, whichever worker answers');
+      const [csrf = ''] = tokens;
 
-        // Another browser's session, left logged in until the restart below.
-        kept = sessionCookie(await logIn(c, PASSWORD));
-        // Only digests are stored: the database and its log hold no cookie value.
-        const stored = ['', '-wal']
-          .map((suffix) => path.join(dataDir, CONSOLE_DATABASE + suffix))
-          .filter((file) => existsSync(file))
-          .map((file) => readFileSync(file).toString('latin1'))
-          .join('');
-        assert.ok(stored.length > 0, 'the sessions are in the data folder');
-        for (const value of [cookie, kept]) {
-          assert.ok(!stored.includes(value.split('=')[1] ?? '-'), 'a cookie value is stored');
-        }
+      // Another browser's session, left logged in until the restart below.
+      kept = sessionCookie(await logIn(c, PASSWORD));
+      // Only digests are stored: the database and its log hold no cookie value.
+      const stored = ['', '-wal']
+        .map((suffix) => path.join(dataDir, CONSOLE_DATABASE + suffix))
+        .filter((file) => existsSync(file))
+        .map((file) => readFileSync(file).toString('latin1'))
+        .join('');
+      assert.ok(stored.length > 0, 'the sessions are in the data folder');
+      for (const value of [cookie, kept]) {
+        assert.ok(!stored.includes(value.split('=')[1] ?? '-'), 'a cookie value is stored');
+      }
 
-        const logout = await request(c.url, '/admin/api/logout', {
-          method: 'POST',
-          headers: { cookie, origin: c.origin, 'x-csrf-token': csrf },
-        });
-        assert.equal(logout.status, 200, logout.body.toString());
-        await fromTwoWorkers(session(c, cookie), (reply, worker) => {
-          assert.equal(reply.status, 401, `worker ${worker} still knows the session`);
-        });
-        await fromTwoWorkers(session(c, kept), (reply, worker) => {
-          assert.equal(reply.status, 200, `worker ${worker} lost the other session`);
-        });
-      } finally {
-        await c.stop();
-      }
-      // A restart (with a new password, say) leaves no session of the run before.
-      c = await serveConsole(dataDir, 1);
-      try {
-        assert.equal((await session(c, kept)()).status, 401);
-      } finally {
-        await c.stop();
-      }
+      const logout = await request(c.url, '/admin/api/logout', {
+        method: 'POST',
+        headers: { cookie, origin: c.origin, 'x-csrf-token': csrf },
+      });
+      assert.equal(logout.status, 200, logout.body.toString());
+      await fromTwoWorkers(session(c, cookie), (reply, worker) => {
+        assert.equal(reply.status, 401, `worker ${worker} still knows the session`);
+      });
+      await fromTwoWorkers(session(c, kept), (reply, worker) => {
+        assert.equal(reply.status, 200, `worker ${worker} lost the other session`);
+      });
     } finally {
-      await temp.cleanup();
+      await c.stop();
+    }
+    // A restart (with a new password, say) leaves no session of the run before.
+    c = await serveConsole(dataDir, 1);
+    try {
+      assert.equal((await session(c, kept)()).status, 401);
+    } finally {
+      await c.stop();
     }
   });
 
-  test('failed log-ins are counted for all workers together', async () => {
-    const temp = await tempDir();
+  test('failed log-ins are counted for all workers together', async (t) => {
+    const temp = await tempDir(t);
+    const c = await serveConsole(path.join(temp, 'data'), 2);
     try {
-      const c = await serveConsole(path.join(temp.dir, 'data'), 2);
-      try {
-        // Both workers listen before the count starts, so the tries go to both.
-        await fromTwoWorkers(session(c, 'wallpaper_console=none'), () => undefined);
-        const wrong = new Set<string>();
-        for (let i = 0; i < 5; i++) {
-          const reply = await logIn(c, 'a wrong guess');
-          assert.equal(reply.status, 401, `try ${i + 1}: ${reply.body.toString()}`);
-          wrong.add(workerOf(reply));
-        }
-        assert.equal(wrong.size, 2, 'the five tries went to one worker only');
-        // Whichever worker gets them, the next tries are refused, the right password too.
+      // Both workers listen before the count starts, so the tries go to both.
+      await fromTwoWorkers(session(c, 'wallpaper_console=none'), () => undefined);
+      const wrong = new Set<string>();
+      for (let i = 0; i < 5; i++) {
+        const reply = await logIn(c, 'a wrong guess');
+        assert.equal(reply.status, 401, `try ${i + 1}: ${reply.body.toString()}`);
+        wrong.add(workerOf(reply));
+      }
+      assert.equal(wrong.size, 2, 'the five tries went to one worker only');
+      // Whichever worker gets them, the next tries are refused, the right password too.
+      await fromTwoWorkers(
+        () => logIn(c, PASSWORD),
+        (reply, worker) => {
+          assert.equal(reply.status, 429, `worker ${worker}: ${reply.body.toString()}`);
+        },
+      );
+    } finally {
+      await c.stop();
+    }
+  });
+
+  test('an upload answered 201 is served by every worker from that moment', async (t) => {
+    const temp = await tempDir(t);
+    const c = await serveConsole(path.join(temp, 'data'), 2);
+    try {
+      const login = await logIn(c, PASSWORD);
+      const cookie = sessionCookie(login);
+      // Both workers serve before the upload.
+      let csrf = '';
+      await fromTwoWorkers(session(c, cookie), (reply) => {
+        csrf = String(JSON.parse(reply.body.toString()).csrfToken);
+      });
+      const form = new FormData();
+      const picture = await makeImage('png', 90, 160, 7);
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'new.png');
+      const upload = await fetch(`${c.url}api/upload`, {
+        method: 'POST',
+        headers: { cookie, origin: c.origin, 'x-csrf-token': csrf },
+        body: form,
+      });
+      const answer = (await upload.json()) as { entry?: { image?: string } };
+      assert.equal(upload.status, 201, JSON.stringify(answer));
+      const image = answer.entry?.image ?? assert.fail(JSON.stringify(answer));
+      for (const target of [`/upload/${image}`, `/upload/thumbs/${image}`]) {
         await fromTwoWorkers(
-          () => logIn(c, PASSWORD),
-          (reply, worker) => {
-            assert.equal(reply.status, 429, `worker ${worker}: ${reply.body.toString()}`);
-          },
+          () => request(c.url, target),
+          (reply, worker) => assert.equal(reply.status, 200, `worker ${worker}: ${target}`),
         );
-      } finally {
-        await c.stop();
       }
     } finally {
-      await temp.cleanup();
-    }
-  });
-
-  test('an upload answered 201 is served by every worker from that moment', async () => {
-    const temp = await tempDir();
-    try {
-      const c = await serveConsole(path.join(temp.dir, 'data'), 2);
-      try {
-        const login = await logIn(c, PASSWORD);
-        const cookie = sessionCookie(login);
-        // Both workers serve before the upload.
-        let csrf = '';
-        await fromTwoWorkers(session(c, cookie), (reply) => {
-          csrf = String(JSON.parse(reply.body.toString()).csrfToken);
-        });
-        const form = new FormData();
-        const picture = await makeImage('png', 90, 160, 7);
-        form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'new.png');
-        const upload = await fetch(`${c.url}api/upload`, {
-          method: 'POST',
-          headers: { cookie, origin: c.origin, 'x-csrf-token': csrf },
-          body: form,
-        });
-        const answer = (await upload.json()) as { entry?: { image?: string } };
-        assert.equal(upload.status, 201, JSON.stringify(answer));
-        const image = answer.entry?.image ?? assert.fail(JSON.stringify(answer));
-        for (const target of [`/upload/${image}`, `/upload/thumbs/${image}`]) {
-          await fromTwoWorkers(
-            () => request(c.url, target),
-            (reply, worker) => assert.equal(reply.status, 200, `worker ${worker}: ${target}`),
-          );
-        }
-      } finally {
-        await c.stop();
-      }
-    } finally {
-      await temp.cleanup();
+      await c.stop();
     }
   });
 });

@@ -11,7 +11,7 @@ import { SESSION_IDLE_MS, SESSION_MAX_MS, SessionStore } from '../src/console/se
 import { ConsoleState } from '../src/console/state.ts';
 import { listEntries, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
-  selfSignedCert,
+  certDir,
   after,
   before,
   type CatalogueDoc,
@@ -20,6 +20,7 @@ import {
   parseJson,
   SERVER_ROOT,
   spawn,
+  fileTempDir,
   tempDir,
   test,
 } from './helpers.ts';
@@ -104,8 +105,8 @@ interface Console {
 async function startConsole(
   options: { basePath?: string; tls?: { certFile: string; keyFile: string } } = {},
 ): Promise<Console> {
-  const temp = await tempDir();
-  const dataDir = path.join(temp.dir, 'data');
+  const temp = await fileTempDir();
+  const dataDir = path.join(temp, 'data');
   const server = await startServer({
     dataDir,
     port: 0,
@@ -120,7 +121,6 @@ async function startConsole(
     dataDir,
     close: async () => {
       await server.close();
-      await temp.cleanup();
     },
   };
 }
@@ -353,36 +353,32 @@ describe('console sessions on a clock of their own', () => {
 });
 
 describe('console sessions in the shared store', () => {
-  test('at most 256, the oldest ended first; another run of the server on the folder sees none', async () => {
-    const temp = await tempDir();
+  test('at most 256, the oldest ended first; another run of the server on the folder sees none', async (t) => {
+    const temp = await tempDir(t);
+    let now = 1_000_000;
+    // Two workers of one run, and a later run, on the same data folder.
+    const [first, again, second] = ['first run', 'first run', 'second run'].map((scope) =>
+      ConsoleState.open(temp, scope),
+    ) as [ConsoleState, ConsoleState, ConsoleState];
     try {
-      let now = 1_000_000;
-      // Two workers of one run, and a later run, on the same data folder.
-      const [first, again, second] = ['first run', 'first run', 'second run'].map((scope) =>
-        ConsoleState.open(temp.dir, scope),
-      ) as [ConsoleState, ConsoleState, ConsoleState];
-      try {
-        const store = new SessionStore(() => now, first);
-        const ids = Array.from({ length: 257 }, () => {
-          now += 1;
-          return store.create().id;
-        });
-        assert.deepEqual(
-          [ids[0], ids[1], ids[256]].map((id) => store.get(id) !== undefined),
-          [false, true, true],
-        );
-        const later = new SessionStore(() => now, second);
-        assert.equal(later.get(ids[256]), undefined, 'a session of the run before');
-        // A log-out through one worker ends the session on the other.
-        const same = new SessionStore(() => now, again);
-        assert.ok(same.get(ids[255]));
-        store.revoke(ids[255]);
-        assert.equal(same.get(ids[255]), undefined);
-      } finally {
-        for (const state of [first, again, second]) state.close();
-      }
+      const store = new SessionStore(() => now, first);
+      const ids = Array.from({ length: 257 }, () => {
+        now += 1;
+        return store.create().id;
+      });
+      assert.deepEqual(
+        [ids[0], ids[1], ids[256]].map((id) => store.get(id) !== undefined),
+        [false, true, true],
+      );
+      const later = new SessionStore(() => now, second);
+      assert.equal(later.get(ids[256]), undefined, 'a session of the run before');
+      // A log-out through one worker ends the session on the other.
+      const same = new SessionStore(() => now, again);
+      assert.ok(same.get(ids[255]));
+      store.revoke(ids[255]);
+      assert.equal(same.get(ids[255]), undefined);
     } finally {
-      await temp.cleanup();
+      for (const state of [first, again, second]) state.close();
     }
   });
 });
@@ -402,13 +398,8 @@ describe('console headers and cookies', () => {
       await plain.close();
     }
 
-    const temp = await tempDir();
-    const made = selfSignedCert(temp.dir);
-    if (!made) {
-      await temp.cleanup();
-      t.skip('openssl is not available');
-      return;
-    }
+    const made = await certDir(t);
+    if (!made) return;
     const { cert, key } = made;
     const secure = await startConsole({ tls: { certFile: cert, keyFile: key } });
     try {
@@ -421,7 +412,6 @@ describe('console headers and cookies', () => {
       assert.match(String(page.headers['strict-transport-security']), /max-age=\d+/);
     } finally {
       await secure.close();
-      await temp.cleanup();
     }
   });
 
@@ -644,76 +634,68 @@ describe('serve with the console', () => {
     return { child, output: () => out, exited };
   }
 
-  test('takes the password from the environment or a file, and never prints it', async () => {
-    const temp = await tempDir();
-    try {
-      const file = path.join(temp.dir, 'password');
-      writeFileSync(file, 'from a file, 1234\n');
-      for (const [args, env, password] of [
-        [[], { WALLPAPER_ADMIN_PASSWORD: 'from the env 1234' }, 'from the env 1234'],
-        [['--admin-password-file', file], {}, 'from a file, 1234'],
-      ] as const) {
-        const run = serve(['--data', path.join(temp.dir, 'data'), ...args], env);
-        try {
-          const url = await eventually(
-            async () => /admin console: (\S+)/.test(run.output()),
-            10_000,
-          ).then(() => /admin console: (\S+)/.exec(run.output())?.[1] ?? '');
-          const reply = await send(url, 'api/login', {
-            method: 'POST',
-            headers: { origin: new URL(url).origin, 'content-type': 'application/json' },
-            body: JSON.stringify({ password }),
-          });
-          assert.equal(reply.status, 200, run.output());
-          // The console keeps serve's own default: several workers where there are the cores.
-          if (os.availableParallelism() > 2) {
-            assert.match(run.output(), /listening \(\d+ processes\)/);
-          }
-        } finally {
-          run.child.kill('SIGTERM');
-          await run.exited;
+  test('takes the password from the environment or a file, and never prints it', async (t) => {
+    const temp = await tempDir(t);
+    const file = path.join(temp, 'password');
+    writeFileSync(file, 'from a file, 1234\n');
+    for (const [args, env, password] of [
+      [[], { WALLPAPER_ADMIN_PASSWORD: 'from the env 1234' }, 'from the env 1234'],
+      [['--admin-password-file', file], {}, 'from a file, 1234'],
+    ] as const) {
+      const run = serve(['--data', path.join(temp, 'data'), ...args], env);
+      try {
+        const url = await eventually(
+          async () => /admin console: (\S+)/.test(run.output()),
+          10_000,
+        ).then(() => /admin console: (\S+)/.exec(run.output())?.[1] ?? '');
+        const reply = await send(url, 'api/login', {
+          method: 'POST',
+          headers: { origin: new URL(url).origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ password }),
+        });
+        assert.equal(reply.status, 200, run.output());
+        // The console keeps serve's own default: several workers where there are the cores.
+        if (os.availableParallelism() > 2) {
+          assert.match(run.output(), /listening \(\d+ processes\)/);
         }
-        assert.ok(!run.output().includes(password), 'the password is not printed');
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exited;
       }
-    } finally {
-      await temp.cleanup();
+      assert.ok(!run.output().includes(password), 'the password is not printed');
     }
   });
 
-  test('refuses settings it cannot honour, and is off without a password', async () => {
-    const temp = await tempDir();
+  test('refuses settings it cannot honour, and is off without a password', async (t) => {
+    const temp = await tempDir(t);
+    const data = ['--data', path.join(temp, 'data')];
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      [
+        ['--admin-password-file', path.join(temp, 'none')],
+        {},
+        /cannot read --admin-password-file \(ENOENT\)/,
+      ],
+      [[], { WALLPAPER_ADMIN_PASSWORD: 'short' }, /at least 8 characters/],
+      [
+        ['--upload-max-bytes', '12MB'],
+        { WALLPAPER_ADMIN_PASSWORD: 'long enough' },
+        /--upload-max-bytes must be/,
+      ],
+    ];
+    for (const [args, env, message] of cases) {
+      const run = serve([...data, ...args], env);
+      assert.equal(await run.exited, 2, run.output());
+      assert.match(run.output(), message);
+    }
+    const off = serve([...data, '--workers', '1'], { WALLPAPER_ADMIN_PASSWORD: '' });
     try {
-      const data = ['--data', path.join(temp.dir, 'data')];
-      const cases: [string[], Record<string, string>, RegExp][] = [
-        [
-          ['--admin-password-file', path.join(temp.dir, 'none')],
-          {},
-          /cannot read --admin-password-file \(ENOENT\)/,
-        ],
-        [[], { WALLPAPER_ADMIN_PASSWORD: 'short' }, /at least 8 characters/],
-        [
-          ['--upload-max-bytes', '12MB'],
-          { WALLPAPER_ADMIN_PASSWORD: 'long enough' },
-          /--upload-max-bytes must be/,
-        ],
-      ];
-      for (const [args, env, message] of cases) {
-        const run = serve([...data, ...args], env);
-        assert.equal(await run.exited, 2, run.output());
-        assert.match(run.output(), message);
-      }
-      const off = serve([...data, '--workers', '1'], { WALLPAPER_ADMIN_PASSWORD: '' });
-      try {
-        await eventually(async () => /WALLPAPER_BASE_URL=(\S+)/.test(off.output()), 10_000);
-        const url = /WALLPAPER_BASE_URL=(\S+)/.exec(off.output())?.[1] ?? '';
-        assert.doesNotMatch(off.output(), /admin console/);
-        assert.equal((await send(url, 'admin/login')).status, 404);
-      } finally {
-        off.child.kill('SIGTERM');
-        await off.exited;
-      }
+      await eventually(async () => /WALLPAPER_BASE_URL=(\S+)/.test(off.output()), 10_000);
+      const url = /WALLPAPER_BASE_URL=(\S+)/.exec(off.output())?.[1] ?? '';
+      assert.doesNotMatch(off.output(), /admin console/);
+      assert.equal((await send(url, 'admin/login')).status, 404);
     } finally {
-      await temp.cleanup();
+      off.child.kill('SIGTERM');
+      await off.exited;
     }
   });
 });

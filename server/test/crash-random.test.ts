@@ -24,10 +24,10 @@ const HELD_IMPORT = path.join(SERVER_ROOT, 'test', 'fixtures', 'import-held.ts')
 const GAP = 10;
 
 describe('interrupted imports at random', () => {
-  test('random SIGKILLs across imports of 50 pictures while a server keeps serving whole files', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
-    const source = path.join(temp.dir, 'batch');
+  test('random SIGKILLs across imports of 50 pictures while a server keeps serving whole files', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const source = path.join(temp, 'batch');
     await mkdir(source);
     const formats = ['jpeg', 'png', 'webp'] as const;
     for (let i = 0; i < 50; i++) {
@@ -99,12 +99,8 @@ describe('interrupted imports at random', () => {
       await reader;
       await server.close();
     }
-    try {
-      const doc = await restartAndCheck(dataDir);
-      assert.equal(doc.MaterialWallpaper.length, 50);
-      assert.ok(served > 0);
-    } finally {
-      await temp.cleanup();
-    }
+    const doc = await restartAndCheck(dataDir);
+    assert.equal(doc.MaterialWallpaper.length, 50);
+    assert.ok(served > 0);
   });
 });

@@ -28,12 +28,12 @@ describe('what an import flushes before it publishes', () => {
     { name: 'a group of three', count: 3, commit: 'markReadyMany' },
   ] as const;
   for (const { name, count, commit } of cases) {
-    test(`${name}: each file flushed, renamed, its folder flushed, then the commit`, async () => {
-      const temp = await tempDir();
+    test(`${name}: each file flushed, renamed, its folder flushed, then the commit`, async (t) => {
+      const temp = await tempDir(t);
       const log = await recordFlushes();
       try {
-        const files = await pictures(temp.dir, count, 40 + count);
-        const dataDir = path.join(temp.dir, 'data');
+        const files = await pictures(temp, count, 40 + count);
+        const dataDir = path.join(temp, 'data');
         const commits: string[] = [];
         for (const method of ['markReady', 'markReadyMany'] as const) {
           const publish = Catalogue.prototype[method] as (...args: unknown[]) => unknown;
@@ -64,63 +64,58 @@ describe('what an import flushes before it publishes', () => {
         assert.deepEqual(problems, []);
       } finally {
         log.restore();
-        await temp.cleanup();
       }
     });
   }
 });
 
 describe('what a backup flushes before it appears', () => {
-  test('every copied file and folder, the database included, before the rename', async () => {
-    const temp = await tempDir();
+  test('every copied file and folder, the database included, before the rename', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await pictures(temp, 2, 70);
+    assert.equal((await importFiles(dataDir, files)).imported.length, 2);
+    const dest = path.join(temp, 'copy');
+    const log = await recordFlushes();
+    let report;
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await pictures(temp.dir, 2, 70);
-      assert.equal((await importFiles(dataDir, files)).imported.length, 2);
-      const dest = path.join(temp.dir, 'copy');
-      const log = await recordFlushes();
-      let report;
-      try {
-        report = await backupDataDir(dataDir, dest);
-      } finally {
-        log.restore();
-      }
-      assert.equal(report.entries, 2);
-      // The work folder the backup was built in, renamed onto dest as its last step.
-      const published = log.events.findIndex((e) => e.kind === 'rename' && e.to === dest);
-      const appeared = log.events[published];
-      if (appeared?.kind !== 'rename') assert.fail('the backup was not renamed into place');
-      const work = appeared.from;
-      const layout = dataLayout(dest);
-      const copied = [
-        layout.database,
-        ...(await readdir(layout.upload, { withFileTypes: true }))
-          .filter((item) => item.isFile())
-          .map((item) => path.join(layout.upload, item.name)),
-        ...(await readdir(layout.thumbs)).map((name) => path.join(layout.thumbs, name)),
-      ];
-      assert.equal(copied.length, 1 + 2 * 3);
-      const folders = [layout.root, layout.upload, layout.thumbs];
-      const before = log.events.slice(0, published);
-      const missing = [...copied, ...folders]
-        .map((file) => path.join(work, path.relative(dest, file)))
-        .filter((file) => !before.some((e) => e.kind === 'sync' && e.path === file));
-      assert.deepEqual(missing, [], 'not flushed before the backup appeared');
-      const after = log.events.slice(published + 1);
-      assert.ok(
-        after.some((e) => e.kind === 'sync' && e.path === temp.dir),
-        'the folder holding the backup is flushed after the rename',
-      );
+      report = await backupDataDir(dataDir, dest);
     } finally {
-      await temp.cleanup();
+      log.restore();
     }
+    assert.equal(report.entries, 2);
+    // The work folder the backup was built in, renamed onto dest as its last step.
+    const published = log.events.findIndex((e) => e.kind === 'rename' && e.to === dest);
+    const appeared = log.events[published];
+    if (appeared?.kind !== 'rename') assert.fail('the backup was not renamed into place');
+    const work = appeared.from;
+    const layout = dataLayout(dest);
+    const copied = [
+      layout.database,
+      ...(await readdir(layout.upload, { withFileTypes: true }))
+        .filter((item) => item.isFile())
+        .map((item) => path.join(layout.upload, item.name)),
+      ...(await readdir(layout.thumbs)).map((name) => path.join(layout.thumbs, name)),
+    ];
+    assert.equal(copied.length, 1 + 2 * 3);
+    const folders = [layout.root, layout.upload, layout.thumbs];
+    const before = log.events.slice(0, published);
+    const missing = [...copied, ...folders]
+      .map((file) => path.join(work, path.relative(dest, file)))
+      .filter((file) => !before.some((e) => e.kind === 'sync' && e.path === file));
+    assert.deepEqual(missing, [], 'not flushed before the backup appeared');
+    const after = log.events.slice(published + 1);
+    assert.ok(
+      after.some((e) => e.kind === 'sync' && e.path === temp),
+      'the folder holding the backup is flushed after the rename',
+    );
   });
 });
 
 describe("the catalogue's own flushing", () => {
-  test('SQLite syncs at least at NORMAL between changes', async () => {
-    const temp = await tempDir();
-    const catalogue = new Catalogue(path.join(temp.dir, 'data'));
+  test('SQLite syncs at least at NORMAL between changes', async (t) => {
+    const temp = await tempDir(t);
+    const catalogue = new Catalogue(path.join(temp, 'data'));
     try {
       // 0 (OFF) would let a power loss corrupt the database, not just lose its last commits.
       assert.ok(catalogue.synchronous() >= 1, `synchronous = ${catalogue.synchronous()}`);
@@ -128,7 +123,6 @@ describe("the catalogue's own flushing", () => {
       assert.ok(catalogue.synchronous() >= 1, `synchronous = ${catalogue.synchronous()}`);
     } finally {
       catalogue.close();
-      await temp.cleanup();
     }
   });
 });

@@ -10,6 +10,7 @@ import {
   makeImage,
   parseJson,
   request,
+  fileTempDir,
   tempDir,
   test,
   type CatalogueDoc,
@@ -19,19 +20,17 @@ describe('image files', () => {
   let server: RunningServer;
   // Same data, but every full image goes through the disk-streaming path.
   let streamed: RunningServer;
-  let cleanup: () => Promise<void>;
   const images = new Map<'jpeg' | 'png' | 'webp', { name: string; bytes: Buffer }>();
 
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
-    const dataDir = path.join(temp.dir, 'data');
+    const temp = await fileTempDir();
+    const dataDir = path.join(temp, 'data');
     for (const [format, width, height] of [
       ['jpeg', 1200, 1800],
       ['png', 300, 200],
       ['webp', 1600, 900],
     ] as const) {
-      const file = path.join(temp.dir, `source.${format}`);
+      const file = path.join(temp, `source.${format}`);
       const bytes = await makeImage(format, width, height, width);
       await writeFile(file, bytes);
       const report = await importFiles(dataDir, [file]);
@@ -49,7 +48,6 @@ describe('image files', () => {
   after(async () => {
     await server.close();
     await streamed.close();
-    await cleanup();
   });
 
   const both = (): [string, RunningServer][] => [
@@ -207,28 +205,24 @@ describe('image files', () => {
     assert.equal(new Set([...etags].map((e) => e.split(' ')[1])).size, 2);
   });
 
-  test('a published name whose file vanished is a 404, not a crash, and is listed no more', async () => {
-    const temp = await tempDir();
+  test('a published name whose file vanished is a 404, not a crash, and is listed no more', async (t) => {
+    const temp = await tempDir(t);
+    const file = path.join(temp, 'a.png');
+    await writeFile(file, await makeImage('png', 50, 50, 3));
+    const dataDir = path.join(temp, 'data');
+    const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
+    assert.ok(entry);
+    const local = await startServer({ dataDir, port: 0 });
     try {
-      const file = path.join(temp.dir, 'a.png');
-      await writeFile(file, await makeImage('png', 50, 50, 3));
-      const dataDir = path.join(temp.dir, 'data');
-      const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
-      assert.ok(entry);
-      const local = await startServer({ dataDir, port: 0 });
-      try {
-        await unlink(path.join(dataDir, 'upload', entry.image));
-        assert.equal((await request(local.url, `/upload/${entry.image}`)).status, 404);
-        // The entry is unpublished at once: neither listed nor served any more.
-        const doc = parseJson<CatalogueDoc>((await request(local.url, '/api.php?home')).body);
-        assert.deepEqual(doc.MaterialWallpaper, []);
-        assert.equal((await request(local.url, `/upload/thumbs/${entry.image}`)).status, 404);
-        assert.ok(await readFile(path.join(dataDir, 'upload/thumbs', entry.image)), 'kept');
-      } finally {
-        await local.close();
-      }
+      await unlink(path.join(dataDir, 'upload', entry.image));
+      assert.equal((await request(local.url, `/upload/${entry.image}`)).status, 404);
+      // The entry is unpublished at once: neither listed nor served any more.
+      const doc = parseJson<CatalogueDoc>((await request(local.url, '/api.php?home')).body);
+      assert.deepEqual(doc.MaterialWallpaper, []);
+      assert.equal((await request(local.url, `/upload/thumbs/${entry.image}`)).status, 404);
+      assert.ok(await readFile(path.join(dataDir, 'upload/thumbs', entry.image)), 'kept');
     } finally {
-      await temp.cleanup();
+      await local.close();
     }
   });
 });

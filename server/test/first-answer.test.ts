@@ -19,37 +19,29 @@ async function homeIsGzip(url: string): Promise<void> {
 }
 
 describe('the first answer of a started server', () => {
-  test('is compressed for a client that accepts gzip: one process', async () => {
-    const temp = await tempDir();
+  test('is compressed for a client that accepts gzip: one process', async (t) => {
+    const temp = await tempDir(t);
+    standInCatalogue(temp, ENTRIES);
+    const server = await startServer({ dataDir: temp, port: 0 });
     try {
-      standInCatalogue(temp.dir, ENTRIES);
-      const server = await startServer({ dataDir: temp.dir, port: 0 });
-      try {
-        await homeIsGzip(server.url);
-      } finally {
-        await server.close();
-      }
+      await homeIsGzip(server.url);
     } finally {
-      await temp.cleanup();
+      await server.close();
     }
   });
 
-  test('is compressed for a client that accepts gzip: several workers', async () => {
-    const temp = await tempDir();
+  test('is compressed for a client that accepts gzip: several workers', async (t) => {
+    const temp = await tempDir(t);
+    standInCatalogue(temp, ENTRIES);
+    const server = serveCli(['--port', '0', '--workers', '4', '--data', temp]);
     try {
-      standInCatalogue(temp.dir, ENTRIES);
-      const server = serveCli(['--port', '0', '--workers', '4', '--data', temp.dir]);
-      try {
-        const url = await server.url;
-        // New connections at once, spread over the workers as they start listening.
-        for (let round = 0; round < 4; round++) {
-          await Promise.all(Array.from({ length: 8 }, () => homeIsGzip(url)));
-        }
-      } finally {
-        assert.equal((await server.stop()).code, 0);
+      const url = await server.url;
+      // New connections at once, spread over the workers as they start listening.
+      for (let round = 0; round < 4; round++) {
+        await Promise.all(Array.from({ length: 8 }, () => homeIsGzip(url)));
       }
     } finally {
-      await temp.cleanup();
+      assert.equal((await server.stop()).code, 0);
     }
   });
 });

@@ -49,12 +49,12 @@ async function sampleFolder(dataDir: string): Promise<void> {
 }
 
 describe('the readiness check', () => {
-  test('says why the data folder is unwell, keeps serving the documents, and comes back', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
+  test('says why the data folder is unwell, keeps serving the documents, and comes back', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
     await sampleFolder(dataDir);
     const database = path.join(dataDir, 'catalogue.sqlite');
-    const saved = path.join(temp.dir, 'saved.sqlite');
+    const saved = path.join(temp, 'saved.sqlite');
     await copyFile(database, saved);
     const upload = path.join(dataDir, 'upload');
     const server = serveCli([
@@ -83,9 +83,9 @@ describe('the readiness check', () => {
         ],
         [
           'thumbnails gone',
-          () => rename(path.join(upload, 'thumbs'), path.join(temp.dir, 'thumbs')),
+          () => rename(path.join(upload, 'thumbs'), path.join(temp, 'thumbs')),
           /^unwell: upload\/thumbs\/ is missing\n$/,
-          () => rename(path.join(temp.dir, 'thumbs'), path.join(upload, 'thumbs')),
+          () => rename(path.join(temp, 'thumbs'), path.join(upload, 'thumbs')),
         ],
         [
           'catalogue deleted',
@@ -128,22 +128,20 @@ describe('the readiness check', () => {
       assert.equal((await request(url, '/healthz')).status, 404);
     } finally {
       const { stderr } = await server.stop();
-      await temp.cleanup();
       assert.match(stderr, /health: unwell: upload\/ is missing \(.*data\)\n/);
       assert.match(stderr, /health: well again/);
     }
   });
 
   test('says the disk is full while it is, and well again once there is room', async (t) => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'disk');
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'disk');
     await mkdir(dataDir);
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', dataDir], {
       encoding: 'utf8',
     });
     if (mounted.status !== 0) {
       t.skip(`needs a small tmpfs (root): ${mounted.stderr.trim()}`);
-      await temp.cleanup();
       return;
     }
     const filler = path.join(dataDir, 'filler');
@@ -181,19 +179,17 @@ describe('the readiness check', () => {
     } finally {
       await server.stop();
       spawnSync('umount', ['-l', dataDir]);
-      await temp.cleanup();
     }
   });
 });
 
-test('a migration on start is said with its schema versions, once', async () => {
-  const temp = await tempDir();
-  try {
-    const dataDir = path.join(temp.dir, 'data');
-    await mkdir(path.join(dataDir, 'upload', 'thumbs'), { recursive: true });
-    // The first schema, as the oldest installs have it.
-    const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
-    db.exec(`
+test('a migration on start is said with its schema versions, once', async (t) => {
+  const temp = await tempDir(t);
+  const dataDir = path.join(temp, 'data');
+  await mkdir(path.join(dataDir, 'upload', 'thumbs'), { recursive: true });
+  // The first schema, as the oldest installs have it.
+  const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
+  db.exec(`
       CREATE TABLE entries (
         id INTEGER PRIMARY KEY AUTOINCREMENT, cat_id TEXT NOT NULL, image_date TEXT NOT NULL,
         image TEXT NOT NULL UNIQUE, original_name TEXT NOT NULL,
@@ -207,19 +203,16 @@ test('a migration on start is said with its schema versions, once', async () => 
       INSERT INTO ad_switch (id, banner, full_screen) VALUES (1, 1, 0);
       PRAGMA user_version = 1;
     `);
-    db.close();
-    const first = await runCli(['list', '--data', dataDir]);
-    assert.equal(first.code, 0, first.stderr);
-    assert.match(
-      first.stderr,
-      /^migrated the catalogue .*catalogue\.sqlite from schema 1 to ([2-9]|\d\d+)\n/m,
-    );
-    const again = await runCli(['list', '--data', dataDir]);
-    assert.doesNotMatch(again.stderr, /migrated/);
-    // A new catalogue is made, not migrated.
-    const fresh = await runCli(['sample', '--count', '1', '--data', path.join(temp.dir, 'new')]);
-    assert.doesNotMatch(fresh.stderr, /migrated/);
-  } finally {
-    await temp.cleanup();
-  }
+  db.close();
+  const first = await runCli(['list', '--data', dataDir]);
+  assert.equal(first.code, 0, first.stderr);
+  assert.match(
+    first.stderr,
+    /^migrated the catalogue .*catalogue\.sqlite from schema 1 to ([2-9]|\d\d+)\n/m,
+  );
+  const again = await runCli(['list', '--data', dataDir]);
+  assert.doesNotMatch(again.stderr, /migrated/);
+  // A new catalogue is made, not migrated.
+  const fresh = await runCli(['sample', '--count', '1', '--data', path.join(temp, 'new')]);
+  assert.doesNotMatch(fresh.stderr, /migrated/);
 });

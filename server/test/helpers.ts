@@ -61,12 +61,26 @@ nodeAfter(() => {
   }
 });
 
-export async function tempDir(prefix = 'wallpaper-test-'): Promise<{
-  dir: string;
-  cleanup: () => Promise<void>;
-}> {
+const removeDir = (dir: string) => rm(dir, { recursive: true, force: true });
+
+/**
+ * A new empty folder, removed once test t is over: passed, failed or timed out (t.after runs in
+ * every case, and a failure to remove the folder never hides the test's own).
+ */
+export async function tempDir(t: TestContext, prefix = 'wallpaper-test-'): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  t.after(() => removeDir(dir));
+  return dir;
+}
+
+const fileDirs: string[] = [];
+nodeAfter(() => Promise.all(fileDirs.map(removeDir)));
+
+/** A new empty folder for a before hook or a shared helper, removed after the file's last test. */
+export async function fileTempDir(prefix = 'wallpaper-test-'): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  fileDirs.push(dir);
+  return dir;
 }
 
 /** A small image whose pixels depend on seed, so every seed gives different bytes. */
@@ -285,6 +299,16 @@ export function serveCli(args: string[], env: Record<string, string> = {}): Serv
       return closed;
     },
   };
+}
+
+/** A folder for test t with a certificate from selfSignedCert; t is skipped without openssl. */
+export async function certDir(
+  t: TestContext,
+): Promise<{ dir: string; cert: string; key: string } | undefined> {
+  const dir = await tempDir(t);
+  const made = selfSignedCert(dir);
+  if (made === undefined) t.skip('openssl is not available');
+  return made && { dir, ...made };
 }
 
 /** A self-signed certificate for 127.0.0.1 in `dir`; undefined where openssl is missing. */

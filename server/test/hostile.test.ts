@@ -3,7 +3,7 @@ import { appendFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { after, before, makeImage, rawExchange, request, tempDir, test } from './helpers.ts';
+import { after, before, makeImage, rawExchange, request, fileTempDir, test } from './helpers.ts';
 
 // Markers that must never appear in a response: files in and around the data folder that the
 // catalogue does not publish, the database itself and a system file.
@@ -18,7 +18,6 @@ describe('hostile requests', () => {
   let server: RunningServer;
   // Same data, full images streamed from disk.
   let streamed: RunningServer;
-  let cleanup: () => Promise<void>;
   let name = '';
   let etag = '';
   let size = 0;
@@ -26,17 +25,16 @@ describe('hostile requests', () => {
   const tampered = { linked: '', grown: '', linkedThumb: '' };
 
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
-    const dataDir = path.join(temp.dir, 'data');
-    const file = path.join(temp.dir, 'wall.jpg');
+    const temp = await fileTempDir();
+    const dataDir = path.join(temp, 'data');
+    const file = path.join(temp, 'wall.jpg');
     await writeFile(file, await makeImage('jpeg', 600, 900, 11));
     const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
     assert.ok(entry);
     name = entry.image;
     size = entry.bytes;
     for (const [i, key] of (['linked', 'grown', 'linkedThumb'] as const).entries()) {
-      const other = path.join(temp.dir, `${key}.png`);
+      const other = path.join(temp, `${key}.png`);
       await writeFile(other, await makeImage('png', 40, 60, 20 + i));
       const imported = (await importFiles(dataDir, [other])).imported[0]?.entry;
       assert.ok(imported);
@@ -49,13 +47,13 @@ describe('hostile requests', () => {
       cache: { thumbs: 1 << 20, images: 1 << 20, largestImage: 0 },
     });
     etag = String((await request(server.url, `/upload/${name}`)).headers.etag);
-    await writeFile(path.join(temp.dir, 'outside.txt'), 'TOP-SECRET outside');
+    await writeFile(path.join(temp, 'outside.txt'), 'TOP-SECRET outside');
     await writeFile(path.join(dataDir, 'secret.txt'), 'TOP-SECRET root');
     await writeFile(path.join(dataDir, 'upload', 'secret.txt'), 'TOP-SECRET upload');
     // A well-formed name the catalogue does not hold (planted after the start-up sweep).
     await writeFile(path.join(dataDir, 'upload', '0123456789abcdef0123.jpg'), 'TOP-SECRET stray');
     // Catalogued files replaced by links to a secret, or grown since their import.
-    const outside = path.join(temp.dir, 'outside.txt');
+    const outside = path.join(temp, 'outside.txt');
     const upload = path.join(dataDir, 'upload');
     await unlink(path.join(upload, tampered.linked));
     await symlink(outside, path.join(upload, tampered.linked));
@@ -66,7 +64,6 @@ describe('hostile requests', () => {
   after(async () => {
     await streamed.close();
     await server.close();
-    await cleanup();
   });
 
   test('paths: traversal in every encoding, odd names and separators', async () => {

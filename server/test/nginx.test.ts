@@ -24,7 +24,7 @@ import {
   SERVER_ROOT,
   type ServingCli,
   spawn,
-  tempDir,
+  fileTempDir,
   test,
 } from './helpers.ts';
 
@@ -208,7 +208,7 @@ describe(
   'behind nginx, as docs/deploy.md sets it up',
   { skip: NGINX ? false : 'nginx is not installed' },
   () => {
-    let temp: Awaited<ReturnType<typeof tempDir>>;
+    let temp: string;
     let example: Example;
     let dataDir = '';
     let image = '';
@@ -216,10 +216,10 @@ describe(
     const proxies: Proxy[] = [];
 
     before(async () => {
-      temp = await tempDir();
+      temp = await fileTempDir();
       example = await guideExample();
-      dataDir = path.join(temp.dir, 'data');
-      const picture = path.join(temp.dir, 'picture.jpg');
+      dataDir = path.join(temp, 'data');
+      const picture = path.join(temp, 'picture.jpg');
       await writeFile(picture, await makeImage('jpeg', 400, 800, 3));
       await importFiles(dataDir, [picture]);
       image = listEntries(dataDir)[0]?.image ?? '';
@@ -228,7 +228,6 @@ describe(
     after(async () => {
       await Promise.all(proxies.map(stopNginx));
       await Promise.all(running.map(({ cli }) => cli.stop()));
-      await temp?.cleanup();
     });
 
     /** serve as the guide starts it, and nginx in front with the given location block. */
@@ -240,9 +239,9 @@ describe(
       const { cli, port } = await startServe([...example.serveArgs, ...extraArgs], dataDir);
       running.push({ cli });
       const block = location(example.location, port);
-      const cert = tls ? selfSignedCert(temp.dir) : undefined;
+      const cert = tls ? selfSignedCert(temp) : undefined;
       if (tls) assert.ok(cert, 'openssl made a certificate');
-      const proxy = await startNginx(temp.dir, block, cert);
+      const proxy = await startNginx(temp, block, cert);
       proxies.push(proxy);
       return { proxy, direct: `http://127.0.0.1:${port}/` };
     }

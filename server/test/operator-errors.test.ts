@@ -72,49 +72,45 @@ describe('what the CLI says when the system fails it', () => {
       t.skip('needs root and setpriv, to run the CLI as a user the folders refuse');
       return;
     }
-    const temp = await tempDir();
-    try {
-      // Others may pass through the test's folder; each case's own folder refuses them.
-      await chmod(temp.dir, 0o755);
-      const dataDir = await dataWithPicture(temp.dir);
-      await chmod(dataDir, 0o755);
-      const picture = path.join(temp.dir, 'one.png');
-      await chmod(picture, 0o644);
-      const closed = path.join(temp.dir, 'closed');
-      await mkdir(closed, { mode: 0o700 });
-      const readOnly = path.join(temp.dir, 'read-only');
-      await mkdir(readOnly, { mode: 0o755 });
-      const unreadable = path.join(temp.dir, 'unreadable');
-      await mkdir(unreadable, { mode: 0o711 });
-      const cases: [string, string[], string, RegExp][] = [
-        [
-          'serve, a data folder it cannot make',
-          ['serve', '--port', '0', '--workers', '1', '--data', path.join(closed, 'data')],
-          temp.dir,
-          /^wallpaper-server: serve: cannot .* \S*closed\/data\S*: permission denied \(EACCES\)$/,
-        ],
-        [
-          'backup into a folder it cannot write',
-          ['backup', path.join(readOnly, 'copy'), '--data', dataDir],
-          temp.dir,
-          /^wallpaper-server: cannot back up into \S*read-only\/copy: cannot make the folder .*: permission denied \(EACCES\)$/,
-        ],
-        [
-          'import into the default ./data of a folder it cannot read',
-          ['import', picture],
-          unreadable,
-          /^wallpaper-server: import: cannot make the folder \S*unreadable\/data\S*: permission denied \(EACCES\)$/,
-        ],
-      ];
-      for (const [label, args, cwd, expected] of cases) {
-        const run = runAsNobody(args, cwd);
-        const stderr = String(run.stderr).trimEnd();
-        assert.equal(run.status, 1, `${label}: ${stderr}`);
-        assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
-        assert.match(stderr, expected, label);
-      }
-    } finally {
-      await temp.cleanup();
+    const temp = await tempDir(t);
+    // Others may pass through the test's folder; each case's own folder refuses them.
+    await chmod(temp, 0o755);
+    const dataDir = await dataWithPicture(temp);
+    await chmod(dataDir, 0o755);
+    const picture = path.join(temp, 'one.png');
+    await chmod(picture, 0o644);
+    const closed = path.join(temp, 'closed');
+    await mkdir(closed, { mode: 0o700 });
+    const readOnly = path.join(temp, 'read-only');
+    await mkdir(readOnly, { mode: 0o755 });
+    const unreadable = path.join(temp, 'unreadable');
+    await mkdir(unreadable, { mode: 0o711 });
+    const cases: [string, string[], string, RegExp][] = [
+      [
+        'serve, a data folder it cannot make',
+        ['serve', '--port', '0', '--workers', '1', '--data', path.join(closed, 'data')],
+        temp,
+        /^wallpaper-server: serve: cannot .* \S*closed\/data\S*: permission denied \(EACCES\)$/,
+      ],
+      [
+        'backup into a folder it cannot write',
+        ['backup', path.join(readOnly, 'copy'), '--data', dataDir],
+        temp,
+        /^wallpaper-server: cannot back up into \S*read-only\/copy: cannot make the folder .*: permission denied \(EACCES\)$/,
+      ],
+      [
+        'import into the default ./data of a folder it cannot read',
+        ['import', picture],
+        unreadable,
+        /^wallpaper-server: import: cannot make the folder \S*unreadable\/data\S*: permission denied \(EACCES\)$/,
+      ],
+    ];
+    for (const [label, args, cwd, expected] of cases) {
+      const run = runAsNobody(args, cwd);
+      const stderr = String(run.stderr).trimEnd();
+      assert.equal(run.status, 1, `${label}: ${stderr}`);
+      assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
+      assert.match(stderr, expected, label);
     }
   });
 
@@ -123,88 +119,75 @@ describe('what the CLI says when the system fails it', () => {
       t.skip('needs root');
       return;
     }
-    const temp = await tempDir();
-    try {
-      const ours = await dataWithPicture(temp.dir);
-      const theirs = path.join(temp.dir, 'theirs');
-      await cp(ours, theirs, { recursive: true });
-      await chown(theirs, NOBODY, NOBODY);
-      const warned = await runCli(['list', '--data', theirs]);
-      assert.equal(warned.code, 0, warned.stderr);
-      assert.match(
-        warned.stderr,
-        new RegExp(
-          `^wallpaper-server: warning: running as root on ${theirs}, which belongs to nobody: .*run the command as nobody instead\n1 entries\n$`,
-        ),
-      );
-      const quiet = await runCli(['list', '--data', ours]);
-      assert.equal(quiet.stderr, '1 entries\n');
-    } finally {
-      await temp.cleanup();
-    }
+    const temp = await tempDir(t);
+    const ours = await dataWithPicture(temp);
+    const theirs = path.join(temp, 'theirs');
+    await cp(ours, theirs, { recursive: true });
+    await chown(theirs, NOBODY, NOBODY);
+    const warned = await runCli(['list', '--data', theirs]);
+    assert.equal(warned.code, 0, warned.stderr);
+    assert.match(
+      warned.stderr,
+      new RegExp(
+        `^wallpaper-server: warning: running as root on ${theirs}, which belongs to nobody: .*run the command as nobody instead\n1 entries\n$`,
+      ),
+    );
+    const quiet = await runCli(['list', '--data', ours]);
+    assert.equal(quiet.stderr, '1 entries\n');
   });
 
   test('a write that fails is one line: a full disk, a read-only catalogue', async (t) => {
-    const temp = await tempDir();
-    try {
-      const mountPoint = path.join(temp.dir, 'mnt');
-      await mkdir(mountPoint);
-      if (!canMount(mountPoint)) {
-        t.skip('needs a mount namespace (unshare -m) to make a full and a read-only disk');
-        return;
-      }
-      const dataDir = await dataWithPicture(temp.dir);
-      const run = spawnSync('unshare', ['-m', 'sh', '-c', SCRIPT], {
-        cwd: SERVER_ROOT,
-        env: { ...process.env, M: mountPoint, DATA: dataDir, T: temp.dir, CLI },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
-      assert.equal(run.status, 0, run.stderr);
-      const cases: [string, RegExp][] = [
-        ['full', /^wallpaper-server: ads: the disk is full \(database or disk is full\)$/],
-        ['ro', /^wallpaper-server: remove: the catalogue cannot be written \(.*readonly.*\)$/],
-      ];
-      for (const [label, expected] of cases) {
-        const read = (suffix: string) =>
-          readFile(path.join(temp.dir, `${label}.${suffix}`), 'utf8');
-        const stderr = (await read('err')).trimEnd();
-        assert.equal((await read('code')).trim(), '1', `${label}: ${stderr}`);
-        assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
-        assert.match(stderr, expected, label);
-      }
-    } finally {
-      await temp.cleanup();
+    const temp = await tempDir(t);
+    const mountPoint = path.join(temp, 'mnt');
+    await mkdir(mountPoint);
+    if (!canMount(mountPoint)) {
+      t.skip('needs a mount namespace (unshare -m) to make a full and a read-only disk');
+      return;
+    }
+    const dataDir = await dataWithPicture(temp);
+    const run = spawnSync('unshare', ['-m', 'sh', '-c', SCRIPT], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, M: mountPoint, DATA: dataDir, T: temp, CLI },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const cases: [string, RegExp][] = [
+      ['full', /^wallpaper-server: ads: the disk is full \(database or disk is full\)$/],
+      ['ro', /^wallpaper-server: remove: the catalogue cannot be written \(.*readonly.*\)$/],
+    ];
+    for (const [label, expected] of cases) {
+      const read = (suffix: string) => readFile(path.join(temp, `${label}.${suffix}`), 'utf8');
+      const stderr = (await read('err')).trimEnd();
+      assert.equal((await read('code')).trim(), '1', `${label}: ${stderr}`);
+      assert.equal(stderr.split('\n').length, 1, `${label}: ${stderr}`);
+      assert.match(stderr, expected, label);
     }
   });
 
-  test('a name in a folder that is not UTF-8 is rejected as such, beside the others imported', async () => {
-    const temp = await tempDir();
-    try {
-      const folder = path.join(temp.dir, 'in');
-      await mkdir(folder);
-      await writeFile(path.join(folder, 'good.png'), await makeImage('png', 64, 96, 5));
-      const bad = Buffer.concat([
-        Buffer.from(`${folder}/bad`),
-        Buffer.from([0xff, 0xfe]),
-        Buffer.from('.png'),
-      ]);
-      await writeFile(bad, await makeImage('png', 64, 96, 6));
-      const run = await runCli(['import', folder, '--data', path.join(temp.dir, 'data')]);
-      assert.equal(run.code, 1);
-      assert.equal(
-        run.stderr.trim(),
-        `rejected ${folder}/bad\ufffd\ufffd.png: its name is not valid UTF-8; rename it to import it`,
-      );
-      assert.match(run.stdout, /imported 1, duplicates 0, rejected 1/);
-    } finally {
-      await temp.cleanup();
-    }
+  test('a name in a folder that is not UTF-8 is rejected as such, beside the others imported', async (t) => {
+    const temp = await tempDir(t);
+    const folder = path.join(temp, 'in');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'good.png'), await makeImage('png', 64, 96, 5));
+    const bad = Buffer.concat([
+      Buffer.from(`${folder}/bad`),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('.png'),
+    ]);
+    await writeFile(bad, await makeImage('png', 64, 96, 6));
+    const run = await runCli(['import', folder, '--data', path.join(temp, 'data')]);
+    assert.equal(run.code, 1);
+    assert.equal(
+      run.stderr.trim(),
+      `rejected ${folder}/bad\ufffd\ufffd.png: its name is not valid UTF-8; rename it to import it`,
+    );
+    assert.match(run.stdout, /imported 1, duplicates 0, rejected 1/);
   });
 
-  test('a catalogue another process is still creating is waited for, not taken as truncated', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
+  test('a catalogue another process is still creating is waited for, not taken as truncated', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
     await mkdir(dataDir);
     // The creator's first write lock on the still-empty file, held for a moment.
     const creator = spawn(
@@ -231,13 +214,12 @@ describe('what the CLI says when the system fails it', () => {
       catalogue.close();
     } finally {
       creator.kill();
-      await temp.cleanup();
     }
   });
 
-  test('a catalogue truncated under a running server: the CLI and the server say so', async () => {
-    const temp = await tempDir();
-    const dataDir = await dataWithPicture(temp.dir);
+  test('a catalogue truncated under a running server: the CLI and the server say so', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = await dataWithPicture(temp);
     const child = spawn(
       process.execPath,
       [CLI, 'serve', '--port', '0', '--workers', '1', '--data', dataDir],
@@ -263,7 +245,6 @@ describe('what the CLI says when the system fails it', () => {
     } finally {
       child.kill('SIGTERM');
       await exited;
-      await temp.cleanup();
     }
   });
 });

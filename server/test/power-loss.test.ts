@@ -153,100 +153,96 @@ describe('a power loss', () => {
   test(
     'right after an import reports a picture leaves it published and whole',
     { timeout: TEST_TIMEOUT_MS, skip: canTrace() ? false : 'strace is not available here' },
-    async () => {
-      const temp = await tempDir();
-      try {
-        const dataDir = path.join(temp.dir, 'data');
-        const layout = dataLayout(dataDir);
-        const [kept, victim] = [path.join(temp.dir, 'kept.jpg'), path.join(temp.dir, 'new.jpg')];
-        await writeFile(kept, await makeImage('jpeg', 90, 120, 1));
-        await writeFile(victim, await makeImage('jpeg', 90, 120, 2));
-        assert.equal((await importFiles(dataDir, [kept])).imported.length, 1);
-        const before = (await readFile(layout.generation, 'utf8')).trim();
+    async (t) => {
+      const temp = await tempDir(t);
+      const dataDir = path.join(temp, 'data');
+      const layout = dataLayout(dataDir);
+      const [kept, victim] = [path.join(temp, 'kept.jpg'), path.join(temp, 'new.jpg')];
+      await writeFile(kept, await makeImage('jpeg', 90, 120, 1));
+      await writeFile(victim, await makeImage('jpeg', 90, 120, 2));
+      assert.equal((await importFiles(dataDir, [kept])).imported.length, 1);
+      const before = (await readFile(layout.generation, 'utf8')).trim();
 
-        // Held once it has reported the picture imported, then killed there.
-        const log = path.join(temp.dir, 'trace');
-        const tracer = spawn(
-          'strace',
-          [
-            '-f',
-            '-qq',
-            '-y',
-            '-s',
-            '64',
-            '-o',
-            log,
-            '-e',
-            `trace=${TRACED}`,
-            process.execPath,
-            FIXTURE,
-            'hold',
-            'published',
-            dataDir,
-            victim,
-          ],
-          { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        let out = '';
-        tracer.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        const ended = new Promise((resolve) => tracer.on('close', resolve));
-        await eventually(async () => out.includes('paused'), 60_000);
-        for (const pid of childPids(tracer.pid)) process.kill(pid, 'SIGKILL');
-        await ended;
-        // As the kill left it, before anything opens it (closing a catalogue checkpoints it).
-        const killed = path.join(temp.dir, 'as-killed');
-        await cp(dataDir, killed, { recursive: true });
-        const wal = await readFile(`${dataLayout(killed).database}-wal`);
+      // Held once it has reported the picture imported, then killed there.
+      const log = path.join(temp, 'trace');
+      const tracer = spawn(
+        'strace',
+        [
+          '-f',
+          '-qq',
+          '-y',
+          '-s',
+          '64',
+          '-o',
+          log,
+          '-e',
+          `trace=${TRACED}`,
+          process.execPath,
+          FIXTURE,
+          'hold',
+          'published',
+          dataDir,
+          victim,
+        ],
+        { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      tracer.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const ended = new Promise((resolve) => tracer.on('close', resolve));
+      await eventually(async () => out.includes('paused'), 60_000);
+      for (const pid of childPids(tracer.pid)) process.kill(pid, 'SIGKILL');
+      await ended;
+      // As the kill left it, before anything opens it (closing a catalogue checkpoints it).
+      const killed = path.join(temp, 'as-killed');
+      await cp(dataDir, killed, { recursive: true });
+      const wal = await readFile(`${dataLayout(killed).database}-wal`);
 
-        const traced = parseTrace(await readFile(log, 'utf8'));
-        const reported = traced.findIndex((c) => c.kind === 'write' && c.text === 'paused\n');
-        assert.ok(reported > 0, 'the report is in the trace');
-        const calls = traced.slice(0, reported);
-        assert.ok(
-          !calls.some((c) => c.kind === 'write' && c.file === layout.database),
-          'no checkpoint during the import (the WAL is then all there is to cut)',
-        );
-        const entry = listEntries(dataDir).find((e) => e.originalName === 'new.jpg');
-        if (!entry) assert.fail('the picture was not published');
-        const files = entryFiles(layout, entry.image);
-        const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
-        const states = possibleStates(calls, dataDir, wal, before);
-        // Its claim and its publish at least: what the cuts are chosen among.
-        assert.ok(commitEnds(wal).length >= 2, 'the commits of the import are in the WAL');
+      const traced = parseTrace(await readFile(log, 'utf8'));
+      const reported = traced.findIndex((c) => c.kind === 'write' && c.text === 'paused\n');
+      assert.ok(reported > 0, 'the report is in the trace');
+      const calls = traced.slice(0, reported);
+      assert.ok(
+        !calls.some((c) => c.kind === 'write' && c.file === layout.database),
+        'no checkpoint during the import (the WAL is then all there is to cut)',
+      );
+      const entry = listEntries(dataDir).find((e) => e.originalName === 'new.jpg');
+      if (!entry) assert.fail('the picture was not published');
+      const files = entryFiles(layout, entry.image);
+      const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+      const states = possibleStates(calls, dataDir, wal, before);
+      // Its claim and its publish at least: what the cuts are chosen among.
+      assert.ok(commitEnds(wal).length >= 2, 'the commits of the import are in the WAL');
 
-        const problems: string[] = [];
-        for (const cut of states.walCuts) {
-          for (const generation of states.generations) {
-            const state = `WAL cut at ${cut} of ${wal.length}, generation ${generation || '(empty)'}`;
-            const copy = path.join(temp.dir, 'after-power-loss');
-            await rm(copy, { recursive: true, force: true });
-            await cp(killed, copy, { recursive: true });
-            const moved = dataLayout(copy);
-            await truncate(`${moved.database}-wal`, cut);
-            await rm(`${moved.database}-shm`, { force: true });
-            await writeFile(moved.generation, generation === '' ? '' : `${generation}\n`);
-            for (const { file, lost } of states.undone) {
-              const there = path.join(copy, path.relative(dataDir, file));
-              if (lost === 'rename') await rm(there, { force: true });
-              else await truncate(there, 0);
-            }
-            await sweepDataDir(copy);
-            if (!listEntries(copy).some((e) => e.image === entry.image))
-              problems.push(`${state}: not published`);
-            for (const [i, file] of files.entries()) {
-              const size = await stat(path.join(copy, path.relative(dataDir, file))).then(
-                (info) => info.size,
-                () => undefined,
-              );
-              if (size !== sizes[i])
-                problems.push(`${state}: ${path.basename(file)} ${size ?? 'deleted'}`);
-            }
+      const problems: string[] = [];
+      for (const cut of states.walCuts) {
+        for (const generation of states.generations) {
+          const state = `WAL cut at ${cut} of ${wal.length}, generation ${generation || '(empty)'}`;
+          const copy = path.join(temp, 'after-power-loss');
+          await rm(copy, { recursive: true, force: true });
+          await cp(killed, copy, { recursive: true });
+          const moved = dataLayout(copy);
+          await truncate(`${moved.database}-wal`, cut);
+          await rm(`${moved.database}-shm`, { force: true });
+          await writeFile(moved.generation, generation === '' ? '' : `${generation}\n`);
+          for (const { file, lost } of states.undone) {
+            const there = path.join(copy, path.relative(dataDir, file));
+            if (lost === 'rename') await rm(there, { force: true });
+            else await truncate(there, 0);
+          }
+          await sweepDataDir(copy);
+          if (!listEntries(copy).some((e) => e.image === entry.image))
+            problems.push(`${state}: not published`);
+          for (const [i, file] of files.entries()) {
+            const size = await stat(path.join(copy, path.relative(dataDir, file))).then(
+              (info) => info.size,
+              () => undefined,
+            );
+            if (size !== sizes[i])
+              problems.push(`${state}: ${path.basename(file)} ${size ?? 'deleted'}`);
           }
         }
-        assert.deepEqual(problems, []);
-      } finally {
-        await temp.cleanup();
       }
+      assert.deepEqual(problems, []);
     },
   );
 });

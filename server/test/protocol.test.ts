@@ -7,7 +7,7 @@ import { describe } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { importFiles, setAds, startServer, type RunningServer } from '../src/index.ts';
 import {
-  selfSignedCert,
+  certDir,
   after,
   before,
   type CatalogueDoc,
@@ -15,6 +15,7 @@ import {
   makeImage,
   parseJson,
   request,
+  fileTempDir,
   tempDir,
   test,
 } from './helpers.ts';
@@ -23,16 +24,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 describe('documents', () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
   let dataDir: string;
 
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
-    dataDir = path.join(temp.dir, 'data');
+    const temp = await fileTempDir();
+    dataDir = path.join(temp, 'data');
     const files: string[] = [];
     for (const [i, format] of (['jpeg', 'png', 'webp'] as const).entries()) {
-      const file = path.join(temp.dir, `in-${i}.${format}`);
+      const file = path.join(temp, `in-${i}.${format}`);
       await writeFile(file, await makeImage(format, 120 + i * 40, 200, i));
       files.push(file);
     }
@@ -42,7 +41,6 @@ describe('documents', () => {
   });
   after(async () => {
     await server.close();
-    await cleanup();
   });
 
   test('base URL ends with a slash and points at the loopback port', () => {
@@ -180,9 +178,9 @@ describe('documents', () => {
 });
 
 describe('base path', () => {
-  test('--base-path serves the same under a folder and nothing outside it', async () => {
-    const temp = await tempDir();
-    const server = await startServer({ dataDir: temp.dir, port: 0, basePath: '/wallpapers/' });
+  test('--base-path serves the same under a folder and nothing outside it', async (t) => {
+    const temp = await tempDir(t);
+    const server = await startServer({ dataDir: temp, port: 0, basePath: '/wallpapers/' });
     try {
       assert.equal(server.url, `http://127.0.0.1:${server.port}/wallpapers/`);
       const doc = await request(server.url, '/wallpapers/api.php?home');
@@ -192,18 +190,17 @@ describe('base path', () => {
       assert.equal((await request(server.url, '/wallpapers/../api.php?home')).status, 400);
     } finally {
       await server.close();
-      await temp.cleanup();
     }
   });
 });
 
 describe('compressed catalogue', () => {
-  test('gzip when asked, same document, its own ETag, identity otherwise', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
+  test('gzip when asked, same document, its own ETag, identity otherwise', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
     const files: string[] = [];
     for (let i = 0; i < 16; i++) {
-      const file = path.join(temp.dir, `t${i}.png`);
+      const file = path.join(temp, `t${i}.png`);
       await writeFile(file, await makeImage('png', 24, 24, i));
       files.push(file);
     }
@@ -236,45 +233,36 @@ describe('compressed catalogue', () => {
       assert.equal(refused.headers['content-encoding'], undefined);
     } finally {
       await server.close();
-      await temp.cleanup();
     }
   });
 });
 
 describe('TLS', () => {
   test('--tls-cert/--tls-key serve the same documents over https', async (t) => {
-    const temp = await tempDir();
+    const made = await certDir(t);
+    if (!made) return;
+    const { dir: temp, cert, key } = made;
+    const server = await startServer({
+      dataDir: path.join(temp, 'data'),
+      port: 0,
+      tls: { certFile: cert, keyFile: key },
+    });
     try {
-      const made = selfSignedCert(temp.dir);
-      if (!made) {
-        t.skip('openssl is not available');
-        return;
-      }
-      const { cert, key } = made;
-      const server = await startServer({
-        dataDir: path.join(temp.dir, 'data'),
-        port: 0,
-        tls: { certFile: cert, keyFile: key },
+      assert.equal(server.url, `https://127.0.0.1:${server.port}/`);
+      const body = await new Promise<string>((resolve, reject) => {
+        https
+          .get(`${server.url}api.php?ad`, { ca: readFileSync(cert) }, (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => resolve(text));
+          })
+          .on('error', reject);
       });
-      try {
-        assert.equal(server.url, `https://127.0.0.1:${server.port}/`);
-        const body = await new Promise<string>((resolve, reject) => {
-          https
-            .get(`${server.url}api.php?ad`, { ca: readFileSync(cert) }, (res) => {
-              let text = '';
-              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-              res.on('end', () => resolve(text));
-            })
-            .on('error', reject);
-        });
-        assert.deepEqual(JSON.parse(body), {
-          MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }],
-        });
-      } finally {
-        await server.close();
-      }
+      assert.deepEqual(JSON.parse(body), {
+        MaterialWallpaper: [{ id: '1', banner: '0', fullScreen: '0' }],
+      });
     } finally {
-      await temp.cleanup();
+      await server.close();
     }
   });
 });

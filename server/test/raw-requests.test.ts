@@ -3,23 +3,20 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { rawExchange, tempDir } from './helpers.ts';
+import { rawExchange, fileTempDir } from './helpers.ts';
 
 const REQUEST_TIMEOUT_MS = 1500;
 
 describe('answers Node gives itself, and requests that trickle in', () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
 
   before(async () => {
-    const temp = await tempDir();
-    cleanup = temp.cleanup;
-    const dataDir = path.join(temp.dir, 'data');
+    const temp = await fileTempDir();
+    const dataDir = path.join(temp, 'data');
     server = await startServer({ dataDir, port: 0, requestTimeoutMs: REQUEST_TIMEOUT_MS });
   });
   after(async () => {
     await server.close();
-    await cleanup();
   });
 
   test('no Host, or an Expect the server does not know: nosniff and CORS like every answer', async () => {

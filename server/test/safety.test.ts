@@ -116,14 +116,14 @@ const home = async (url: string): Promise<CatalogueDoc> =>
   parseJson<CatalogueDoc>((await request(url, '/api.php?home')).body);
 
 describe('the sweep and running writers', () => {
-  test('imports, sweeps and server starts overlapping at random lose no file', async () => {
-    const temp = await tempDir();
+  test('imports, sweeps and server starts overlapping at random lose no file', async (t) => {
+    const temp = await tempDir(t);
     let server: Awaited<ReturnType<typeof serveInChild>> | undefined;
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const batch = path.join(temp.dir, 'batch');
+      const dataDir = path.join(temp, 'data');
+      const batch = path.join(temp, 'batch');
       await writeImages(batch, 'b', 90, 1000);
-      const singles = await writeImages(path.join(temp.dir, 'singles'), 's', 30, 5000);
+      const singles = await writeImages(path.join(temp, 'singles'), 's', 30, 5000);
       const random = seeded(18);
       server = await serveInChild(dataDir, '2');
 
@@ -176,39 +176,34 @@ describe('the sweep and running writers', () => {
       assert.equal(again.duplicates.length, 120);
     } finally {
       await server?.stop();
-      await temp.cleanup();
     }
   });
 
-  test('a replacement worker sweeps at its start (the first ones leave that to the primary)', async () => {
-    const temp = await tempDir();
+  test('a replacement worker sweeps at its start (the first ones leave that to the primary)', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    await importFiles(dataDir, await writeImages(path.join(temp, 'in'), 'w', 1, 310));
+    const server = await serveInChild(dataDir, '2');
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      await importFiles(dataDir, await writeImages(path.join(temp.dir, 'in'), 'w', 1, 310));
-      const server = await serveInChild(dataDir, '2');
-      try {
-        // Left by a writer that died after the start-up sweep (its pid since reused).
-        const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
-        const leftover = path.join(dataDir, 'upload', tempName(dead, 'abcdefabcdef'));
-        await writeFile(leftover, 'x');
-        await server.killWorker();
-        const gone = async () =>
-          !(await readdir(path.dirname(leftover))).includes(path.basename(leftover));
-        await eventually(gone, 20_000);
-      } finally {
-        await server.stop();
-      }
+      // Left by a writer that died after the start-up sweep (its pid since reused).
+      const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+      const leftover = path.join(dataDir, 'upload', tempName(dead, 'abcdefabcdef'));
+      await writeFile(leftover, 'x');
+      await server.killWorker();
+      const gone = async () =>
+        !(await readdir(path.dirname(leftover))).includes(path.basename(leftover));
+      await eventually(gone, 20_000);
     } finally {
-      await temp.cleanup();
+      await server.stop();
     }
   });
 
-  test('a leftover is known by its writer: live writers anywhere keep theirs, pid reuse does not', async () => {
-    const temp = await tempDir();
+  test('a leftover is known by its writer: live writers anywhere keep theirs, pid reuse does not', async (t) => {
+    const temp = await tempDir(t);
     // A live process other than this one, and a lease this pid held in an earlier life.
     const other = spawn('sleep', ['30'], { stdio: 'ignore' });
     try {
-      const dataDir = path.join(temp.dir, 'data');
+      const dataDir = path.join(temp, 'data');
       const otherPid = other.pid ?? assert.fail('no child');
       const otherLease = leaseOf(otherPid);
       assert.notEqual(otherLease.start, null, 'this test needs /proc');
@@ -275,7 +270,6 @@ describe('the sweep and running writers', () => {
       }
     } finally {
       other.kill('SIGKILL');
-      await temp.cleanup();
     }
   });
 });
@@ -306,295 +300,270 @@ PRAGMA user_version = 1;
 `;
 
 describe('an existing install', () => {
-  test('a data folder of the first schema opens as it is, and its leftovers are still cleared', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const upload = path.join(dataDir, 'upload');
-      const thumbs = path.join(upload, 'thumbs');
-      await mkdir(thumbs, { recursive: true });
-      const dead = spawnSync('true').pid ?? assert.fail('no pid');
-      const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
-      db.exec(FIRST_SCHEMA);
-      const rows: [string, string, number | null][] = [
-        ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready', null],
-        ['bbbbbbbbbbbbbbbbbbbb.jpg', 'pending', dead],
-        ['cccccccccccccccccccc.jpg', 'removing', null],
-        ['dddddddddddddddddddd.jpg', 'pending', process.pid],
-      ];
-      for (const [image, state, owner] of rows) {
-        db.prepare(
-          `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
+  test('a data folder of the first schema opens as it is, and its leftovers are still cleared', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const upload = path.join(dataDir, 'upload');
+    const thumbs = path.join(upload, 'thumbs');
+    await mkdir(thumbs, { recursive: true });
+    const dead = spawnSync('true').pid ?? assert.fail('no pid');
+    const db = new Database(path.join(dataDir, 'catalogue.sqlite'));
+    db.exec(FIRST_SCHEMA);
+    const rows: [string, string, number | null][] = [
+      ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready', null],
+      ['bbbbbbbbbbbbbbbbbbbb.jpg', 'pending', dead],
+      ['cccccccccccccccccccc.jpg', 'removing', null],
+      ['dddddddddddddddddddd.jpg', 'pending', process.pid],
+    ];
+    for (const [image, state, owner] of rows) {
+      db.prepare(
+        `INSERT INTO entries (cat_id, image_date, image, original_name, content_hash, width,
              height, bytes, created_at, state, owner_pid)
            VALUES ('1', '2026-01-01', ?, ?, ?, 1, 1, 1, 0, ?, ?)`,
-        ).run(image, image, image.repeat(3), state, owner);
-        await writeFile(path.join(upload, image), 'x');
-        await writeFile(path.join(thumbs, image), 'x');
-      }
-      db.close();
-      await writeFile(path.join(upload, `.tmp-${dead}-0123456789ab`), 'x');
-      await writeFile(path.join(upload, `.tmp-${process.pid}-0123456789ab`), 'x');
-
-      const catalogue = new Catalogue(dataDir);
-      try {
-        const report = await sweep(catalogue);
-        assert.deepEqual([report.rowsDropped, report.tempsRemoved], [2, 1]);
-        assert.deepEqual(
-          catalogue.allRows().map((row) => [row.entry.image, row.state]),
-          [
-            ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready'],
-            ['dddddddddddddddddddd.jpg', 'pending'],
-          ],
-        );
-        assert.deepEqual(catalogue.ads(), { banner: true, fullScreen: false });
-      } finally {
-        catalogue.close();
-      }
-      assert.deepEqual((await readdir(upload)).sort(), [
-        `.tmp-${process.pid}-0123456789ab`,
-        'aaaaaaaaaaaaaaaaaaaa.jpg',
-        'dddddddddddddddddddd.jpg',
-        'thumbs',
-      ]);
-    } finally {
-      await temp.cleanup();
+      ).run(image, image, image.repeat(3), state, owner);
+      await writeFile(path.join(upload, image), 'x');
+      await writeFile(path.join(thumbs, image), 'x');
     }
+    db.close();
+    await writeFile(path.join(upload, `.tmp-${dead}-0123456789ab`), 'x');
+    await writeFile(path.join(upload, `.tmp-${process.pid}-0123456789ab`), 'x');
+
+    const catalogue = new Catalogue(dataDir);
+    try {
+      const report = await sweep(catalogue);
+      assert.deepEqual([report.rowsDropped, report.tempsRemoved], [2, 1]);
+      assert.deepEqual(
+        catalogue.allRows().map((row) => [row.entry.image, row.state]),
+        [
+          ['aaaaaaaaaaaaaaaaaaaa.jpg', 'ready'],
+          ['dddddddddddddddddddd.jpg', 'pending'],
+        ],
+      );
+      assert.deepEqual(catalogue.ads(), { banner: true, fullScreen: false });
+    } finally {
+      catalogue.close();
+    }
+    assert.deepEqual((await readdir(upload)).sort(), [
+      `.tmp-${process.pid}-0123456789ab`,
+      'aaaaaaaaaaaaaaaaaaaa.jpg',
+      'dddddddddddddddddddd.jpg',
+      'thumbs',
+    ]);
   });
 });
 
 describe('a lost catalogue', () => {
-  test('a deleted or outdated database deletes nothing, is refused, and recover rebuilds it', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await writeImages(path.join(temp.dir, 'in'), 'p', 5, 300);
-      assert.equal((await importFiles(dataDir, files.slice(0, 2))).imported.length, 2);
-      const database = path.join(dataDir, 'catalogue.sqlite');
-      // A backup taken now, restored after three more imports.
-      const backup = new Catalogue(dataDir);
-      backup.close();
-      await copyFile(database, path.join(temp.dir, 'backup.sqlite'));
-      assert.equal((await importFiles(dataDir, files.slice(2))).imported.length, 3);
-      const upload = path.join(dataDir, 'upload');
-      const before =
-        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
+  test('a deleted or outdated database deletes nothing, is refused, and recover rebuilds it', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'p', 5, 300);
+    assert.equal((await importFiles(dataDir, files.slice(0, 2))).imported.length, 2);
+    const database = path.join(dataDir, 'catalogue.sqlite');
+    // A backup taken now, restored after three more imports.
+    const backup = new Catalogue(dataDir);
+    backup.close();
+    await copyFile(database, path.join(temp, 'backup.sqlite'));
+    assert.equal((await importFiles(dataDir, files.slice(2))).imported.length, 3);
+    const upload = path.join(dataDir, 'upload');
+    const before =
+      (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
 
-      // Deleted: every command but recover refuses in one line that names recover.
-      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
-      for (const args of [
-        ['serve', '--port', '0', '--workers', '1'],
-        ['import', files[0] ?? ''],
-        ['list'],
-      ]) {
-        const run = await runCli([...args, '--data', dataDir]);
-        assert.equal(run.code, 1, `${args[0]}: ${run.stderr}`);
-        const lines = run.stderr.trimEnd().split('\n');
-        assert.equal(lines.length, 1, run.stderr);
-        assert.match(
-          lines[0] ?? '',
-          /^wallpaper-server: the catalogue .* is missing .*recover --data/,
-        );
-        assert.doesNotMatch(run.stdout, /listening/);
-      }
-      await assert.rejects(startServer({ dataDir, port: 0 }), /missing or empty/);
-      const after =
-        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
-      assert.equal(after, before, 'no file was deleted');
-
-      // Outdated: a start keeps the newer pictures and says how to get them back.
-      await copyFile(path.join(temp.dir, 'backup.sqlite'), database);
-      // Said once: by one process's own sweep, or by the primary, not once per worker.
-      for (const workers of ['1', '2']) {
-        const server = await serveInChild(dataDir, workers);
-        try {
-          assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
-        } finally {
-          await server.stop();
-        }
-        const said = server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g);
-        assert.equal(said?.length, 1, `${workers} process(es): ${server.stderr()}`);
-      }
-      const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
+    // Deleted: every command but recover refuses in one line that names recover.
+    for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+    for (const args of [
+      ['serve', '--port', '0', '--workers', '1'],
+      ['import', files[0] ?? ''],
+      ['list'],
+    ]) {
+      const run = await runCli([...args, '--data', dataDir]);
+      assert.equal(run.code, 1, `${args[0]}: ${run.stderr}`);
+      const lines = run.stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
       assert.match(
-        importRun.stderr,
-        /3 pictures in .* are in no catalogue entry \(kept, 8 files\); .*recover/,
+        lines[0] ?? '',
+        /^wallpaper-server: the catalogue .* is missing .*recover --data/,
       );
-      assert.equal(
-        (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length,
-        before,
-      );
-
-      // Recover adopts the three, rendering a thumbnail that went missing meanwhile.
-      const lost = listEntries(dataDir).length;
-      const orphan = (await readdir(upload)).find(
-        (name) => name.endsWith('.jpg') && !listEntries(dataDir).some((e) => e.image === name),
-      );
-      assert.ok(orphan, 'a JPEG among the pictures to recover');
-      await rm(path.join(upload, 'thumbs', orphan));
-      const recovered = await runCli(['recover', '--data', dataDir]);
-      assert.equal(recovered.code, 0, recovered.stderr);
-      assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
-      assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnail rendered`));
-      assert.equal(listEntries(dataDir).length, lost + 3);
-      assert.ok(
-        listEntries(dataDir).every((entry) => entry.placeholder),
-        'placeholders as at import',
-      );
-      assert.deepEqual(await inconsistencies(dataDir), []);
-      await restartAndCheck(dataDir);
-      assert.equal(
-        (await runCli(['recover', '--data', dataDir])).stdout.trim(),
-        'recovered 0, kept as they are 0',
-      );
-
-      // From nothing at all: the database itself is rebuilt.
-      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
-      assert.equal((await runCli(['recover', '--data', dataDir])).code, 0);
-      assert.equal(listEntries(dataDir).length, 5);
-      assert.deepEqual(await inconsistencies(dataDir), []);
-    } finally {
-      await temp.cleanup();
+      assert.doesNotMatch(run.stdout, /listening/);
     }
-  });
+    await assert.rejects(startServer({ dataDir, port: 0 }), /missing or empty/);
+    const after =
+      (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length;
+    assert.equal(after, before, 'no file was deleted');
 
-  test('a database replaced under a running server is reopened: it serves what the CLI lists', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await writeImages(path.join(temp.dir, 'in'), 'm', 4, 400);
-      assert.equal((await importFiles(dataDir, files.slice(0, 1))).imported.length, 1);
-      const database = path.join(dataDir, 'catalogue.sqlite');
-      // A copy taken with nobody else connected is complete; restored after two more imports.
-      new Catalogue(dataDir).close();
-      await copyFile(database, path.join(temp.dir, 'older.sqlite'));
-      assert.equal((await importFiles(dataDir, files.slice(1, 3))).imported.length, 2);
-      const server = await serveInChild(dataDir, '2');
+    // Outdated: a start keeps the newer pictures and says how to get them back.
+    await copyFile(path.join(temp, 'backup.sqlite'), database);
+    // Said once: by one process's own sweep, or by the primary, not once per worker.
+    for (const workers of ['1', '2']) {
+      const server = await serveInChild(dataDir, workers);
       try {
-        assert.equal((await home(server.url)).MaterialWallpaper.length, 3);
-        // Moved into place, as a restore does, journal files removed with the old file.
-        await copyFile(path.join(temp.dir, 'older.sqlite'), `${database}.restored`);
-        await rename(`${database}.restored`, database);
-        for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
-        assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 1);
-        const listed = listEntries(dataDir).map((e) => `${e.id} ${e.image}`);
-        assert.equal(listed.length, 2);
-        await eventually(async () => {
-          const served = (await home(server.url)).MaterialWallpaper.map(
-            (e) => `${e.id} ${e.image}`,
-          );
-          return JSON.stringify(served) === JSON.stringify(listed);
-        }, 10_000);
-        await eventually(async () => /was replaced; reopened it/.test(server.stderr()), 5000);
-      } finally {
-        await server.stop();
-      }
-    } finally {
-      await temp.cleanup();
-    }
-  });
-
-  test('a brand-new data folder still starts, and an empty database beside pictures is refused', async () => {
-    const temp = await tempDir();
-    try {
-      const fresh = path.join(temp.dir, 'fresh');
-      const server = await startServer({ dataDir: fresh, port: 0 });
-      await server.close();
-      await stat(path.join(fresh, 'catalogue.sqlite'));
-
-      const dataDir = path.join(temp.dir, 'data');
-      const [file] = await writeImages(path.join(temp.dir, 'in'), 'e', 1, 700);
-      await importFiles(dataDir, [file ?? '']);
-      const database = path.join(dataDir, 'catalogue.sqlite');
-      for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
-      await writeFile(database, '');
-      const run = await runCli(['serve', '--port', '0', '--workers', '1', '--data', dataDir]);
-      assert.equal(run.code, 1);
-      assert.match(run.stderr, /missing or empty.*recover/);
-    } finally {
-      await temp.cleanup();
-    }
-  });
-});
-
-describe('a lost WebP thumbnail', () => {
-  test('the plain one stands in, said once, and a re-import or recover renders it again', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      // A JPEG and a PNG: both have a WebP thumbnail beside the plain one.
-      const files = await writeImages(path.join(temp.dir, 'in'), 'v', 2, 1010);
-      const entries = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
-      const [first, second] = entries;
-      if (!first || !second) assert.fail('not imported');
-      const variant = (image: string) => path.join(dataDir, 'upload', 'thumbs', `${image}.webp`);
-      const asks = { headers: { accept: 'image/webp,*/*' } };
-      const served = async (url: string, image: string) => {
-        const res = await request(url, `/upload/thumbs/${image}`, asks);
-        return `${res.status} ${String(res.headers['content-type'])} ${String(res.headers['cache-control'])}`;
-      };
-      for (const { image } of entries) await rm(variant(image));
-
-      const server = await serveInChild(dataDir);
-      try {
-        for (let round = 0; round < 2; round++) {
-          assert.deepEqual(await Promise.all(entries.map((e) => served(server.url, e.image))), [
-            '200 image/jpeg public, max-age=60',
-            '200 image/png public, max-age=60',
-          ]);
-        }
         assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
       } finally {
         await server.stop();
       }
-      const errors = server.stderr();
-      assert.match(errors, /note: 2 entries lack their WebP thumbnail .*"wallpaper-server recover/);
-      for (const { image } of entries) {
-        const said = errors
-          .split('\n')
-          .filter((line) => line.includes(`thumbnail ${image}.webp is missing`));
-        assert.equal(said.length, 1, errors);
+      const said = server.stderr().match(/3 pictures in .* \(kept, 8 files\); .*recover/g);
+      assert.equal(said?.length, 1, `${workers} process(es): ${server.stderr()}`);
+    }
+    const importRun = await runCli(['import', files[0] ?? '', '--data', dataDir]);
+    assert.match(
+      importRun.stderr,
+      /3 pictures in .* are in no catalogue entry \(kept, 8 files\); .*recover/,
+    );
+    assert.equal(
+      (await readdir(upload)).length + (await readdir(path.join(upload, 'thumbs'))).length,
+      before,
+    );
+
+    // Recover adopts the three, rendering a thumbnail that went missing meanwhile.
+    const lost = listEntries(dataDir).length;
+    const orphan = (await readdir(upload)).find(
+      (name) => name.endsWith('.jpg') && !listEntries(dataDir).some((e) => e.image === name),
+    );
+    assert.ok(orphan, 'a JPEG among the pictures to recover');
+    await rm(path.join(upload, 'thumbs', orphan));
+    const recovered = await runCli(['recover', '--data', dataDir]);
+    assert.equal(recovered.code, 0, recovered.stderr);
+    assert.match(recovered.stdout, /recovered 3, kept as they are 0/);
+    assert.match(recovered.stdout, new RegExp(`recovered \\d+ ${orphan}, 1 thumbnail rendered`));
+    assert.equal(listEntries(dataDir).length, lost + 3);
+    assert.ok(
+      listEntries(dataDir).every((entry) => entry.placeholder),
+      'placeholders as at import',
+    );
+    assert.deepEqual(await inconsistencies(dataDir), []);
+    await restartAndCheck(dataDir);
+    assert.equal(
+      (await runCli(['recover', '--data', dataDir])).stdout.trim(),
+      'recovered 0, kept as they are 0',
+    );
+
+    // From nothing at all: the database itself is rebuilt.
+    for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+    assert.equal((await runCli(['recover', '--data', dataDir])).code, 0);
+    assert.equal(listEntries(dataDir).length, 5);
+    assert.deepEqual(await inconsistencies(dataDir), []);
+  });
+
+  test('a database replaced under a running server is reopened: it serves what the CLI lists', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'm', 4, 400);
+    assert.equal((await importFiles(dataDir, files.slice(0, 1))).imported.length, 1);
+    const database = path.join(dataDir, 'catalogue.sqlite');
+    // A copy taken with nobody else connected is complete; restored after two more imports.
+    new Catalogue(dataDir).close();
+    await copyFile(database, path.join(temp, 'older.sqlite'));
+    assert.equal((await importFiles(dataDir, files.slice(1, 3))).imported.length, 2);
+    const server = await serveInChild(dataDir, '2');
+    try {
+      assert.equal((await home(server.url)).MaterialWallpaper.length, 3);
+      // Moved into place, as a restore does, journal files removed with the old file.
+      await copyFile(path.join(temp, 'older.sqlite'), `${database}.restored`);
+      await rename(`${database}.restored`, database);
+      for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+      assert.equal((await importFiles(dataDir, files.slice(3))).imported.length, 1);
+      const listed = listEntries(dataDir).map((e) => `${e.id} ${e.image}`);
+      assert.equal(listed.length, 2);
+      await eventually(async () => {
+        const served = (await home(server.url)).MaterialWallpaper.map((e) => `${e.id} ${e.image}`);
+        return JSON.stringify(served) === JSON.stringify(listed);
+      }, 10_000);
+      await eventually(async () => /was replaced; reopened it/.test(server.stderr()), 5000);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a brand-new data folder still starts, and an empty database beside pictures is refused', async (t) => {
+    const temp = await tempDir(t);
+    const fresh = path.join(temp, 'fresh');
+    const server = await startServer({ dataDir: fresh, port: 0 });
+    await server.close();
+    await stat(path.join(fresh, 'catalogue.sqlite'));
+
+    const dataDir = path.join(temp, 'data');
+    const [file] = await writeImages(path.join(temp, 'in'), 'e', 1, 700);
+    await importFiles(dataDir, [file ?? '']);
+    const database = path.join(dataDir, 'catalogue.sqlite');
+    for (const suffix of ['-wal', '-shm']) await rm(database + suffix, { force: true });
+    await writeFile(database, '');
+    const run = await runCli(['serve', '--port', '0', '--workers', '1', '--data', dataDir]);
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /missing or empty.*recover/);
+  });
+});
+
+describe('a lost WebP thumbnail', () => {
+  test('the plain one stands in, said once, and a re-import or recover renders it again', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    // A JPEG and a PNG: both have a WebP thumbnail beside the plain one.
+    const files = await writeImages(path.join(temp, 'in'), 'v', 2, 1010);
+    const entries = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    const [first, second] = entries;
+    if (!first || !second) assert.fail('not imported');
+    const variant = (image: string) => path.join(dataDir, 'upload', 'thumbs', `${image}.webp`);
+    const asks = { headers: { accept: 'image/webp,*/*' } };
+    const served = async (url: string, image: string) => {
+      const res = await request(url, `/upload/thumbs/${image}`, asks);
+      return `${res.status} ${String(res.headers['content-type'])} ${String(res.headers['cache-control'])}`;
+    };
+    for (const { image } of entries) await rm(variant(image));
+
+    const server = await serveInChild(dataDir);
+    try {
+      for (let round = 0; round < 2; round++) {
+        assert.deepEqual(await Promise.all(entries.map((e) => served(server.url, e.image))), [
+          '200 image/jpeg public, max-age=60',
+          '200 image/png public, max-age=60',
+        ]);
       }
+      assert.equal((await home(server.url)).MaterialWallpaper.length, 2);
+    } finally {
+      await server.stop();
+    }
+    const errors = server.stderr();
+    assert.match(errors, /note: 2 entries lack their WebP thumbnail .*"wallpaper-server recover/);
+    for (const { image } of entries) {
+      const said = errors
+        .split('\n')
+        .filter((line) => line.includes(`thumbnail ${image}.webp is missing`));
+      assert.equal(said.length, 1, errors);
+    }
 
-      // Not a duplicate: the import puts the thumbnail back under the same entry.
-      const again = await importFiles(dataDir, [files[0] ?? '']);
-      assert.deepEqual(again.duplicates, []);
-      assert.deepEqual(
-        again.imported.map((i) => i.entry.id),
-        [first.id],
-      );
-      await stat(variant(first.image));
-      const recovered = await runCli(['recover', '--data', dataDir]);
-      assert.equal(recovered.code, 0, recovered.stderr);
-      assert.match(
-        recovered.stdout,
-        new RegExp(
-          `^rendered the WebP thumbnail of entry ${second.id} ${second.image} again$`,
-          'm',
-        ),
-      );
-      assert.match(recovered.stdout, /recovered 0, kept as they are 0/);
-      assert.deepEqual(await inconsistencies(dataDir), []);
-      assert.equal(listEntries(dataDir).length, 2);
+    // Not a duplicate: the import puts the thumbnail back under the same entry.
+    const again = await importFiles(dataDir, [files[0] ?? '']);
+    assert.deepEqual(again.duplicates, []);
+    assert.deepEqual(
+      again.imported.map((i) => i.entry.id),
+      [first.id],
+    );
+    await stat(variant(first.image));
+    const recovered = await runCli(['recover', '--data', dataDir]);
+    assert.equal(recovered.code, 0, recovered.stderr);
+    assert.match(
+      recovered.stdout,
+      new RegExp(`^rendered the WebP thumbnail of entry ${second.id} ${second.image} again$`, 'm'),
+    );
+    assert.match(recovered.stdout, /recovered 0, kept as they are 0/);
+    assert.deepEqual(await inconsistencies(dataDir), []);
+    assert.equal(listEntries(dataDir).length, 2);
 
-      const restarted = await startServer({ dataDir, port: 0 });
-      try {
-        for (const { image } of entries) {
-          assert.match(await served(restarted.url, image), /^200 image\/webp .*immutable/);
-        }
-      } finally {
-        await restarted.close();
+    const restarted = await startServer({ dataDir, port: 0 });
+    try {
+      for (const { image } of entries) {
+        assert.match(await served(restarted.url, image), /^200 image\/webp .*immutable/);
       }
     } finally {
-      await temp.cleanup();
+      await restarted.close();
     }
   });
 });
 
 describe('removal under a running server', () => {
-  test('an entry leaves the documents before any of its files 404, in every removal', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
-    const files = await writeImages(path.join(temp.dir, 'in'), 'r', 9, 900);
+  test('an entry leaves the documents before any of its files 404, in every removal', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'r', 9, 900);
     assert.equal((await importFiles(dataDir, files)).imported.length, 9);
     const server = await serveInChild(dataDir);
     try {
@@ -632,14 +601,13 @@ describe('removal under a running server', () => {
       assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await server.stop();
-      await temp.cleanup();
     }
   });
 
-  test("a removing entry's files are served until they are deleted, while no document lists it", async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
-    const files = await writeImages(path.join(temp.dir, 'in'), 'g', 2, 970);
+  test("a removing entry's files are served until they are deleted, while no document lists it", async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'g', 2, 970);
     const [kept, removed] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
     if (!kept || !removed) assert.fail('not imported');
     const server = await startServer({ dataDir, port: 0 });
@@ -681,14 +649,13 @@ describe('removal under a running server', () => {
     } finally {
       catalogue.close();
       await server.close();
-      await temp.cleanup();
     }
   });
 
-  test('an import of a picture whose remover died waits out the grace, its files served throughout', async () => {
-    const temp = await tempDir();
-    const dataDir = path.join(temp.dir, 'data');
-    const files = await writeImages(path.join(temp.dir, 'in'), 'w', 1, 990);
+  test('an import of a picture whose remover died waits out the grace, its files served throughout', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'w', 1, 990);
     const [entry] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
     if (!entry) assert.fail('not imported');
     const server = await startServer({ dataDir, port: 0 });
@@ -735,34 +702,29 @@ describe('removal under a running server', () => {
     } finally {
       catalogue.close();
       await server.close();
-      await temp.cleanup();
     }
   });
 
-  test('a removal whose remover died is finished by a sweep after the grace period, not before', async () => {
-    const temp = await tempDir();
+  test('a removal whose remover died is finished by a sweep after the grace period, not before', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const files = await writeImages(path.join(temp, 'in'), 'd', 2, 950);
+    const [recent, old] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
+    if (!recent || !old) assert.fail('not imported');
+    const catalogue = new Catalogue(dataDir);
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await writeImages(path.join(temp.dir, 'in'), 'd', 2, 950);
-      const [recent, old] = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
-      if (!recent || !old) assert.fail('not imported');
-      const catalogue = new Catalogue(dataDir);
-      try {
-        const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
-        assert.ok(catalogue.markRemoving(recent.id, dead));
-        assert.ok(catalogue.markRemoving(old.id, dead, Date.now() - REMOVAL_GRACE_MS - 1));
-        assert.equal((await sweep(catalogue)).rowsDropped, 1);
-        assert.deepEqual(
-          catalogue.allRows().map((row) => [row.entry.id, row.state]),
-          [[recent.id, 'removing']],
-        );
-        await stat(path.join(catalogue.layout.upload, recent.image));
-        await assert.rejects(stat(path.join(catalogue.layout.upload, old.image)), /ENOENT/);
-      } finally {
-        catalogue.close();
-      }
+      const dead: Lease = { pid: process.pid, start: (ownLease.start ?? 0) - 1 };
+      assert.ok(catalogue.markRemoving(recent.id, dead));
+      assert.ok(catalogue.markRemoving(old.id, dead, Date.now() - REMOVAL_GRACE_MS - 1));
+      assert.equal((await sweep(catalogue)).rowsDropped, 1);
+      assert.deepEqual(
+        catalogue.allRows().map((row) => [row.entry.id, row.state]),
+        [[recent.id, 'removing']],
+      );
+      await stat(path.join(catalogue.layout.upload, recent.image));
+      await assert.rejects(stat(path.join(catalogue.layout.upload, old.image)), /ENOENT/);
     } finally {
-      await temp.cleanup();
+      catalogue.close();
     }
   });
 });
@@ -781,37 +743,30 @@ describe('names from outside on the terminal', () => {
     for (const [raw, shown] of cases) assert.equal(printable(raw), shown, JSON.stringify(raw));
   });
 
-  test('list and the import messages print names escaped', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const name = 'wall\u001b]0;owned\u0007\u001b[2J\tpaper\n.png';
-      const file = path.join(temp.dir, name);
-      await writeFile(file, await makeImage('png', 64, 96, 4));
-      const broken = path.join(temp.dir, 'bad\u001b[31m\t.jpg');
-      await writeFile(broken, 'not an image');
+  test('list and the import messages print names escaped', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const name = 'wall\u001b]0;owned\u0007\u001b[2J\tpaper\n.png';
+    const file = path.join(temp, name);
+    await writeFile(file, await makeImage('png', 64, 96, 4));
+    const broken = path.join(temp, 'bad\u001b[31m\t.jpg');
+    await writeFile(broken, 'not an image');
 
-      const imported = await runCli(['import', file, broken, '--data', dataDir]);
-      assert.equal(imported.code, 1);
-      assert.match(imported.stderr, /rejected .*bad\\x1b\[31m\\t\.jpg: /);
-      const duplicate = await runCli(['import', file, '--data', dataDir]);
-      assert.match(
-        duplicate.stdout,
-        /duplicate .*wall\\x1b\]0;owned\\x07\\x1b\[2J\\tpaper\\n\.png/,
-      );
+    const imported = await runCli(['import', file, broken, '--data', dataDir]);
+    assert.equal(imported.code, 1);
+    assert.match(imported.stderr, /rejected .*bad\\x1b\[31m\\t\.jpg: /);
+    const duplicate = await runCli(['import', file, '--data', dataDir]);
+    assert.match(duplicate.stdout, /duplicate .*wall\\x1b\]0;owned\\x07\\x1b\[2J\\tpaper\\n\.png/);
 
-      const listed = await runCli(['list', '--data', dataDir]);
-      const lines = listed.stdout.split('\n').filter((line) => line !== '');
-      assert.equal(lines.length, 1, listed.stdout);
-      const fields = (lines[0] ?? '').split('\t');
-      assert.equal(fields.length, 7);
-      assert.equal(fields[6], 'wall\\x1b]0;owned\\x07\\x1b[2J\\tpaper\\n.png');
-      for (const output of [imported, duplicate, listed]) {
-        // eslint-disable-next-line no-control-regex
-        assert.doesNotMatch(output.stdout + output.stderr, /[\u001b\u0007]/);
-      }
-    } finally {
-      await temp.cleanup();
+    const listed = await runCli(['list', '--data', dataDir]);
+    const lines = listed.stdout.split('\n').filter((line) => line !== '');
+    assert.equal(lines.length, 1, listed.stdout);
+    const fields = (lines[0] ?? '').split('\t');
+    assert.equal(fields.length, 7);
+    assert.equal(fields[6], 'wall\\x1b]0;owned\\x07\\x1b[2J\\tpaper\\n.png');
+    for (const output of [imported, duplicate, listed]) {
+      // eslint-disable-next-line no-control-regex
+      assert.doesNotMatch(output.stdout + output.stderr, /[\u001b\u0007]/);
     }
   });
 });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { importFiles, startServer, type RunningServer } from '../src/index.ts';
-import { after, before, request, tempDir, test } from './helpers.ts';
+import { after, before, request, fileTempDir, test } from './helpers.ts';
 
 const STALLED = 200;
 const SEND_TIMEOUT_MS = 4000;
@@ -35,7 +35,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: RunningServer;
 let streamed: RunningServer;
-let cleanup: () => Promise<void>;
 let image = '';
 let size = 0;
 let dataDir = '';
@@ -43,9 +42,8 @@ let dataDir = '';
 const KEEP_ALIVE_S = 10;
 
 before(async () => {
-  const temp = await tempDir();
-  cleanup = temp.cleanup;
-  const file = path.join(temp.dir, 'noise.png');
+  const temp = await fileTempDir();
+  const file = path.join(temp, 'noise.png');
   // Noise does not compress: a PNG of several megabytes, far more than socket buffers hold.
   const noise = { type: 'gaussian' as const, mean: 128, sigma: 90 };
   await writeFile(
@@ -54,7 +52,7 @@ before(async () => {
       .png({ compressionLevel: 1 })
       .toBuffer(),
   );
-  dataDir = path.join(temp.dir, 'data');
+  dataDir = path.join(temp, 'data');
   const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
   assert.ok(entry);
   image = entry.image;
@@ -71,7 +69,6 @@ before(async () => {
 after(async () => {
   await server.close();
   await streamed.close();
-  await cleanup();
 });
 
 test('clients that stop reading are dropped after the send timeout; others stay fast', async () => {

@@ -5,22 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { request, runCli, SERVER_ROOT, spawn, tempDir, test } from './helpers.ts';
 
-test('serve: each start-up failure is one line and a non-zero exit, no stack trace', async () => {
-  const temp = await tempDir();
+test('serve: each start-up failure is one line and a non-zero exit, no stack trace', async (t) => {
+  const temp = await tempDir(t);
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   const busy = String((blocker.address() as net.AddressInfo).port);
   try {
-    const corrupt = path.join(temp.dir, 'corrupt');
+    const corrupt = path.join(temp, 'corrupt');
     await mkdir(corrupt);
     await writeFile(path.join(corrupt, 'catalogue.sqlite'), 'not a database '.repeat(100));
-    const data = path.join(temp.dir, 'data');
+    const data = path.join(temp, 'data');
     const cases: [string, string[], RegExp][] = [
       ['port in use', ['--port', busy, '--workers', '1'], /address already in use/],
       ['port in use, workers', ['--port', busy, '--workers', '2'], /address already in use/],
       [
         'missing TLS files',
-        ['--port', '0', '--tls-cert', path.join(temp.dir, 'no.pem'), '--tls-key', 'no.key'],
+        ['--port', '0', '--tls-cert', path.join(temp, 'no.pem'), '--tls-key', 'no.key'],
         /TLS certificate .*no\.pem: no such file/,
       ],
       [
@@ -43,7 +43,6 @@ test('serve: each start-up failure is one line and a non-zero exit, no stack tra
     }
   } finally {
     blocker.close();
-    await temp.cleanup();
   }
 });
 
@@ -80,22 +79,18 @@ async function serveOnce(args: string[]): Promise<{ line: string; code: number |
   return { line, code: await exited };
 }
 
-test('serve runs several processes by default where there are cores for them', async () => {
-  const temp = await tempDir();
-  try {
-    const data = ['--data', path.join(temp.dir, 'data')];
-    const cores = os.availableParallelism();
-    const expected = cores > 2 ? Math.min(cores, 8) : 1;
-    const [byDefault, single] = await Promise.all([
-      serveOnce(data),
-      serveOnce([...data, '--workers', '1']),
-    ]);
-    if (expected > 1) assert.match(byDefault.line, new RegExp(`\\(${expected} processes\\)`));
-    else assert.doesNotMatch(byDefault.line, /processes/);
-    assert.doesNotMatch(single.line, /processes/);
-    assert.equal(byDefault.code, 0);
-    assert.equal(single.code, 0);
-  } finally {
-    await temp.cleanup();
-  }
+test('serve runs several processes by default where there are cores for them', async (t) => {
+  const temp = await tempDir(t);
+  const data = ['--data', path.join(temp, 'data')];
+  const cores = os.availableParallelism();
+  const expected = cores > 2 ? Math.min(cores, 8) : 1;
+  const [byDefault, single] = await Promise.all([
+    serveOnce(data),
+    serveOnce([...data, '--workers', '1']),
+  ]);
+  if (expected > 1) assert.match(byDefault.line, new RegExp(`\\(${expected} processes\\)`));
+  else assert.doesNotMatch(byDefault.line, /processes/);
+  assert.doesNotMatch(single.line, /processes/);
+  assert.equal(byDefault.code, 0);
+  assert.equal(single.code, 0);
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe } from 'node:test';
+import { before, describe } from 'node:test';
 import sharp from 'sharp';
 import { importFiles } from '../src/import/importer.ts';
 import {
@@ -13,7 +13,7 @@ import {
   request,
   SERVER_ROOT,
   spawn,
-  tempDir,
+  fileTempDir,
   test,
 } from './helpers.ts';
 
@@ -112,16 +112,16 @@ async function idleConnection(port: number): Promise<Promise<void>> {
 }
 
 describe('stopping the server', () => {
-  let temp: Awaited<ReturnType<typeof tempDir>>;
+  let temp: string;
   let dataDir: string;
   let image: string;
 
   before(async () => {
-    temp = await tempDir();
-    dataDir = path.join(temp.dir, 'data');
+    temp = await fileTempDir();
+    dataDir = path.join(temp, 'data');
     // Noise does not compress: about 12 MB, far more than the kernel buffers on the way.
     const side = 2000;
-    const file = path.join(temp.dir, 'large.png');
+    const file = path.join(temp, 'large.png');
     await writeFile(
       file,
       await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
@@ -131,7 +131,6 @@ describe('stopping the server', () => {
     const report = await importFiles(dataDir, [file]);
     image = report.imported[0]?.entry.image ?? assert.fail(JSON.stringify(report));
   });
-  after(() => temp?.cleanup());
 
   for (const { name, workers } of [
     { name: 'one process', workers: '1' },
@@ -187,7 +186,7 @@ describe('stopping the server', () => {
 
   test('SIGHUP reopens the access log by its name, as logrotate needs, and the server keeps serving', async () => {
     for (const workers of ['1', '2']) {
-      const log = path.join(temp.dir, `access-${workers}.log`);
+      const log = path.join(temp, `access-${workers}.log`);
       const server = await serve(['--data', dataDir, '--workers', workers, '--access-log', log]);
       try {
         assert.equal((await request(server.url, '/api.php?ad')).status, 200);

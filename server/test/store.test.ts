@@ -92,32 +92,28 @@ async function sweepOnce(dataDir: string): Promise<void> {
 }
 
 describe('recover', () => {
-  test('a picture whose content does not match its name is kept and listed, not adopted', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const [kept, other] = [path.join(temp.dir, 'kept.jpg'), path.join(temp.dir, 'other.jpg')];
-      await writeFile(kept, await makeImage('jpeg', 90, 160, 1));
-      await writeFile(other, await makeImage('jpeg', 90, 160, 2));
-      const entry = (await importFiles(dataDir, [kept])).imported[0]?.entry;
-      assert.ok(entry);
-      // A whole, decodable picture under a name another content hashes to: a damaged copy.
-      const damaged = `${'0'.repeat(20)}.jpg`;
-      await copyFile(other, path.join(dataDir, 'upload', damaged));
+  test('a picture whose content does not match its name is kept and listed, not adopted', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const [kept, other] = [path.join(temp, 'kept.jpg'), path.join(temp, 'other.jpg')];
+    await writeFile(kept, await makeImage('jpeg', 90, 160, 1));
+    await writeFile(other, await makeImage('jpeg', 90, 160, 2));
+    const entry = (await importFiles(dataDir, [kept])).imported[0]?.entry;
+    assert.ok(entry);
+    // A whole, decodable picture under a name another content hashes to: a damaged copy.
+    const damaged = `${'0'.repeat(20)}.jpg`;
+    await copyFile(other, path.join(dataDir, 'upload', damaged));
 
-      const run = await runCli(['recover', '--data', dataDir]);
-      assert.equal(run.code, 1, run.stderr);
-      assert.match(run.stderr, new RegExp(`kept ${damaged} as it is: content does not match`));
-      assert.match(run.stdout, /recovered 0, kept as they are 1/);
-      assert.deepEqual(
-        listEntries(dataDir).map((e) => e.image),
-        [entry.image],
-      );
-      assert.ok((await readdir(path.join(dataDir, 'upload'))).includes(damaged));
-      assert.deepEqual(await inconsistencies(dataDir), [`stray file ${damaged}`]);
-    } finally {
-      await temp.cleanup();
-    }
+    const run = await runCli(['recover', '--data', dataDir]);
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(run.stderr, new RegExp(`kept ${damaged} as it is: content does not match`));
+    assert.match(run.stdout, /recovered 0, kept as they are 1/);
+    assert.deepEqual(
+      listEntries(dataDir).map((e) => e.image),
+      [entry.image],
+    );
+    assert.ok((await readdir(path.join(dataDir, 'upload'))).includes(damaged));
+    assert.deepEqual(await inconsistencies(dataDir), [`stray file ${damaged}`]);
   });
 });
 
@@ -161,13 +157,13 @@ async function smallDisk(
 
 describe('a full disk', () => {
   test('remove, the console removal and category change fail in one line and change nothing', async (t) => {
-    const temp = await tempDir();
-    const disk = await smallDisk(t, path.join(temp.dir, 'disk'));
+    const temp = await tempDir(t);
+    const disk = await smallDisk(t, path.join(temp, 'disk'));
     let server: RunningServer | undefined;
     try {
       if (!disk) return;
-      const dataDir = path.join(temp.dir, 'disk', 'data');
-      const files = await pictures(temp.dir, 3);
+      const dataDir = path.join(temp, 'disk', 'data');
+      const files = await pictures(temp, 3);
       assert.equal((await importFiles(dataDir, files)).imported.length, 3);
       const password = 'correct horse battery';
       // A running server keeps the database open, as in production.
@@ -267,57 +263,52 @@ describe('a full disk', () => {
     } finally {
       await server?.close();
       disk?.unmount();
-      await temp.cleanup();
     }
   });
 });
 
 describe('rows taken over by another process', () => {
-  test('an import whose row was taken reports failure; a removal whose row was taken deletes nothing', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = path.join(temp.dir, 'data');
-      const [first, second] = await pictures(temp.dir, 2);
-      if (!first || !second) assert.fail('no pictures');
+  test('an import whose row was taken reports failure; a removal whose row was taken deletes nothing', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const [first, second] = await pictures(temp, 2);
+    if (!first || !second) assert.fail('no pictures');
 
-      // A sweep that takes the import's row for a dead writer's (another PID namespace).
-      const report = await importFiles(dataDir, [first], {
-        onStep: async (step) => {
-          if (step !== 'files-placed') return;
-          const catalogue = new Catalogue(dataDir);
-          const [row] = catalogue.allRows();
-          catalogue.close();
-          orphan(dataDir, row?.entry.id ?? '');
-          await sweepOnce(dataDir);
-        },
-      });
-      assert.deepEqual(report.imported, []);
-      assert.match(report.rejected[0]?.reason ?? '', /taken over by another process/);
-      assert.deepEqual(listEntries(dataDir), []);
-      assert.deepEqual(await inconsistencies(dataDir), []);
+    // A sweep that takes the import's row for a dead writer's (another PID namespace).
+    const report = await importFiles(dataDir, [first], {
+      onStep: async (step) => {
+        if (step !== 'files-placed') return;
+        const catalogue = new Catalogue(dataDir);
+        const [row] = catalogue.allRows();
+        catalogue.close();
+        orphan(dataDir, row?.entry.id ?? '');
+        await sweepOnce(dataDir);
+      },
+    });
+    assert.deepEqual(report.imported, []);
+    assert.match(report.rejected[0]?.reason ?? '', /taken over by another process/);
+    assert.deepEqual(listEntries(dataDir), []);
+    assert.deepEqual(await inconsistencies(dataDir), []);
 
-      // A removal whose row was finished by a sweep, and the picture imported again meanwhile.
-      const entry = (await importFiles(dataDir, [second])).imported[0]?.entry;
-      assert.ok(entry);
-      let again: string | undefined;
-      const removal = removeEntry(dataDir, entry.id, {
-        onUnpublished: () => {
-          orphan(dataDir, entry.id, Date.now() - REMOVAL_GRACE_MS - 1);
-          void sweepOnce(dataDir)
-            .then(() => importFiles(dataDir, [second]))
-            .then((r) => (again = r.imported[0]?.entry.id));
-        },
-      });
-      await assert.rejects(removal, /taken over by another process/);
-      assert.ok(again, 'imported again');
-      assert.deepEqual(
-        listEntries(dataDir).map((e) => e.id),
-        [again],
-      );
-      assert.deepEqual(await inconsistencies(dataDir), []);
-    } finally {
-      await temp.cleanup();
-    }
+    // A removal whose row was finished by a sweep, and the picture imported again meanwhile.
+    const entry = (await importFiles(dataDir, [second])).imported[0]?.entry;
+    assert.ok(entry);
+    let again: string | undefined;
+    const removal = removeEntry(dataDir, entry.id, {
+      onUnpublished: () => {
+        orphan(dataDir, entry.id, Date.now() - REMOVAL_GRACE_MS - 1);
+        void sweepOnce(dataDir)
+          .then(() => importFiles(dataDir, [second]))
+          .then((r) => (again = r.imported[0]?.entry.id));
+      },
+    });
+    await assert.rejects(removal, /taken over by another process/);
+    assert.ok(again, 'imported again');
+    assert.deepEqual(
+      listEntries(dataDir).map((e) => e.id),
+      [again],
+    );
+    assert.deepEqual(await inconsistencies(dataDir), []);
   });
 });
 
@@ -338,135 +329,122 @@ async function putBack(dataDir: string, copy: string): Promise<void> {
 }
 
 describe('a catalogue put back from an older copy', () => {
-  test('its unfinished rows delete nothing: the pictures stay and recover adopts them', async () => {
-    const temp = await tempDir();
-    try {
-      const files = await pictures(temp.dir, 3, 40);
-      const [first, second, third] = files;
-      if (!first || !second || !third) assert.fail('no pictures');
-      const cases: [string, (dataDir: string, copy: string) => Promise<string>][] = [
-        [
-          // Copied during a removal's grace; the picture is imported again afterwards.
-          'a removal',
-          async (dataDir, copy) => {
-            await importFiles(dataDir, files);
-            const [, , entry] = listEntries(dataDir).reverse();
-            let copied: Promise<void> | undefined;
-            await removeEntry(dataDir, entry?.id ?? '', {
-              onUnpublished: () => void (copied = backUp(dataDir, copy)),
-            });
-            await copied;
-            const again = (await importFiles(dataDir, [third])).imported[0]?.entry;
-            return again?.image ?? assert.fail('not imported again');
-          },
-        ],
-        [
-          // Copied while an import's row was pending; the import then finished.
-          'an import',
-          async (dataDir, copy) => {
-            await importFiles(dataDir, [first]);
-            const report = await importFiles(dataDir, [second], {
-              onStep: async (step) => {
-                if (step === 'files-placed') await backUp(dataDir, copy);
-              },
-            });
-            return report.imported[0]?.entry.image ?? assert.fail('not imported');
-          },
-        ],
-      ];
-      for (const [label, scenario] of cases) {
-        const dataDir = path.join(temp.dir, label);
-        const copy = path.join(temp.dir, `${label}.sqlite`);
-        const image = await scenario(dataDir, copy);
-        await putBack(dataDir, copy);
-        const upload = path.join(dataDir, 'upload');
-        const stored = async () =>
-          [...(await readdir(upload)), ...(await readdir(path.join(upload, 'thumbs')))].sort();
-        const before = await stored();
+  test('its unfinished rows delete nothing: the pictures stay and recover adopts them', async (t) => {
+    const temp = await tempDir(t);
+    const files = await pictures(temp, 3, 40);
+    const [first, second, third] = files;
+    if (!first || !second || !third) assert.fail('no pictures');
+    const cases: [string, (dataDir: string, copy: string) => Promise<string>][] = [
+      [
+        // Copied during a removal's grace; the picture is imported again afterwards.
+        'a removal',
+        async (dataDir, copy) => {
+          await importFiles(dataDir, files);
+          const [, , entry] = listEntries(dataDir).reverse();
+          let copied: Promise<void> | undefined;
+          await removeEntry(dataDir, entry?.id ?? '', {
+            onUnpublished: () => void (copied = backUp(dataDir, copy)),
+          });
+          await copied;
+          const again = (await importFiles(dataDir, [third])).imported[0]?.entry;
+          return again?.image ?? assert.fail('not imported again');
+        },
+      ],
+      [
+        // Copied while an import's row was pending; the import then finished.
+        'an import',
+        async (dataDir, copy) => {
+          await importFiles(dataDir, [first]);
+          const report = await importFiles(dataDir, [second], {
+            onStep: async (step) => {
+              if (step === 'files-placed') await backUp(dataDir, copy);
+            },
+          });
+          return report.imported[0]?.entry.image ?? assert.fail('not imported');
+        },
+      ],
+    ];
+    for (const [label, scenario] of cases) {
+      const dataDir = path.join(temp, label);
+      const copy = path.join(temp, `${label}.sqlite`);
+      const image = await scenario(dataDir, copy);
+      await putBack(dataDir, copy);
+      const upload = path.join(dataDir, 'upload');
+      const stored = async () =>
+        [...(await readdir(upload)), ...(await readdir(path.join(upload, 'thumbs')))].sort();
+      const before = await stored();
 
-        // Until a sweep has dealt with the copy, nothing may make it look current.
-        const [other] = listEntries(dataDir);
-        const refused = await removeEntry(dataDir, other?.id ?? '').then(
-          () => 'removed',
-          (error: Error) => error.message,
-        );
-        const server = await startServer({ dataDir, port: 0 });
-        await server.close();
-        assert.deepEqual(await stored(), before, `${label}: no file went`);
-        assert.match(refused, /older than the pictures in upload.*recover/, label);
+      // Until a sweep has dealt with the copy, nothing may make it look current.
+      const [other] = listEntries(dataDir);
+      const refused = await removeEntry(dataDir, other?.id ?? '').then(
+        () => 'removed',
+        (error: Error) => error.message,
+      );
+      const server = await startServer({ dataDir, port: 0 });
+      await server.close();
+      assert.deepEqual(await stored(), before, `${label}: no file went`);
+      assert.match(refused, /older than the pictures in upload.*recover/, label);
 
-        const run = await runCli(['recover', '--data', dataDir]);
-        assert.equal(run.code, 0, run.stderr);
-        assert.match(run.stdout, new RegExp(`recovered \\d+ ${image}\n`), label);
-        assert.ok(
-          listEntries(dataDir).some((e) => e.image === image),
-          `${label}: the picture is published again`,
-        );
-        assert.deepEqual(await inconsistencies(dataDir), [], label);
-      }
-    } finally {
-      await temp.cleanup();
+      const run = await runCli(['recover', '--data', dataDir]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, new RegExp(`recovered \\d+ ${image}\n`), label);
+      assert.ok(
+        listEntries(dataDir).some((e) => e.image === image),
+        `${label}: the picture is published again`,
+      );
+      assert.deepEqual(await inconsistencies(dataDir), [], label);
     }
   });
 
-  test('a writer that died before updating the file leaves a trusted catalogue: its row is rolled back', async () => {
-    const temp = await tempDir();
+  test('a writer that died before updating the file leaves a trusted catalogue: its row is rolled back', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = path.join(temp, 'data');
+    const [file] = await pictures(temp, 1, 60);
+    await importFiles(dataDir, [file ?? '']);
+    const catalogue = new Catalogue(dataDir);
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const [file] = await pictures(temp.dir, 1, 60);
-      await importFiles(dataDir, [file ?? '']);
-      const catalogue = new Catalogue(dataDir);
-      try {
-        const { layout } = catalogue;
-        const image = `${'e'.repeat(20)}.jpg`;
-        const claimed = catalogue.insertPending(
-          {
-            catId: '1',
-            imageDate: '2026-01-01',
-            image,
-            originalName: 'dead.jpg',
-            contentHash: 'e'.repeat(64),
-            width: 1,
-            height: 1,
-            bytes: 1,
-            createdAt: 0,
-          },
-          DEAD,
-        );
-        assert.ok(claimed);
-        for (const dir of [layout.upload, layout.thumbs])
-          await writeFile(path.join(dir, image), 'x');
-        // The file still names the generation before that change, as if the writer died there.
-        const db = new Database(layout.database, { readonly: true });
-        const { previous } = db.prepare('SELECT previous FROM generation').get() as {
-          previous: string;
-        };
-        db.close();
-        await writeFile(layout.generation, `${previous}\n`);
+      const { layout } = catalogue;
+      const image = `${'e'.repeat(20)}.jpg`;
+      const claimed = catalogue.insertPending(
+        {
+          catId: '1',
+          imageDate: '2026-01-01',
+          image,
+          originalName: 'dead.jpg',
+          contentHash: 'e'.repeat(64),
+          width: 1,
+          height: 1,
+          bytes: 1,
+          createdAt: 0,
+        },
+        DEAD,
+      );
+      assert.ok(claimed);
+      for (const dir of [layout.upload, layout.thumbs]) await writeFile(path.join(dir, image), 'x');
+      // The file still names the generation before that change, as if the writer died there.
+      const db = new Database(layout.database, { readonly: true });
+      const { previous } = db.prepare('SELECT previous FROM generation').get() as {
+        previous: string;
+      };
+      db.close();
+      await writeFile(layout.generation, `${previous}\n`);
 
-        const report = await sweep(catalogue);
-        assert.deepEqual([report.rowsDropped, report.staleRows.length], [1, 0]);
-        assert.deepEqual(await inconsistencies(dataDir), []);
-      } finally {
-        catalogue.close();
-      }
+      const report = await sweep(catalogue);
+      assert.deepEqual([report.rowsDropped, report.staleRows.length], [1, 0]);
+      assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
-      await temp.cleanup();
+      catalogue.close();
     }
   });
 });
 
 describe('importing a picture whose entry is not published', () => {
-  test('waits for a removal or a running import, takes over a dead one, and publishes', async () => {
-    const temp = await tempDir();
-    try {
-      const [file] = await pictures(temp.dir, 1, 80);
-      if (!file) assert.fail('no picture');
-      const cases: [
-        string,
-        (dataDir: string) => Promise<ImportReport>,
-        'imported' | 'duplicate',
-      ][] = [
+  test('waits for a removal or a running import, takes over a dead one, and publishes', async (t) => {
+    const temp = await tempDir(t);
+    const [file] = await pictures(temp, 1, 80);
+    if (!file) assert.fail('no picture');
+    const cases: [string, (dataDir: string) => Promise<ImportReport>, 'imported' | 'duplicate'][] =
+      [
         [
           'during a removal',
           async (dataDir) => {
@@ -524,30 +502,27 @@ describe('importing a picture whose entry is not published', () => {
           'duplicate',
         ],
       ];
-      for (const [label, scenario, outcome] of cases) {
-        const dataDir = path.join(temp.dir, label);
-        const report = await scenario(dataDir);
-        const [imported] = report.imported;
-        assert.equal(report.rejected.length, 0, `${label}: ${report.rejected[0]?.reason}`);
-        const entries = listEntries(dataDir);
-        assert.equal(entries.length, 1, label);
-        if (outcome === 'imported') assert.equal(imported?.entry.id, entries[0]?.id, label);
-        else assert.equal(report.duplicates[0]?.id, entries[0]?.id, label);
-        await restartAndCheck(dataDir);
-      }
-    } finally {
-      await temp.cleanup();
+    for (const [label, scenario, outcome] of cases) {
+      const dataDir = path.join(temp, label);
+      const report = await scenario(dataDir);
+      const [imported] = report.imported;
+      assert.equal(report.rejected.length, 0, `${label}: ${report.rejected[0]?.reason}`);
+      const entries = listEntries(dataDir);
+      assert.equal(entries.length, 1, label);
+      if (outcome === 'imported') assert.equal(imported?.entry.id, entries[0]?.id, label);
+      else assert.equal(report.duplicates[0]?.id, entries[0]?.id, label);
+      await restartAndCheck(dataDir);
     }
   });
 });
 
 describe('files deleted behind the server', () => {
-  test('are reported at start and on a read, the entry is unpublished, and an import repairs it', async () => {
-    const temp = await tempDir();
+  test('are reported at start and on a read, the entry is unpublished, and an import repairs it', async (t) => {
+    const temp = await tempDir(t);
     let server: RunningServer | undefined;
     try {
-      const dataDir = path.join(temp.dir, 'data');
-      const files = await pictures(temp.dir, 3, 100);
+      const dataDir = path.join(temp, 'data');
+      const files = await pictures(temp, 3, 100);
       const imported = (await importFiles(dataDir, files)).imported.map((i) => i.entry);
       const [first, second, third] = imported;
       if (!first || !second || !third) assert.fail('not imported');
@@ -556,7 +531,7 @@ describe('files deleted behind the server', () => {
 
       // Found at start: the full image of one entry and the thumbnail of another are gone.
       await rm(path.join(upload, second.image));
-      const thumb = path.join(temp.dir, 'thumb');
+      const thumb = path.join(temp, 'thumb');
       await copyFile(path.join(thumbs, first.image), thumb);
       await rm(path.join(thumbs, first.image));
       const run = await runCli(['recover', '--data', dataDir]);
@@ -595,7 +570,6 @@ describe('files deleted behind the server', () => {
       assert.deepEqual(await inconsistencies(dataDir), []);
     } finally {
       await server?.close();
-      await temp.cleanup();
     }
   });
 });

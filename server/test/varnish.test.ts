@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,15 +19,13 @@ import {
   type Response,
   SERVER_ROOT,
   spawn,
-  tempDir,
+  fileTempDir,
   test,
 } from './helpers.ts';
 import { standInCatalogue } from './stand-ins.ts';
+// CI installs Debian's varnish package; without it these suites are skipped, saying so.
+import { VARNISHD, varnishdArgs } from './varnishd.ts';
 
-// Debian's varnish package; CI installs it. Without it the suite is skipped, saying so.
-const VARNISHD = ['/usr/sbin/varnishd', '/usr/local/sbin/varnishd'].find((file) =>
-  existsSync(file),
-);
 const DEPLOY_VCL = path.join(SERVER_ROOT, 'deploy', 'wallpapers.vcl');
 
 interface Cache {
@@ -49,22 +46,7 @@ async function startVarnish(
   await mkdir(workdir, { recursive: true });
   const child = spawn(
     VARNISHD ?? 'varnishd',
-    [
-      '-F',
-      '-j',
-      'none',
-      '-n',
-      workdir,
-      '-a',
-      `127.0.0.1:${port}`,
-      '-T',
-      'none',
-      '-s',
-      'malloc,64m',
-      '-p',
-      'backend_idle_timeout=5',
-      ...backend,
-    ],
+    varnishdArgs({ workdir, port, storage: '64m', backend }),
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
@@ -129,19 +111,17 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<nu
 
 describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed' }, () => {
   let server: RunningServer;
-  let cleanup: () => Promise<void>;
   let dataDir = '';
   let sourceDir = '';
   const caches: Cache[] = [];
   const names = { jpeg: '', png: '' };
 
   before(async () => {
-    const temp = await tempDir('wallpaper-varnish-');
-    cleanup = temp.cleanup;
-    sourceDir = temp.dir;
-    dataDir = path.join(temp.dir, 'data');
+    const temp = await fileTempDir('wallpaper-varnish-');
+    sourceDir = temp;
+    dataDir = path.join(temp, 'data');
     for (const format of ['jpeg', 'png'] as const) {
-      const file = path.join(temp.dir, `in.${format}`);
+      const file = path.join(temp, `in.${format}`);
       await writeFile(file, await makeImage(format, 900, 1400, format.length));
       const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
       assert.ok(entry);
@@ -149,14 +129,14 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
     }
     server = await startServer({ dataDir, port: 0 });
     const backend = `127.0.0.1:${server.port}`;
-    const vcl = await deployVcl(temp.dir, server.port);
+    const vcl = await deployVcl(temp, server.port);
     // Each is kept as soon as it runs, so after() stops it even if the other fails to start;
     // the tests then take them in this order (standard first), whichever started first.
     const order = ['default', 'deploy'];
     await Promise.all(
       [
-        startVarnish('default', temp.dir, ['-b', backend]),
-        startVarnish('deploy', temp.dir, ['-f', vcl]),
+        startVarnish('default', temp, ['-b', backend]),
+        startVarnish('deploy', temp, ['-f', vcl]),
       ].map((started) =>
         started.then((cache) => {
           caches.push(cache);
@@ -168,7 +148,6 @@ describe('behind Varnish', { skip: VARNISHD ? false : 'varnishd is not installed
   after(async () => {
     await Promise.all(caches.map(stopVarnish));
     await server?.close();
-    await cleanup?.();
   });
 
   test('images and thumbnails are cached and hit, bytes as the origin sends them', async () => {
@@ -291,16 +270,14 @@ describe(
     const base = '/wallpapers/';
     let server: RunningServer | undefined;
     let cache: Cache | undefined;
-    let cleanup: () => Promise<void>;
     let dataDir = '';
     let port = 0;
     let targets: string[] = [];
 
     before(async () => {
-      const temp = await tempDir('wallpaper-varnish-base-');
-      cleanup = temp.cleanup;
-      dataDir = path.join(temp.dir, 'data');
-      const file = path.join(temp.dir, 'in.jpeg');
+      const temp = await fileTempDir('wallpaper-varnish-base-');
+      dataDir = path.join(temp, 'data');
+      const file = path.join(temp, 'in.jpeg');
       await writeFile(file, await makeImage('jpeg', 600, 900, 3));
       const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
       assert.ok(entry);
@@ -308,14 +285,13 @@ describe(
       targets.push(`${base}upload/thumbs/${entry.image}`);
       server = await startServer({ dataDir, port: 0, basePath: base });
       port = server.port;
-      const vcl = await deployVcl(temp.dir, port, base);
+      const vcl = await deployVcl(temp, port, base);
       // Only answers once the health probe has passed: a sick backend is a 503 for everything.
-      cache = await startVarnish('base-path', temp.dir, ['-f', vcl], `${base}api.php?ad`);
+      cache = await startVarnish('base-path', temp, ['-f', vcl], `${base}api.php?ad`);
     });
     after(async () => {
       await stopVarnish(cache);
       await server?.close();
-      await cleanup?.();
     });
 
     test('the health probe passes whatever the base path; files are cached and hit', async () => {
@@ -435,24 +411,21 @@ describe(
       res.end('ok');
     });
     let cache: Cache | undefined;
-    let cleanup: () => Promise<void>;
     let tlsPort = 0;
 
     before(async () => {
-      const temp = await tempDir('wallpaper-varnish-forwarded-');
-      cleanup = temp.cleanup;
+      const temp = await fileTempDir('wallpaper-varnish-forwarded-');
       await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
-      const vcl = await deployVcl(temp.dir, (echo.address() as AddressInfo).port);
+      const vcl = await deployVcl(temp, (echo.address() as AddressInfo).port);
       tlsPort = await freePort();
       // The listener a TLS terminator reaches over the PROXY protocol, as the VCL's header says.
-      cache = await startVarnish('forwarded', temp.dir, [
+      cache = await startVarnish('forwarded', temp, [
         ...['-f', vcl, '-a', `tls=127.0.0.1:${tlsPort},PROXY`],
       ]);
     });
     after(async () => {
       await stopVarnish(cache);
       echo.close();
-      await cleanup?.();
     });
 
     test("a client's X-Forwarded-For and -Proto are replaced; the console is HTTPS only", async () => {
@@ -517,21 +490,18 @@ describe(
   () => {
     let server: RunningServer | undefined;
     let cache: Cache | undefined;
-    let cleanup: () => Promise<void>;
 
     before(async () => {
-      const temp = await tempDir('wallpaper-varnish-plain-');
-      cleanup = temp.cleanup;
-      const dataDir = path.join(temp.dir, 'data');
+      const temp = await fileTempDir('wallpaper-varnish-plain-');
+      const dataDir = path.join(temp, 'data');
       // A document large enough to be compressed.
       standInCatalogue(dataDir, 200);
       server = await startServer({ dataDir, port: 0 });
-      cache = await startVarnish('plain', temp.dir, ['-f', await deployVcl(temp.dir, server.port)]);
+      cache = await startVarnish('plain', temp, ['-f', await deployVcl(temp, server.port)]);
     });
     after(async () => {
       await stopVarnish(cache);
       await server?.close();
-      await cleanup?.();
     });
 
     test('get a stored plain copy, gzip clients the gzip one, each as the origin sends it', async () => {

@@ -72,143 +72,125 @@ const answers = async (url: string): Promise<boolean> => {
 };
 
 describe('a multi-process server whose workers die', () => {
-  test('all workers killed at once: the primary stays and starts new ones on the same port', async () => {
-    const temp = await tempDir();
+  test('all workers killed at once: the primary stays and starts new ones on the same port', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = await dataWithPicture(temp);
+    const server = await startPrimary([
+      CLI,
+      'serve',
+      '--port',
+      String(await freePort()),
+      '--workers',
+      '3',
+      '--data',
+      dataDir,
+    ]);
     try {
-      const dataDir = await dataWithPicture(temp.dir);
-      const server = await startPrimary([
-        CLI,
-        'serve',
-        '--port',
-        String(await freePort()),
-        '--workers',
-        '3',
-        '--data',
-        dataDir,
-      ]);
-      try {
-        await eventually(async () => childPids(server.child.pid).length === 3, 20_000);
-        const first = childPids(server.child.pid);
-        for (const pid of first) process.kill(pid, 'SIGKILL');
-        await eventually(
-          async () => (server.stderr().match(/restarting/g)?.length ?? 0) === 3,
-          10_000,
-        );
-        await eventually(async () => answers(server.url), 20_000);
-        // The first replacement to listen answers; the others may still be starting.
-        const fresh = () => childPids(server.child.pid).filter((pid) => !first.includes(pid));
-        await eventually(async () => fresh().length === 3, 20_000);
-        assert.equal(childPids(server.child.pid).length, 3, 'three new workers, no old one');
-      } finally {
-        server.child.kill('SIGTERM');
-      }
-      assert.equal(await server.exited, 0, server.stderr());
+      await eventually(async () => childPids(server.child.pid).length === 3, 20_000);
+      const first = childPids(server.child.pid);
+      for (const pid of first) process.kill(pid, 'SIGKILL');
+      await eventually(
+        async () => (server.stderr().match(/restarting/g)?.length ?? 0) === 3,
+        10_000,
+      );
+      await eventually(async () => answers(server.url), 20_000);
+      // The first replacement to listen answers; the others may still be starting.
+      const fresh = () => childPids(server.child.pid).filter((pid) => !first.includes(pid));
+      await eventually(async () => fresh().length === 3, 20_000);
+      assert.equal(childPids(server.child.pid).length, 3, 'three new workers, no old one');
     } finally {
-      await temp.cleanup();
+      server.child.kill('SIGTERM');
     }
+    assert.equal(await server.exited, 0, server.stderr());
   });
 
-  test('replacements that keep failing at start stop the server with one line saying why', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = await dataWithPicture(temp.dir);
-      const server = await startPrimary([FIXTURE, dataDir, '2']);
-      await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
-      // The catalogue goes missing while the pictures stay: no new worker can start.
-      const database = path.join(dataDir, 'catalogue.sqlite');
-      for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
-      for (const pid of childPids(server.child.pid)) killUnlessGone(pid);
-      assert.equal(await server.exited, 1, server.stderr());
-      const last = server.stderr().trimEnd().split('\n').at(-1) ?? '';
-      assert.match(
-        last,
-        /^wallpaper-server: workers keep failing at start \(3 times in a row\), stopping: .*missing or empty/,
-      );
-      assert.match(server.stderr(), /failed to start: .*missing or empty.*; restarting in \d+ ms/);
-    } finally {
-      await temp.cleanup();
-    }
+  test('replacements that keep failing at start stop the server with one line saying why', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = await dataWithPicture(temp);
+    const server = await startPrimary([FIXTURE, dataDir, '2']);
+    await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
+    // The catalogue goes missing while the pictures stay: no new worker can start.
+    const database = path.join(dataDir, 'catalogue.sqlite');
+    for (const suffix of ['', '-wal', '-shm']) await rm(database + suffix, { force: true });
+    for (const pid of childPids(server.child.pid)) killUnlessGone(pid);
+    assert.equal(await server.exited, 1, server.stderr());
+    const last = server.stderr().trimEnd().split('\n').at(-1) ?? '';
+    assert.match(
+      last,
+      /^wallpaper-server: workers keep failing at start \(3 times in a row\), stopping: .*missing or empty/,
+    );
+    assert.match(server.stderr(), /failed to start: .*missing or empty.*; restarting in \d+ ms/);
   });
 
   for (const { name, stopped } of [
     { name: 'one worker of two', stopped: 1 },
     { name: 'every worker', stopped: 2 },
   ]) {
-    test(`connections handed to workers that die are answered, by another or a replacement: ${name}`, async () => {
-      const temp = await tempDir();
+    test(`connections handed to workers that die are answered, by another or a replacement: ${name}`, async (t) => {
+      const temp = await tempDir(t);
+      const dataDir = await dataWithPicture(temp);
+      const port = String(await freePort());
+      const server = await startPrimary([
+        ...[TAGGED, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
+      ]);
       try {
-        const dataDir = await dataWithPicture(temp.dir);
-        const port = String(await freePort());
-        const server = await startPrimary([
-          ...[TAGGED, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
-        ]);
-        try {
-          // Both serve (the second may still be starting when the first listens): each answered.
-          const serving = new Set<number>();
-          await eventually(async () => {
-            const reply = await request(server.url, '/api.php?ad').catch(() => undefined);
-            const worker = Number(reply?.headers['x-test-worker']);
-            if (worker > 0) serving.add(worker);
-            return serving.size === 2;
-          }, 30_000);
-          const stuck = [...serving].slice(0, stopped);
-          // Stopped, a worker can neither answer nor say it took a connection.
-          for (const pid of stuck) process.kill(pid, 'SIGSTOP');
-          let answered = 0;
-          const replies = Array.from({ length: 4 }, () =>
-            answerWithin(server.url, 20_000).then((status) => {
-              answered += 1;
-              return status;
-            }),
-          );
-          if (stopped === 1) {
-            await eventually(async () => answered >= 2, 10_000);
-            assert.ok(answered < 4, 'no connection waits on the stopped worker');
-          }
-          for (const pid of stuck) process.kill(pid, 'SIGKILL');
-          assert.deepEqual(await Promise.all(replies), [200, 200, 200, 200]);
-        } finally {
-          server.child.kill('SIGTERM');
+        // Both serve (the second may still be starting when the first listens): each answered.
+        const serving = new Set<number>();
+        await eventually(async () => {
+          const reply = await request(server.url, '/api.php?ad').catch(() => undefined);
+          const worker = Number(reply?.headers['x-test-worker']);
+          if (worker > 0) serving.add(worker);
+          return serving.size === 2;
+        }, 30_000);
+        const stuck = [...serving].slice(0, stopped);
+        // Stopped, a worker can neither answer nor say it took a connection.
+        for (const pid of stuck) process.kill(pid, 'SIGSTOP');
+        let answered = 0;
+        const replies = Array.from({ length: 4 }, () =>
+          answerWithin(server.url, 20_000).then((status) => {
+            answered += 1;
+            return status;
+          }),
+        );
+        if (stopped === 1) {
+          await eventually(async () => answered >= 2, 10_000);
+          assert.ok(answered < 4, 'no connection waits on the stopped worker');
         }
-        assert.equal(await server.exited, 0, server.stderr());
+        for (const pid of stuck) process.kill(pid, 'SIGKILL');
+        assert.deepEqual(await Promise.all(replies), [200, 200, 200, 200]);
       } finally {
-        await temp.cleanup();
+        server.child.kill('SIGTERM');
       }
+      assert.equal(await server.exited, 0, server.stderr());
     });
   }
 
-  test('SIGTERM ends the primary within the drain limit and its grace, a worker that does not stop killed', async () => {
-    const temp = await tempDir();
-    try {
-      const dataDir = await dataWithPicture(temp.dir);
-      const port = String(await freePort());
-      const server = await startPrimary([
-        ...[CLI, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
-        ...['--drain-timeout', '1'],
-      ]);
-      await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
-      const [stuck] = childPids(server.child.pid);
-      assert.ok(stuck);
-      process.kill(stuck, 'SIGSTOP');
-      const stopped = Date.now();
-      server.child.kill('SIGTERM');
-      const code = await Promise.race([
-        server.exited,
-        new Promise<string>((resolve) =>
-          setTimeout(() => resolve('still running'), 15_000).unref(),
-        ),
-      ]);
-      if (code === 'still running') server.child.kill('SIGKILL');
-      assert.equal(code, 0, server.stderr());
-      const took = Date.now() - stopped;
-      assert.ok(took >= 3500 && took < 10_000, `stopped ${took} ms after SIGTERM`);
-      assert.match(
-        server.stderr(),
-        new RegExp(`worker ${stuck} still running 4 s after SIGTERM: killed`),
-      );
-      assert.throws(() => process.kill(stuck, 0), 'the stopped worker is gone');
-    } finally {
-      await temp.cleanup();
-    }
+  test('SIGTERM ends the primary within the drain limit and its grace, a worker that does not stop killed', async (t) => {
+    const temp = await tempDir(t);
+    const dataDir = await dataWithPicture(temp);
+    const port = String(await freePort());
+    const server = await startPrimary([
+      ...[CLI, 'serve', '--port', port, '--workers', '2', '--data', dataDir],
+      ...['--drain-timeout', '1'],
+    ]);
+    await eventually(async () => childPids(server.child.pid).length === 2, 20_000);
+    const [stuck] = childPids(server.child.pid);
+    assert.ok(stuck);
+    process.kill(stuck, 'SIGSTOP');
+    const stopped = Date.now();
+    server.child.kill('SIGTERM');
+    const code = await Promise.race([
+      server.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000).unref()),
+    ]);
+    if (code === 'still running') server.child.kill('SIGKILL');
+    assert.equal(code, 0, server.stderr());
+    const took = Date.now() - stopped;
+    assert.ok(took >= 3500 && took < 10_000, `stopped ${took} ms after SIGTERM`);
+    assert.match(
+      server.stderr(),
+      new RegExp(`worker ${stuck} still running 4 s after SIGTERM: killed`),
+    );
+    assert.throws(() => process.kill(stuck, 0), 'the stopped worker is gone');
   });
 });
