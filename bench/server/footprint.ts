@@ -5,7 +5,7 @@
 //        [--processes 1,default] [--idle 4] [--before DIR]
 // --before DIR also runs the server of another checkout (DIR/server/bin/wallpaper-server.js,
 // its packages linked to this one's), interleaved with this one's, as "before".
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,7 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDataset, ensureSampleDataset, staticMirror, type Dataset } from './dataset.ts';
-import { BIN, defaultWorkers, freePort, REPO_ROOT, startNginx, stopChild } from './processes.ts';
+import {
+  BIN,
+  defaultWorkers,
+  freePort,
+  REPO_ROOT,
+  spawnServe,
+  startNginx,
+  stopChild,
+} from './processes.ts';
 import { wrk } from './wrk.ts';
 
 const { values } = parseArgs({
@@ -80,21 +88,7 @@ async function startServer(
 ): Promise<Started> {
   const port = await freePort();
   const started = performance.now();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      path.join(root, path.relative(REPO_ROOT, BIN)),
-      'serve',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--data',
-      dataDir,
-      ...(processes === 'default' ? [] : ['--workers', String(processes)]),
-    ],
-    { cwd: path.join(root, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  const child: ChildProcess = spawnServe(BIN, { dataDir, processes, root, port });
   const deadline = started + 30_000;
   while (!(await answersHome(port))) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);

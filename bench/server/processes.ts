@@ -60,19 +60,18 @@ export function defaultWorkers(): number {
 }
 
 /**
- * The wallpaper server in its own process, as deployed (the load generator gets this one);
- * 'default' runs it without --workers, as serve starts by default.
+ * `serve` on 127.0.0.1:port from `entry` (the CLI or the bin) of the checkout at root, with
+ * --workers unless 'default'; its stderr is the bench's.
  */
-export async function startWallpaperServer(
-  dataDir: string,
-  processes: number | 'default' = 1,
-  root = REPO_ROOT,
-): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(
+export function spawnServe(
+  entry: string,
+  options: { dataDir: string; processes: number | 'default'; root: string; port: number },
+): ChildProcess {
+  const { dataDir, processes, root, port } = options;
+  return spawn(
     process.execPath,
     [
-      path.join(root, path.relative(REPO_ROOT, CLI)),
+      path.join(root, path.relative(REPO_ROOT, entry)),
       'serve',
       '--host',
       '127.0.0.1',
@@ -84,6 +83,19 @@ export async function startWallpaperServer(
     ],
     { cwd: path.join(root, 'server'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
+}
+
+/**
+ * The wallpaper server in its own process, as deployed (the load generator gets this one);
+ * 'default' runs it without --workers, as serve starts by default.
+ */
+export async function startWallpaperServer(
+  dataDir: string,
+  processes: number | 'default' = 1,
+  root = REPO_ROOT,
+): Promise<Running> {
+  const port = await freePort();
+  const child = spawnServe(CLI, { dataDir, processes, root, port });
   const url = `http://127.0.0.1:${port}/`;
   await waitForHttp(`${url}api.php?ad`, child);
   return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
