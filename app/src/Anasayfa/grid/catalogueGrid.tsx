@@ -22,18 +22,18 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
-import { handOverTo } from '../firstScreen/handOver';
-import { onRatioLearned, sizeKnown, thumbnailWidth, tileBox, type TileBox } from '../tuval';
-import { noteScrolling } from '../ui/placeholder';
+import { handOverTo } from '../../firstScreen/handOver';
+import { onRatioLearned, sizeKnown, thumbnailWidth, tileBox, type TileBox } from '../../tuval';
+import { noteScrolling } from '../../ui/placeholder';
 import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
 import { GridTile, type GridTileProps } from './gridTile';
-import type { TileData } from './anasayfaState';
+import type { TileData } from '../anasayfaState';
 import { GRID_COLUMNS } from './tileCss';
-import { flexOneCss } from '../ui/webFlex';
+import { flexOneCss } from '../../ui/webFlex';
 
 // In the browser a general-purpose list measures every cell through the DOM, several passes
 // per change; here the tiles' heights follow from their ratios, so the grid places them

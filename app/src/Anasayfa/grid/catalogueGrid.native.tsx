@@ -1,8 +1,8 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { fixtuval as Fixtuval, sizeKnown, useTileBox } from '../tuval';
-import type { TileData } from './anasayfaState';
+import { fixtuval as Fixtuval, sizeKnown, useTileBox } from '../../tuval';
+import type { TileData } from '../anasayfaState';
 import { cardStyles } from './cardStyles';
 import type { CatalogueGridProps } from './gridProps';
 
