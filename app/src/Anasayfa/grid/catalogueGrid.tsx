@@ -1,14 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import {
-  startTransition,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
-  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -23,14 +19,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { handOverTo } from '../../firstScreen/handOver';
-import { onRatioLearned, sizeKnown, thumbnailWidth, tileBox, type TileBox } from '../../tuval';
+import { thumbnailWidth, tileBox } from '../../tuval';
 import { noteScrolling } from '../../ui/placeholder';
-import { planBuild } from './buildBudget';
 import { cardHeight } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 import { MasonryLayout } from './masonry';
 import { PullToRefresh } from './pullToRefresh';
-import { GridTile, type GridTileProps } from './gridTile';
+import { StepChannel } from './stepChannel';
+import { GridContent } from './gridContent';
 import type { TileData } from '../anasayfaState';
 import { GRID_COLUMNS } from './tileCss';
 import { flexOneCss } from '../../ui/webFlex';
@@ -40,37 +36,8 @@ import { flexOneCss } from '../../ui/webFlex';
 // itself and builds only those near the screen.
 
 const COLUMNS = GRID_COLUMNS;
-/** Screens of tiles kept built above and below the one in view. */
-const OVERSCAN_SCREENS = 1;
-/**
- * Tiles out of view built per frame at most. A scroll step over a catalogue of small pictures
- * (a server's 12 x 20 px ones: 65 tiles a screen) brings a screenful of new tiles, and building
- * the screens around the view in one render took up to 300 ms at 4x slowdown.
- */
-const NEW_TILES_PER_FRAME = 6;
 /** The grid re-renders when the scroll position crosses one of these fractions of a screen. */
 const STEPS_PER_SCREEN = 4;
-
-/**
- * The scroll position, in steps, from the scroller's events to the grid's content: a step
- * re-renders the content alone, not the scroller and what is around it.
- */
-class StepChannel {
-  step = 0;
-  private listener: ((step: number) => void) | undefined;
-
-  set(step: number): void {
-    this.step = step;
-    this.listener?.(step);
-  }
-
-  listen(listener: (step: number) => void): () => void {
-    this.listener = listener;
-    return () => {
-      if (this.listener === listener) this.listener = undefined;
-    };
-  }
-}
 
 /** Two columns, no spacing, items built lazily as they scroll into view. */
 export function CatalogueGrid({
@@ -149,179 +116,6 @@ export function CatalogueGrid({
   );
 }
 
-interface GridContentProps {
-  readonly tiles: CatalogueGridProps['tiles'];
-  readonly layout: MasonryLayout;
-  readonly steps: StepChannel;
-  readonly stepHeight: number;
-  /** The scroller's height. */
-  readonly height: number;
-  readonly columnWidth: number;
-  readonly bottomInset: number;
-  readonly onTap: CatalogueGridProps['onTap'];
-}
-
-/** The placed tiles near the view, in a box as high as the whole grid. */
-function GridContent({
-  tiles,
-  layout,
-  steps,
-  stepHeight,
-  height,
-  columnWidth,
-  bottomInset,
-  onTap,
-}: GridContentProps) {
-  const count = tiles.length;
-  const [step, setStep] = useState(steps.step);
-  useLayoutEffect(() => {
-    setStep(steps.step);
-    return steps.listen(setStep);
-  }, [steps]);
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
-
-  // The first frame builds only the screenful in view; the screens around it follow after.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    if (overscan > 0 || count === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(OVERSCAN_SCREENS), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [overscan, count]);
-
-  const bandTop = step * stepHeight - overscan * height;
-  const bandBottom = (step + 1) * stepHeight + (1 + overscan) * height;
-  layout.extendTo(bandBottom);
-  let shown = layout.inBand(bandTop, bandBottom);
-  // Tiles whose ratio became known since they were placed (on screen or off) are placed anew,
-  // with all after them.
-  const stale = layout.firstChanged(shown);
-  if (stale !== undefined) {
-    layout.resetFrom(stale);
-    layout.extendTo(bandBottom);
-    shown = layout.inBand(bandTop, bandBottom);
-  }
-
-  // Tiles in view are built at once; those of the screens around it a few per frame.
-  const viewTop = step * stepHeight;
-  const viewBottom = viewTop + stepHeight + height;
-  const rendered = useRef<RenderedTiles>(NOTHING_RENDERED);
-  const plan = planBuild(
-    shown,
-    rendered.current.indexes,
-    (i) => {
-      const top = layout.topOf(i);
-      const bottom = top + layout.placedHeight(i);
-      return top >= viewBottom
-        ? top - viewBottom + 1
-        : bottom <= viewTop
-          ? viewTop - bottom + 1
-          : 0;
-    },
-    NEW_TILES_PER_FRAME,
-  );
-  const elements = tileElements(plan.build, rendered.current, (index, old) => {
-    const tile = tiles[index]!;
-    const top = layout.topOf(index);
-    const left = layout.columnOf(index) * columnWidth;
-    if (
-      old !== undefined &&
-      old.props.tile === tile &&
-      old.props.top === top &&
-      old.props.left === left &&
-      old.props.width === columnWidth &&
-      old.props.count === count &&
-      old.props.onTap === onTap &&
-      (sizeKnown(tile) || sameLook(old.props, tileBox(tile)))
-    ) {
-      return old;
-    }
-    const look = tileBox(tile);
-    return (
-      <GridTile
-        key={index}
-        index={index}
-        count={count}
-        tile={tile}
-        top={top}
-        left={left}
-        width={columnWidth}
-        ratio={look.ratio}
-        maxWidth={look.maxWidth}
-        onTap={onTap}
-      />
-    );
-  });
-  useLayoutEffect(() => {
-    rendered.current = { indexes: plan.build, elements };
-  });
-  const [, buildMore] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!plan.more) return;
-    // As a transition: React builds them in slices, between frames and input.
-    const frame = requestAnimationFrame(() => startTransition(buildMore));
-    return () => cancelAnimationFrame(frame);
-  });
-
-  // Thumbnails that load change their tiles' heights: one redraw per frame picks them all up.
-  useEffect(() => {
-    let frame: number | undefined;
-    const unsubscribe = onRatioLearned(() => {
-      frame ??= requestAnimationFrame(() => {
-        frame = undefined;
-        relayout();
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, []);
-
-  return (
-    <div style={{ ...contentCss, height: layout.contentHeight + bottomInset }}>{elements}</div>
-  );
-}
-
-type TileElement = ReactElement<GridTileProps>;
-
-/** What the grid's last committed render drew: the tiles' indexes, in order, and their elements. */
-interface RenderedTiles {
-  readonly indexes: readonly number[];
-  readonly elements: readonly TileElement[];
-}
-
-const NOTHING_RENDERED: RenderedTiles = { indexes: [], elements: [] };
-
-/**
- * The elements for the tiles `build`, each made by `make` from the one drawn last time, if any.
- * Most tiles of a scroll step are drawn where they were; handing React the same element lets
- * it skip them without comparing their props, and makes no new objects for them.
- */
-function tileElements(
-  build: readonly number[],
-  last: RenderedTiles,
-  make: (index: number, old: TileElement | undefined) => TileElement,
-): TileElement[] {
-  const out = new Array<TileElement>(build.length);
-  let p = 0;
-  for (let k = 0; k < build.length; k++) {
-    const index = build[k]!;
-    while (p < last.indexes.length && last.indexes[p]! < index) p++;
-    out[k] = make(index, last.indexes[p] === index ? last.elements[p] : undefined);
-  }
-  return out;
-}
-
-function sameLook(props: GridTileProps, look: TileBox): boolean {
-  return props.ratio === look.ratio && props.maxWidth === look.maxWidth;
-}
-
 /** A tile's card height in a column this wide. */
 function heightOfTile(tile: TileData | undefined, columnWidth: number): number {
   // Asked of every tile near the screen at each scroll step: for a tile whose size the
@@ -363,9 +157,6 @@ function CoveredGrid({
     </div>
   );
 }
-
-// What React Native Web gives a view, for the plain element that holds the tiles.
-const contentCss = { position: 'relative', zIndex: 0, flexShrink: 0 } as const;
 
 const styles = StyleSheet.create({
   // A classic scrollbar's room is kept whether or not the tiles overflow, so the client width
