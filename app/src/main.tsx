@@ -1,7 +1,7 @@
 import { prepareHome } from './Anasayfa/anasayfa';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './myApp';
-import { nextTask } from './nextTask';
+import { nextTask } from './net/nextTask';
 import { runApp } from './runtime/runApp';
 import { reportUncaught } from './runtime/uncaught';
 import { adsService } from './services/ads';

@@ -3,7 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MaterialWallpaper } from './models/vandramodel';
 import { Picture } from './ui/Picture';
 import { TilePress } from './ui/TilePress';
-import { NEUTRAL_BOX, PLACEHOLDER_RATIO, sizedBox, type TileBox } from './tileGeometry';
+import {
+  NEUTRAL_BOX,
+  PLACEHOLDER_RATIO,
+  sizedBox,
+  type TileBox,
+} from './Anasayfa/grid/tileGeometry';
 import { UrlHelper } from './url';
 
 export {
@@ -12,7 +17,7 @@ export {
   THUMBNAIL_MAX_WIDTH,
   thumbnailWidth,
   type TileBox,
-} from './tileGeometry';
+} from './Anasayfa/grid/tileGeometry';
 
 // Sizes learned from loaded thumbnails, so a tile scrolled back into view keeps its box at once.
 const learned = new Map<string, TileBox>();

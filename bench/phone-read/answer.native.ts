@@ -1,8 +1,8 @@
-// The catalogue's answer as the phone's request module resolves it (app/src/documentFetch),
+// The catalogue's answer as the phone's request module resolves it (app/src/net/documentFetch),
 // over a stand-in for React Native's XMLHttpRequest that hands over the same Blob body, with
 // whatwg-fetch's Headers and Response as the global ones, as React Native installs them.
-import { startDeadline } from '../../app/src/deadline';
-import { fetchResponse } from '../../app/src/documentFetch';
+import { startDeadline } from '../../app/src/net/deadline';
+import { fetchResponse } from '../../app/src/net/documentFetch';
 
 type WhatwgFetch = { Response: typeof globalThis.Response; Headers: typeof globalThis.Headers };
 

@@ -9,8 +9,8 @@ import Blob from 'react-native/Libraries/Blob/Blob';
 import BlobManager from 'react-native/Libraries/Blob/BlobManager';
 import FileReader from 'react-native/Libraries/Blob/FileReader';
 import { Album } from '../../app/src/models/vandramodel';
-import { nextTask } from '../../app/src/nextTask';
-import { readDocument } from '../../app/src/request';
+import { nextTask } from '../../app/src/net/nextTask';
+import { readDocument } from '../../app/src/net/request';
 import { answerOf } from './answer';
 import { storeBody } from './native';
 

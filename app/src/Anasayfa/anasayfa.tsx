@@ -20,11 +20,11 @@ import { dropFirstScreen } from '../firstScreen/handOver';
 import { blue } from '../ui/colors';
 import { _AnasayfaState } from './anasayfaState';
 import { BannerSlot, PrivacyOptionsLink } from './bannerSlot';
-import { CatalogueGrid } from './catalogueGrid';
-import { detailPresentation } from './detailPresentation';
-import { DetailPage, preloadWhenIdle } from './detailPage';
+import { CatalogueGrid } from './grid/catalogueGrid';
+import { detailPresentation } from './detail/detailPresentation';
+import { DetailPage, preloadWhenIdle } from './detail/detailPage';
 import { HomeContext, useHomeSnapshot, useHomeState } from './homeContext';
-import { PullToRefresh } from './pullToRefresh';
+import { PullToRefresh } from './grid/pullToRefresh';
 import type { HomeRoutes, HomeScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<HomeRoutes>();

@@ -1,7 +1,7 @@
 import { setPlatformForTesting } from '../platform';
-import { seededRandom, type RandomSource } from '../random';
+import { seededRandom, type RandomSource } from './random';
 import type { AppStateStatus } from 'react-native';
-import type { fetchDocument } from '../request';
+import type { fetchDocument } from '../net/request';
 import type { AdEvent, AdListener, AdsService } from '../services/ads/types';
 import { _AnasayfaState, type ForegroundEvents } from './anasayfaState';
 

@@ -1,5 +1,5 @@
 // The first screen's elements, built off the page, and the order its pictures are asked for in.
-import { cardCss, clipCss, slotCss } from '../../src/Anasayfa/tileCss';
+import { cardCss, clipCss, slotCss } from '../../src/Anasayfa/grid/tileCss';
 import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../src/ui/pictureCss';
 import { placeholderColour } from '../../src/ui/placeholderColour';
 import { element } from './element';

@@ -3,7 +3,7 @@
 // entries. A large answer is read in a worker, given its bytes piece by piece as they arrive:
 // the page's main thread stays free meanwhile for the first screen, and only the list's length
 // and its first entries come back.
-import { inlineWorker } from '../../src/inlineWorker';
+import { inlineWorker } from '../../src/net/inlineWorker';
 import { entryList } from '../../src/models/decode';
 
 /** The list's length and its first entries. */

@@ -1,6 +1,6 @@
 // The layer the first screen is drawn on, and the room it gives the grid's columns.
 import type { CSSProperties } from 'react';
-import { GRID_COLUMNS } from '../../src/Anasayfa/tileCss';
+import { GRID_COLUMNS } from '../../src/Anasayfa/grid/tileCss';
 import { element } from './element';
 import type { Screen } from './layout';
 

@@ -1,9 +1,9 @@
 // Where the first screen's tiles go: the grid's own layout, over the entries known so far.
-import { cardHeight, cardLook } from '../../src/Anasayfa/cardLook';
-import { MasonryLayout } from '../../src/Anasayfa/masonry';
-import { GRID_COLUMNS } from '../../src/Anasayfa/tileCss';
+import { cardHeight, cardLook } from '../../src/Anasayfa/grid/cardLook';
+import { MasonryLayout } from '../../src/Anasayfa/grid/masonry';
+import { GRID_COLUMNS } from '../../src/Anasayfa/grid/tileCss';
 import { MaterialWallpaper } from '../../src/models/vandramodel';
-import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/tileGeometry';
+import { NEUTRAL_BOX, sizedBox, type TileBox } from '../../src/Anasayfa/grid/tileGeometry';
 
 /** The catalogue's entries as far as they are known, each decoded by the app's rule when asked. */
 export interface Entries {

@@ -1,8 +1,8 @@
 // The catalogue read as the app reads it, its head as it arrives to build the first screen early.
-import { charsetOf } from '../../src/charset';
+import { charsetOf } from '../../src/net/charset';
 import { entryList } from '../../src/models/decode';
-import { nextTask } from '../../src/nextTask';
-import { readDocument } from '../../src/request';
+import { nextTask } from '../../src/net/nextTask';
+import { readDocument } from '../../src/net/request';
 import { buildScreen, type BuiltScreen } from './buildScreen';
 import { CatalogueHead } from './catalogueHead';
 import { CHECK_OFF_THREAD_FROM, catalogueCheck } from './checkCatalogue';

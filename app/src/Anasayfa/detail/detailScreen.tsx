@@ -1,14 +1,14 @@
 import { startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View, type HostInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { Picture } from '../ui/Picture';
-import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../ui/ProgressButton';
-import { UrlHelper } from '../url';
+import { Picture } from '../../ui/Picture';
+import { BUTTON_HEIGHT, BUTTON_WIDTH, ProgressButton } from '../../ui/ProgressButton';
+import { UrlHelper } from '../../url';
 import { _DetailScreenState } from './detailScreenState';
 import { focusOnOpen } from './detailScreenFocus';
 import { useBackCloses } from './detailScreenHistory';
 import { usePictureHints } from './pictureHints';
-import type { HomeScreenProps } from './routes';
+import type { HomeScreenProps } from '../routes';
 
 const BUTTONS_AT_LATEST_MS = 300;
 const GAP = 15;

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { declarations } from '../ui/cssValue';
-import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
+import { declarations } from '../../ui/cssValue';
+import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../ui/pictureCss';
 import { cardCss, clipCss, slotCss } from './tileCss';
 
 // The web grid's tiles take what every tile shares of their look from one stylesheet, and

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Album } from './models/vandramodel';
+import { Album } from '../models/vandramodel';
 import { fetchDocument } from './request';
 
 type Reply = { status: number; type?: string; body: Buffer | string };

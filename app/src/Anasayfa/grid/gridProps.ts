@@ -1,4 +1,4 @@
-import type { TileData } from './anasayfaState';
+import type { TileData } from '../anasayfaState';
 
 /** What the home page hands its grid, on every platform. */
 export interface CatalogueGridProps {

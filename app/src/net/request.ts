@@ -1,7 +1,7 @@
 import { readBodyText } from './bodyText';
 import { startDeadline } from './deadline';
 import { fetchResponse } from './documentFetch';
-import { takeFirstResponse } from './firstScreen/handOver';
+import { takeFirstResponse } from '../firstScreen/handOver';
 import { parseJson } from './jsonParse';
 import { nextTask } from './nextTask';
 

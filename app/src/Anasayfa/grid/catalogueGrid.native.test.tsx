@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { MaterialWallpaper } from '../models/vandramodel';
+import { MaterialWallpaper } from '../../models/vandramodel';
 import { CatalogueGrid, TileCard } from './catalogueGrid.native';
 
 type Node = typeof screen.UNSAFE_root;

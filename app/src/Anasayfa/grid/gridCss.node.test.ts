@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../ui/pictureCss';
-import { declarations } from '../ui/cssValue';
+import { coveringPictureCss, pictureCss, placeholderBoxCss } from '../../ui/pictureCss';
+import { declarations } from '../../ui/cssValue';
 import { gridRules } from './gridCss';
 import { cardCss, clipCss, slotCss } from './tileCss';
 

@@ -1,9 +1,9 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { View } from 'react-native';
-import { fixtuval as Fixtuval, sizeKnown, useTileBox } from '../tuval';
-import type { TileData } from './anasayfaState';
-import { cardStyles } from './cardStyles';
+import { StyleSheet, View } from 'react-native';
+import { fixtuval as Fixtuval, sizeKnown, useTileBox } from '../../tuval';
+import type { TileData } from '../anasayfaState';
+import { cardLook } from './cardLook';
 import type { CatalogueGridProps } from './gridProps';
 
 const keyOf = (_tile: TileData, index: number) => String(index);
@@ -84,4 +84,24 @@ export const TileCard = memo(function TileCard({ tile, label, onTap }: TileCardP
       </View>
     </View>
   );
+});
+
+const cardStyles = StyleSheet.create({
+  slot: { padding: cardLook.margin },
+  // The card clips its content at its own corners; on Android the elevation's shadow is drawn
+  // outside the view's outline, so clipping keeps it. A picture narrower than the column
+  // makes the card narrower, centred in its column.
+  card: {
+    width: '100%',
+    alignSelf: 'center',
+    borderRadius: cardLook.radius,
+    overflow: 'hidden',
+    backgroundColor: cardLook.background,
+    elevation: cardLook.elevation,
+    shadowColor: '#000',
+    shadowOpacity: cardLook.shadowOpacity,
+    shadowRadius: cardLook.shadowRadius,
+    shadowOffset: { width: 0, height: cardLook.shadowOffsetY },
+  },
+  clip: { borderRadius: cardLook.clipRadius, overflow: 'hidden' },
 });

@@ -1,7 +1,7 @@
-import { reportUncaught } from '../runtime/uncaught';
-import { wallpaperService } from '../services/wallpaper';
-import type { FinishedDownload, WallpaperService } from '../services/wallpaper/types';
-import { UrlHelper } from '../url';
+import { reportUncaught } from '../../runtime/uncaught';
+import { wallpaperService } from '../../services/wallpaper';
+import type { FinishedDownload, WallpaperService } from '../../services/wallpaper/types';
+import { UrlHelper } from '../../url';
 
 export type ApplyTarget = 'home' | 'lock';
 

@@ -1,5 +1,5 @@
-import { learnSize } from '../tuval';
-import { placeholderColour, showPlaceholder } from '../ui/placeholder';
+import { learnSize } from '../../tuval';
+import { placeholderColour, showPlaceholder } from '../../ui/placeholder';
 
 // What a grid tile draws inside its slot, built with the DOM directly. A scroll step mounts a
 // screenful of tiles; as React elements each tile was four more fibers with their props, hooks

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { blue } from '../ui/colors';
+import { blue } from '../../ui/colors';
 import type { PullToRefreshProps } from './pullToRefresh.types';
-import { flexOneCss } from '../ui/webFlex';
+import { flexOneCss } from '../../ui/webFlex';
 
 // React Native Web's RefreshControl draws nothing and never calls onRefresh, so the browser
 // preview has the gesture here: a pull down from the top of the content, by touch or with the

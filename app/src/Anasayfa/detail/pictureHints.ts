@@ -1,6 +1,6 @@
 import { useContext, useSyncExternalStore } from 'react';
-import type { MaterialWallpaper } from '../models/vandramodel';
-import { HomeContext } from './homeContext';
+import type { MaterialWallpaper } from '../../models/vandramodel';
+import { HomeContext } from '../homeContext';
 
 /** What the catalogue says of a picture before it loads. */
 export interface PictureHints {

@@ -7,8 +7,8 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
-import { sizeKnown, thumbnailUri, UnavailablePicture } from '../tuval';
-import type { TileData } from './anasayfaState';
+import { sizeKnown, thumbnailUri, UnavailablePicture } from '../../tuval';
+import type { TileData } from '../anasayfaState';
 import { addGridStyles } from './gridCss';
 import { TileBody, type TileBodySpec } from './tileBody';
 

@@ -1,6 +1,6 @@
 // The phone's request hands the read what React Native's fetch handed it: the answer's headers
 // (the charset rule reads Content-Type) and its Blob body.
-import { serveXhr } from './__phone__/fakeXhr';
+import { serveXhr } from '../__phone__/fakeXhr';
 import { fetchDocument } from './request';
 
 const URL = 'http://localhost:8787/api.php?home';

@@ -3,7 +3,7 @@
 // answers would keep the spinner up for as long as the process lives. The waits are the app's
 // own, which on the phone go on while it is in the background: a request stuck there has
 // failed by the time the app is back in front, which asks again.
-import { wait } from './services/timer';
+import { wait } from '../services/timer';
 
 /** From the start of a request to its answer: the answer's headers, on the web and the phone. */
 export const ANSWER_MS = 15_000;

@@ -1,8 +1,8 @@
 // The web page's loading screen hands its answer to the app's first request: that answer is
 // held to the request's deadline too, and a good one is still taken as it is.
-import { FIRST_SCREEN_KEY, type FirstScreen } from './firstScreen/contract';
+import { FIRST_SCREEN_KEY, type FirstScreen } from '../firstScreen/contract';
 import { ANSWER_MS, DeadlineError } from './deadline';
-import { AdPermission } from './models/adPermission';
+import { AdPermission } from '../models/adPermission';
 import { fetchDocument } from './request';
 
 const URL = 'http://localhost:8787/api.php?ad';

@@ -1,9 +1,9 @@
 // The document requests' deadline as the phone runs it: React Native's XMLHttpRequest, which
 // gives up on nothing by itself, stood in for by one that answers as each case says. The 15 s
 // bound is on the headers: a large body on a slow link may take up to the whole bound.
-import { serveXhr, type Exchange } from './__phone__/fakeXhr';
+import { serveXhr, type Exchange } from '../__phone__/fakeXhr';
 import { ANSWER_MS, DeadlineError, WHOLE_MS } from './deadline';
-import { AdPermission } from './models/adPermission';
+import { AdPermission } from '../models/adPermission';
 import { fetchDocument } from './request';
 
 const URL = 'http://localhost:8787/api.php?ad';

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DetailScreen } from './detailScreen';
-import type { HomeScreenProps } from './routes';
+import type { HomeScreenProps } from '../routes';
 
-jest.mock('./applyFlow', () => ({
+jest.mock('../apply/applyFlow', () => ({
   setWall: jest.fn(() => new Promise(() => undefined)),
   setWallLock: jest.fn(() => new Promise(() => undefined)),
 }));

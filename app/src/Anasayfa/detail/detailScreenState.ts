@@ -1,6 +1,6 @@
-import { wait } from '../services/timer';
-import { ProgressButtonController } from '../ui/progressButtonController';
-import { setWall, setWallLock } from './applyFlow';
+import { wait } from '../../services/timer';
+import { ProgressButtonController } from '../../ui/progressButtonController';
+import { setWall, setWallLock } from '../apply/applyFlow';
 
 /** The pause between the button's shrink and the start of the download. */
 export const APPLY_DELAY_MS = 3000;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { blue } from '../ui/colors';
-import type { HomeScreenProps } from './routes';
+import { blue } from '../../ui/colors';
+import type { HomeScreenProps } from '../routes';
 
 // The detail screen brings the animation library with it, the largest part of the start-up
 // bundle's evaluation; it is loaded apart, and fetched ahead once the grid is on screen.

@@ -1,7 +1,7 @@
-import { jsTimer, waitOn } from '../services/timer/types';
+import { jsTimer, waitOn } from '../../services/timer/types';
 import { _DetailScreenState, APPLY_DELAY_MS } from './detailScreenState';
 
-jest.mock('../services/wallpaper', () => ({ wallpaperService: {} }));
+jest.mock('../../services/wallpaper', () => ({ wallpaperService: {} }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,12 +1,12 @@
-import { setPlatformForTesting } from '../platform';
+import { setPlatformForTesting } from '../../platform';
 import type {
   DownloadListener,
   FinishedDownload,
   WallpaperService,
-} from '../services/wallpaper/types';
+} from '../../services/wallpaper/types';
 import { ApplyFlows } from './applyFlow';
 
-jest.mock('../services/wallpaper', () => ({ wallpaperService: {} }));
+jest.mock('../../services/wallpaper', () => ({ wallpaperService: {} }));
 
 /** A wallpaper service whose downloads and settings the test plays out by hand. */
 function fakeService() {
