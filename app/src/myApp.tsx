@@ -8,7 +8,7 @@ import { deepPurple } from './ui/colors';
 import { firstSafeArea } from './ui/safeArea';
 import { setDocumentLocale } from './ui/locale';
 
-export const APP_TITLE = 'Wallpapers';
+const APP_TITLE = 'Wallpapers';
 
 const theme: Theme = {
   ...DefaultTheme,

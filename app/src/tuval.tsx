@@ -26,7 +26,7 @@ const sizeListeners = new Set<() => void>();
 /** Two ratios (or heights) that differ by less than this share of the larger are the same. */
 const TOLERANCE = 1e-3;
 
-export function nearlyEqual(a: number, b: number): boolean {
+function nearlyEqual(a: number, b: number): boolean {
   return Math.abs(a - b) <= TOLERANCE * Math.max(Math.abs(a), Math.abs(b));
 }
 

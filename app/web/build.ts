@@ -98,7 +98,7 @@ async function expoExport(
  * Writes the server's hints into the exported page and, where the preview requests the
  * catalogue at start (only the Android one does), the loading screen drawn from it.
  */
-export async function finishPage(
+async function finishPage(
   outputDir: string,
   baseUrl: string,
   platform: PreviewPlatform,

@@ -6,7 +6,7 @@
 import { CATALOGUE_PATH } from '../src/urlParts.ts';
 
 /** The spot in app/public/index.html that receives the hints. */
-export const HINTS_MARKER = '<!-- wallpaper server hints -->';
+const HINTS_MARKER = '<!-- wallpaper server hints -->';
 
 const attribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

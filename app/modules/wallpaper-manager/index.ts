@@ -20,7 +20,7 @@ interface WallpaperManagerNative {
 
 const native = requireOptionalNativeModule<WallpaperManagerNative>('WallpaperManager');
 
-export const NOT_LINKED_MESSAGE =
+const NOT_LINKED_MESSAGE =
   'The WallpaperManager native module is not in this build: rebuild the Android app ' +
   '(npx expo run:android or an EAS build) after adding modules/wallpaper-manager';
 

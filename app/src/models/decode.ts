@@ -29,7 +29,7 @@ export function optionalText(object: JsonObject, key: string, where: string): st
 }
 
 /** The widest or tallest picture any image format the server takes can hold. */
-export const MAX_SIDE = 65_535;
+const MAX_SIDE = 65_535;
 const SIDE = /^[1-9][0-9]{0,4}$/;
 
 /** A pixel count as a decimal string ("1080"); anything else, or beyond MAX_SIDE, is unknown. */

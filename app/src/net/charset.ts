@@ -48,7 +48,7 @@ const NAMES = new Map<string, Charset>([
 ]);
 
 /** The charset parameter of a Content-Type value, or undefined. */
-export function charsetParameter(contentType: string | null | undefined): string | undefined {
+function charsetParameter(contentType: string | null | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');

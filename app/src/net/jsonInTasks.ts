@@ -9,7 +9,7 @@
 // elements the scan counted, hands the whole text to JSON.parse, whose verdict then stands.
 
 /** Milliseconds of work per task before the next turn of the event loop. */
-export const TASK_BUDGET_MS = 8;
+const TASK_BUDGET_MS = 8;
 
 export interface Steps {
   /** Texts shorter than this (in UTF-16 units) parse in place: a task or two is cheaper. */
@@ -18,7 +18,7 @@ export interface Steps {
   readonly step: number;
 }
 
-export const STEPS: Steps = { inPlaceBelow: 256 * 1024, step: 32 * 1024 };
+const STEPS: Steps = { inPlaceBelow: 256 * 1024, step: 32 * 1024 };
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;

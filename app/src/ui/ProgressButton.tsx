@@ -31,7 +31,7 @@ const ELASTIC_PERIOD = 0.4;
  * The standard elastic-out curve (period 0.4): past full size within a tenth of the time, a
  * few overshoots, then settled.
  */
-export function elasticOut(t: number): number {
+function elasticOut(t: number): number {
   if (t === 0 || t === 1) return t;
   const s = ELASTIC_PERIOD / 4;
   return 2 ** (-10 * t) * Math.sin(((t - s) * 2 * Math.PI) / ELASTIC_PERIOD) + 1;

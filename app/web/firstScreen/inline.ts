@@ -11,10 +11,7 @@ const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
  * The loading screen's script for `config`, from the page.ts in `folder` (this one, or another
  * version of it, for benchmarks).
  */
-export async function firstScreenScript(
-  config: FirstScreenConfig,
-  folder: string,
-): Promise<string> {
+async function firstScreenScript(config: FirstScreenConfig, folder: string): Promise<string> {
   const result = await build({
     entryPoints: [path.join(folder, 'page.ts')],
     bundle: true,

@@ -10,7 +10,7 @@ let loaded: DetailModule | undefined;
 let loading: Promise<DetailModule> | undefined;
 
 /** Starts loading the detail screen's code, once; a tap then finds it ready. */
-export function preloadDetailScreen(): Promise<DetailModule> {
+function preloadDetailScreen(): Promise<DetailModule> {
   loading ??= import('./detailScreen').then(
     (module) => (loaded = module),
     (error: unknown) => {

@@ -19,7 +19,7 @@ interface Size {
 }
 
 /** The picture at its natural size, scaled down (never up) to fit the screen. */
-export function fitWithin(natural: Size, box: Size): Size {
+function fitWithin(natural: Size, box: Size): Size {
   const scale = Math.min(1, box.width / natural.width, box.height / natural.height);
   return { width: natural.width * scale, height: natural.height * scale };
 }

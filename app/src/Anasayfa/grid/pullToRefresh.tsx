@@ -7,7 +7,7 @@ import { flexOneCss } from '../../ui/webFlex';
 // React Native Web's RefreshControl draws nothing and never calls onRefresh, so the browser
 // preview has the gesture here: a pull down from the top of the content, by touch or with the
 // mouse held, past this distance, asks for a refresh when it is let go.
-export const PULL_DISTANCE = 64;
+const PULL_DISTANCE = 64;
 
 /** Whether nothing between `target` and `root` is scrolled away from its top. */
 function atTop(target: EventTarget | null, root: HTMLElement): boolean {

@@ -34,7 +34,7 @@ export interface RetryPolicy {
   readonly maxRetries: number;
 }
 
-export const INTERSTITIAL_RETRY: RetryPolicy = { firstDelayMs: 30_000, maxRetries: 5 };
+const INTERSTITIAL_RETRY: RetryPolicy = { firstDelayMs: 30_000, maxRetries: 5 };
 
 /**
  * The SDK leaves nothing loaded and nothing loading after an ERROR (no fill, a failed load or

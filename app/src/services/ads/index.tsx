@@ -26,7 +26,7 @@ const counts = (): StandInCounts =>
 const LOAD_MS = 50;
 
 /** The anchored adaptive banner's height for a width, within the SDK's 50..90 range. */
-export function adaptiveBannerHeight(width: number): number {
+function adaptiveBannerHeight(width: number): number {
   return Math.max(50, Math.min(90, Math.round(width * 0.15)));
 }
 

@@ -29,7 +29,7 @@ function isCode(code: unknown): code is WallpaperErrorCode {
 const WRAPPER = /^Call to function '[^']*' has been rejected\.\r?\n→ Caused by: /;
 
 /** The cause's own message, without the module system's wrapping. */
-export function causeMessage(message: string): string {
+function causeMessage(message: string): string {
   let cause = message;
   while (WRAPPER.test(cause)) cause = cause.replace(WRAPPER, '');
   return cause;

@@ -75,7 +75,7 @@ export function streamOnce(start: (listener: DownloadListener) => Promise<void>)
 }
 
 /** Formats a progress event; undefined when there is no length to divide by. */
-export function progressText(received: number, total: number | undefined): string | undefined {
+function progressText(received: number, total: number | undefined): string | undefined {
   if (total === undefined || !(total > 0)) return undefined;
   return `${Math.min(100, Math.round((received / total) * 100))}%`;
 }
@@ -93,7 +93,7 @@ export function progressReporter(send: (text: string) => void) {
 }
 
 /** A download that receives nothing for this long is given up. */
-export const DOWNLOAD_STALL_MS = 30_000;
+const DOWNLOAD_STALL_MS = 30_000;
 
 export interface DownloadOptions {
   /** How long a download may go without receiving anything before it fails. */
