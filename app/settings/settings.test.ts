@@ -21,7 +21,12 @@ describe('readSettings', () => {
   it("takes an https base URL and the publisher's own ids for a release build", () => {
     const s = readSettings(RELEASE);
     expect(s.baseUrl).toBe('https://example.com/w/');
-    expect(s.admobAndroidBannerId).toBe(RELEASE.ADMOB_ANDROID_BANNER_ID);
+    // Each id in its own field: the three AdMob ids differ, so a swap shows.
+    expect([s.admobAndroidBannerId, s.admobAndroidInterstitialId, s.admobAndroidAppId]).toEqual([
+      RELEASE.ADMOB_ANDROID_BANNER_ID,
+      RELEASE.ADMOB_ANDROID_INTERSTITIAL_ID,
+      RELEASE.ADMOB_ANDROID_APP_ID,
+    ]);
     expect(s.firebaseAndroid.projectId).toBe(RELEASE.FIREBASE_PROJECT_ID);
   });
 
