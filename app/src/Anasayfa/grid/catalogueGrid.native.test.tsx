@@ -27,6 +27,14 @@ describe('a grid card on the phone', () => {
     });
   });
 
+  it('keeps 4 of space on every side of its card', () => {
+    drawn('spaced.jpg');
+    // The nearest view around the card is its slot in the column.
+    let slot = screen.getByTestId('wallpaper-card').parent;
+    while (slot && slot.props.testID === 'wallpaper-card') slot = slot.parent;
+    expect(slot && flat(slot.props.style)).toMatchObject({ padding: 4 });
+  });
+
   it.each([
     // A thumbnail narrower than the column is drawn at its own width; a wider one is only
     // bounded by the column (the card's 100 % width), keeping its ratio either way.
