@@ -1,5 +1,5 @@
 // The system programs the tests need: Chromium for the browser tests, a JDK for the Kotlin
-// compile, Varnish and nginx for the proxy tests. As root on Debian a missing one is installed from the
+// compile, Varnish and nginx for the proxy tests, strace for the power-loss test. As root on Debian a missing one is installed from the
 // distribution's packages; otherwise the caller is told what to install.
 import { execSync } from 'node:child_process';
 import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -87,6 +87,13 @@ export function ensureNginx() {
   const find = () => onPath('nginx') ?? ['/usr/sbin/nginx'].find((file) => existsSync(file));
   if (!ensure(find, 'nginx', 'the test behind nginx')) {
     console.warn('No nginx found: the server test behind nginx will be skipped.');
+  }
+}
+
+/** Without strace the power-loss test is skipped, saying so. */
+export function ensureStrace() {
+  if (!ensure(() => onPath('strace'), 'strace', 'the power-loss test')) {
+    console.warn('No strace found: the power-loss test will be skipped.');
   }
 }
 

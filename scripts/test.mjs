@@ -5,7 +5,13 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureJdk, ensureNginx, ensureVarnish } from './ensure-system.mjs';
+import {
+  ensureChromium,
+  ensureJdk,
+  ensureNginx,
+  ensureStrace,
+  ensureVarnish,
+} from './ensure-system.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { usePinnedNode } from './node-runtime.mjs';
 
@@ -26,6 +32,7 @@ const steps = [
     () => {
       ensureVarnish();
       ensureNginx();
+      ensureStrace();
     },
   ],
   ['android prebuild check', 'node scripts/check-prebuild.mjs'],
