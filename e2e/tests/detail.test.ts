@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { catalogue, makeImage } from '../harness/companion.ts';
 import { waitForConsole } from '../harness/browser.ts';
 import { proxy } from '../harness/front.ts';
+import { picture } from '../harness/pictures.ts';
 import { startSession, type Session } from '../harness/session.ts';
 
 let s: Session;
@@ -200,5 +201,74 @@ describe('the detail screen', () => {
     await tile.focus();
     await page.keyboard.press(' ');
     await page.getByRole('button', { name: 'Set Homescreen' }).waitFor();
+  });
+});
+
+describe("the detail screen's picture", () => {
+  it('shows the placeholder until the picture has loaded, then the picture', async () => {
+    const made = await picture(300, 500, 200);
+    const doc = JSON.stringify({
+      MaterialWallpaper: [
+        { id: '1', cat_id: '1', image_date: '2026-12-20', image: 'held.jpg' },
+      ].map((e) => ({ ...e, width: '300', height: '500', placeholder: made.placeholder })),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.front.handle(async (req, res) => {
+      if (req.url === '/api.php?home') {
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
+      }
+      if (req.url === '/api.php?ad') {
+        return void res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"MaterialWallpaper":[{"id":"1","banner":"0","fullScreen":"0"}]}');
+      }
+      if (req.url === '/upload/held.jpg') await held;
+      if (req.url?.endsWith('/held.jpg')) {
+        return void res.writeHead(200, { 'content-type': 'image/jpeg' }).end(made.bytes);
+      }
+      res.writeHead(404).end();
+    });
+    const { page } = await s.open();
+    await page.getByTestId('wallpaper-tile').first().click();
+    const look = () =>
+      page
+        .getByTestId('wallpaper-detail')
+        .locator('[data-placeholder]')
+        .evaluate((holder) => {
+          const img = holder.querySelector('img')!;
+          return {
+            loaded: img.complete && img.naturalWidth > 0,
+            opacity: getComputedStyle(img).opacity,
+            under: getComputedStyle(holder).backgroundColor,
+          };
+        });
+    try {
+      const before = await look();
+      assert.equal(before.loaded, false);
+      assert.equal(before.opacity, '0', 'the picture shows before it has loaded');
+      assert.notEqual(before.under, 'rgba(0, 0, 0, 0)', 'no placeholder under the picture');
+    } finally {
+      release();
+    }
+    const shown = (opacity: string) =>
+      page.waitForFunction(
+        (want) => {
+          const img = document.querySelector<HTMLImageElement>(
+            '[data-testid="wallpaper-detail"] img',
+          );
+          return (
+            img !== null &&
+            img.complete &&
+            img.naturalWidth > 0 &&
+            getComputedStyle(img).opacity === want
+          );
+        },
+        opacity,
+        { timeout: 10_000 },
+      );
+    await shown('1').catch(async () =>
+      assert.fail(`the loaded picture stays hidden: ${JSON.stringify(await look())}`),
+    );
   });
 });

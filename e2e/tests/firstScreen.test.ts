@@ -70,19 +70,49 @@ const WATCH = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__shift += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
+  window.__unreadyAtHandOver = null;
   new MutationObserver(() => {
     if (document.querySelector('${LOADING_SCREEN} img')) window.__loadingScreenSeen = true;
+    else if (window.__loadingScreenSeen && window.__unreadyAtHandOver === null) {
+      // The loading screen has just gone, before the next paint: the grid's pictures in view
+      // that were not yet drawn show as a flash of empty cards.
+      window.__unreadyAtHandOver = [...document.querySelectorAll('[data-testid="wallpaper-thumbnail"]')]
+        .filter((img) => { const r = img.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; })
+        .filter((img) => !img.complete || getComputedStyle(img).opacity !== '1')
+        .map((img) => img.src);
+    }
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+// The grid's pictures take their load event 10 frames late, as on a phone slower to decode than
+// the loading screen was. Caught on the document: a load event never reaches the window.
+const SLOW_GRID_PICTURES = `(() => {
+  window.__slowed = 0;
+  const late = new WeakSet();
+  document.addEventListener('load', (event) => {
+    const img = event.target;
+    if (!(img instanceof HTMLImageElement) || late.has(img)) return;
+    if (img.dataset.testid !== 'wallpaper-thumbnail' || img.closest('${LOADING_SCREEN}')) return;
+    event.stopImmediatePropagation();
+    window.__slowed++;
+    late.add(img);
+    let frames = 10;
+    const later = () => (--frames > 0 ? requestAnimationFrame(later) : img.dispatchEvent(new Event('load')));
+    requestAnimationFrame(later);
+  }, true);
+})()`;
+
 /** Opens the preview with the app's script held back until `release` is called. */
-async function openHeld(): Promise<{ phone: PhonePage; asked: Promise<void>; release(): void }> {
+async function openHeld(
+  also?: string,
+): Promise<{ phone: PhonePage; asked: Promise<void>; release(): void }> {
   let route: Route | undefined;
   let asked!: () => void;
   const wasAsked = new Promise<void>((resolve) => (asked = resolve));
   const phone = await s.open('android', {
     beforeNavigate: async (page) => {
       await page.addInitScript({ content: WATCH });
+      if (also) await page.addInitScript({ content: also });
       // Only the page's own script is held; the chunks it loads later go through.
       await page.route(APP_SCRIPT, (r) => {
         if (route) return void r.continue();
@@ -183,6 +213,26 @@ describe('the first screen, drawn before the app has loaded', () => {
     // The app is in charge now: a tap opens the wallpaper.
     await page.getByTestId('wallpaper-tile').first().click();
     await page.getByTestId('wallpaper-detail').waitFor({ timeout: 10_000 });
+    assert.deepEqual(held.phone.pageErrors, []);
+  });
+
+  it("stays until the grid's pictures are drawn, when they come in frames after the loading screen's", async () => {
+    await wallpaperServer();
+    const held = await openHeld(SLOW_GRID_PICTURES);
+    const { page } = held.phone;
+    await page.waitForFunction(allLoaded(`${LOADING_SCREEN} img`), null, { timeout: 15_000 });
+    await held.asked;
+    held.release();
+    await page
+      .locator(LOADING_SCREEN)
+      .waitFor({ state: 'detached', timeout: 20_000 })
+      .catch(() => assert.fail('the app never took the first screen over'));
+    assert.ok(await page.evaluate('window.__slowed'), 'no grid picture was slowed');
+    assert.deepEqual(
+      await page.evaluate('window.__unreadyAtHandOver'),
+      [],
+      "the loading screen went before the grid's pictures in view were drawn",
+    );
     assert.deepEqual(held.phone.pageErrors, []);
   });
 
