@@ -9,8 +9,25 @@ import type { Writable } from 'node:stream';
 /** What a SIGHUP did to the access log. */
 export type Reopened = 'reopened' | 'standard output' | 'failed';
 
+/** What a line says of one response. */
+export interface AccessRecord {
+  ip: string;
+  startedMs: number;
+  method: string;
+  /** The request target as sent. */
+  url: string;
+  httpVersion: string;
+  status: number;
+  /** Body bytes sent, 0 for none. */
+  bytes: number;
+  referer: string | string[] | undefined;
+  userAgent: string | string[] | undefined;
+}
+
 export interface AccessLog {
   record(request: FastifyRequest, reply: FastifyReply): void;
+  /** A response answered without Fastify (the fast lane's). */
+  recordPlain(record: AccessRecord): void;
   /**
    * Opens the file again by its name (after logrotate moved it away) and closes the old one
    * once what was written to it is out.
@@ -69,22 +86,35 @@ function loggedTarget(url: string, basePath: string): string {
   return path === console || path.startsWith(`${console}/`) ? path : url;
 }
 
-function bodyBytes(request: FastifyRequest, reply: FastifyReply): string {
+function bodyBytes(request: FastifyRequest, reply: FastifyReply): number {
   const status = reply.statusCode;
-  if (request.method === 'HEAD' || status === 204 || status === 304 || status < 200) return '-';
+  if (request.method === 'HEAD' || status === 204 || status === 304 || status < 200) return 0;
   const length = Number(reply.getHeader('content-length'));
-  return Number.isInteger(length) && length > 0 ? String(length) : '-';
+  return Number.isInteger(length) && length > 0 ? length : 0;
 }
 
-function accessLine(request: FastifyRequest, reply: FastifyReply, basePath: string): string {
+function recordOf(request: FastifyRequest, reply: FastifyReply): AccessRecord {
   const raw = request.raw;
-  const target = loggedTarget(raw.url ?? '', basePath);
-  const started = Date.now() - reply.elapsedTime;
+  return {
+    ip: request.ip ?? '-',
+    startedMs: Date.now() - reply.elapsedTime,
+    method: raw.method ?? '-',
+    url: raw.url ?? '',
+    httpVersion: raw.httpVersion,
+    status: reply.statusCode,
+    bytes: bodyBytes(request, reply),
+    referer: request.headers.referer,
+    userAgent: request.headers['user-agent'],
+  };
+}
+
+export function accessLine(record: AccessRecord, basePath: string): string {
+  const target = loggedTarget(record.url, basePath);
   return (
-    `${escapeField(request.ip ?? '-')} - - ${logTime(started)} ` +
-    `"${escapeField(raw.method ?? '-')} ${escapeField(target)} HTTP/${escapeField(raw.httpVersion)}" ` +
-    `${reply.statusCode} ${bodyBytes(request, reply)} ` +
-    `"${header(request.headers.referer)}" "${header(request.headers['user-agent'])}"\n`
+    `${escapeField(record.ip)} - - ${logTime(record.startedMs)} ` +
+    `"${escapeField(record.method)} ${escapeField(target)} HTTP/${escapeField(record.httpVersion)}" ` +
+    `${record.status} ${record.bytes > 0 ? String(record.bytes) : '-'} ` +
+    `"${header(record.referer)}" "${header(record.userAgent)}"\n`
   );
 }
 
@@ -117,7 +147,10 @@ export function openAccessLog(target: string, basePath: string): AccessLog {
   let out = open();
   return {
     record(request, reply) {
-      if (!failed) out.write(accessLine(request, reply, basePath));
+      if (!failed) out.write(accessLine(recordOf(request, reply), basePath));
+    },
+    recordPlain(record) {
+      if (!failed) out.write(accessLine(record, basePath));
     },
     async reopen() {
       if (toStdout) return 'standard output';

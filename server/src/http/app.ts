@@ -2,8 +2,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { consolePlugin, type ConsoleSettings } from '../console/plugin.ts';
 import { sendDocument } from './documentRoutes.ts';
 import { addFallbackRoutes } from './fallbackRoutes.ts';
-import { DEFAULT_REQUEST_TIMEOUT_MS, fastifyOptions } from './fastifyOptions.ts';
-import type { CacheBudget } from './fileCache.ts';
+import { DEFAULT_REQUEST_TIMEOUT_MS, dropStalled, fastifyOptions } from './fastifyOptions.ts';
+import type { AccessRecord } from './access-log.ts';
+import { cachedFileAnswers } from './cachedAnswers.ts';
+import type { ResponseTracker } from './drain.ts';
+import { installFastLane } from './fastLane.ts';
+import { FileStore, type CacheBudget } from './fileCache.ts';
 import { fileRoutes } from './fileRoutes.ts';
 import type { LiveCatalogue } from './live.ts';
 import { readinessRoute } from './readinessRoute.ts';
@@ -22,6 +26,12 @@ export interface AppOptions {
   sendTimeoutMs?: number;
   /** Called once per response, when it is finished. */
   onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** Called once per response the fast lane sent, when it is out. */
+  onPlainResponse?: (record: AccessRecord) => void;
+  /** Follows connections and responses for a stop. */
+  tracker?: ResponseTracker;
+  /** Cached files answered ahead of Fastify on plain connections (on unless false). */
+  fastLane?: boolean;
   /** A request must have arrived whole within this (an upload to the console, within 15 min). */
   requestTimeoutMs?: number;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For and -Proto are believed. */
@@ -33,7 +43,8 @@ export interface AppOptions {
 export function buildApp(options: AppOptions): FastifyInstance {
   const { live, basePath } = options;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const serveFile = fileRoutes(live, options.cache);
+  const store = new FileStore(live.layout, options.cache);
+  const serveFile = fileRoutes(live, store);
   const sendHealth = readinessRoute(live);
 
   function serve(request: FastifyRequest, reply: Reply): Outcome {
@@ -77,5 +88,40 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
   addFallbackRoutes(app);
+  options.tracker?.follow(app.server);
+  // Over TLS the lane would see encrypted bytes: Node's server reads those itself.
+  if (!options.tls && options.fastLane !== false) addFastLane(app, store, options);
   return app;
+}
+
+function addFastLane(app: FastifyInstance, store: FileStore, options: AppOptions): void {
+  const { tracker, onPlainResponse } = options;
+  const server = app.server;
+  installFastLane(server, {
+    answer: cachedFileAnswers({
+      files: () => options.live.snapshot().files,
+      store,
+      basePath: options.basePath,
+      keepAliveMs: server.keepAliveTimeout,
+    }),
+    open: () => !(tracker?.draining ?? false),
+    adopt: tracker && ((socket, writing) => tracker.adopt(socket, writing)),
+    answered:
+      onPlainResponse &&
+      ((socket, request, answer, startedMs) =>
+        onPlainResponse({
+          ip: socket.remoteAddress ?? '-',
+          startedMs,
+          method: 'GET',
+          url: request.target,
+          httpVersion: '1.1',
+          status: answer.status,
+          bytes: answer.bodyLength,
+          referer: request.referer,
+          userAgent: request.userAgent,
+        })),
+    keepAliveMs: server.keepAliveTimeout,
+    stallMs: server.timeout,
+    dropStalled,
+  });
 }

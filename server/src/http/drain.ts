@@ -17,8 +17,24 @@ export interface Drain {
   drain(limitMs: number): Promise<CutResponse[]>;
 }
 
-interface Underway {
-  request: http.IncomingMessage;
+/** What a stop waits for: the connections taken and the responses under way on them. */
+export interface ResponseTracker extends Drain {
+  /**
+   * A connection taken before any request on it, so that a stop closes it when idle; writing()
+   * tells what is being sent on it outside Node's responses (the fast lane's answers).
+   */
+  adopt(socket: Socket, writing?: () => Underway | undefined): void;
+  /** A response begins on socket; the function returned says it is out. */
+  begin(socket: Socket, method: string, url: string): () => void;
+  /** Tracks every response of a Node server. */
+  follow(server: http.Server): void;
+  /** True once a drain has begun. */
+  readonly draining: boolean;
+}
+
+export interface Underway {
+  method: string;
+  url: string;
   /** socket.bytesWritten when the response began. */
   before: number;
 }
@@ -29,13 +45,13 @@ interface Underway {
  * counts a connection idle once its response is ended, even with most of the body still
  * queued: a cached file goes out in one write, so that cut every large download.
  */
-export function trackResponses(server: http.Server): Drain {
+export function trackResponses(): ResponseTracker {
   const connections = new Map<Socket, Set<Underway>>();
+  const others = new Map<Socket, () => Underway | undefined>();
   let draining = false;
   let settle: (() => void) | undefined;
 
-  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const socket = request.socket;
+  function underwayOn(socket: Socket): Set<Underway> {
     let underway = connections.get(socket);
     if (!underway) {
       const own = new Set<Underway>();
@@ -43,23 +59,47 @@ export function trackResponses(server: http.Server): Drain {
       connections.set(socket, own);
       socket.once('close', () => {
         connections.delete(socket);
+        others.delete(socket);
         if (connections.size === 0) settle?.();
       });
     }
-    const item: Underway = { request, before: socket.bytesWritten };
-    const mine = underway;
+    return underway;
+  }
+
+  function begin(socket: Socket, method: string, url: string): () => void {
+    const mine = underwayOn(socket);
+    const item: Underway = { method, url, before: socket.bytesWritten };
     mine.add(item);
-    response.once('close', () => {
-      mine.delete(item);
+    return () => {
+      if (!mine.delete(item)) return;
       // Its response was sent with keep-alive: the connection ends once the rest is out.
       if (draining && mine.size === 0) socket.end();
-    });
-  });
+    };
+  }
 
   return {
+    get draining() {
+      return draining;
+    },
+    adopt(socket, writing) {
+      if (socket.destroyed) return;
+      underwayOn(socket);
+      if (writing) others.set(socket, writing);
+    },
+    begin,
+    follow(server) {
+      server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+        response.once('close', begin(request.socket, request.method ?? '-', request.url ?? '-'));
+      });
+    },
     async drain(limitMs) {
       draining = true;
-      for (const [socket, underway] of connections) if (underway.size === 0) socket.destroy();
+      for (const [socket, underway] of connections) {
+        if (underway.size > 0) continue;
+        // An answer written outside Node's responses: the connection ends once it is out.
+        if (others.get(socket)?.()) socket.end();
+        else socket.destroy();
+      }
       if (connections.size > 0) {
         let timer: NodeJS.Timeout | undefined;
         await new Promise<void>((resolve) => {
@@ -74,17 +114,19 @@ export function trackResponses(server: http.Server): Drain {
         // (writableLength counts that write whole until it is done).
         const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle;
         const queued = handle?.writeQueueSize ?? socket.writableLength;
-        for (const { request, before } of underway) {
+        const other = others.get(socket)?.();
+        for (const { method, url, before } of other ? [...underway, other] : underway) {
           cut.push({
-            method: request.method ?? '-',
+            method,
             // Query strings may carry what the access log leaves out.
-            url: (request.url ?? '-').split('?')[0] ?? '-',
+            url: url.split('?')[0] ?? '-',
             sent: Math.max(0, socket.bytesWritten - before - queued),
           });
         }
         socket.destroy();
       }
       connections.clear();
+      others.clear();
       return cut;
     },
   };

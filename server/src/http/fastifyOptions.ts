@@ -19,7 +19,7 @@ export interface ServerLimits {
   trustProxy?: readonly string[];
 }
 
-function dropStalled(socket: Socket): void {
+export function dropStalled(socket: Socket): void {
   // With a response still queued, a reset also frees what the kernel holds for the peer.
   if (socket.writableLength > 0 && !(socket instanceof TLSSocket)) socket.resetAndDestroy();
   else socket.destroy();

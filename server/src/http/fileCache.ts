@@ -101,14 +101,20 @@ class FileCache {
     return this.bytes;
   }
 
-  get(file: string, expectedBytes?: number): Buffer | Promise<Buffer> {
+  /** The bytes if they are in memory (as recently used), without reading the disk. */
+  cached(file: string): Buffer | undefined {
     const hit = this.entries.get(file);
     if (hit) {
       // Re-inserting moves the key to the young end.
       this.entries.delete(file);
       this.entries.set(file, hit);
-      return hit;
     }
+    return hit;
+  }
+
+  get(file: string, expectedBytes?: number): Buffer | Promise<Buffer> {
+    const hit = this.cached(file);
+    if (hit) return hit;
     let pending = this.loading.get(file);
     if (!pending) {
       pending = readStored(this.dir, file, expectedBytes).finally(() => this.loading.delete(file));
@@ -167,6 +173,16 @@ export class FileStore {
 
   image(file: string, bytes: number): Buffer | Promise<Buffer> {
     return this.images.get(file, bytes);
+  }
+
+  /** A thumbnail's bytes if they are in memory now. */
+  cachedThumbnail(file: string): Buffer | undefined {
+    return this.thumbs.cached(file);
+  }
+
+  /** A full image's bytes if they are in memory now. */
+  cachedImage(file: string): Buffer | undefined {
+    return this.images.cached(file);
   }
 
   openImage(name: string, bytes: number): Promise<OpenedFile> {

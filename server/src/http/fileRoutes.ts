@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Entry } from '../store/catalogue.ts';
 import { thumbOwner } from '../store/names.ts';
 import { acceptsWebp, chooseRange, isNotModified } from './conditional.ts';
-import { FileStore, UnexpectedFileError, type CacheBudget } from './fileCache.ts';
+import { UnexpectedFileError, type FileStore } from './fileCache.ts';
 import type { LiveCatalogue } from './live.ts';
 import { lostFiles } from './lostFiles.ts';
 import { imageForm, thumbForm, thumbStandInForm, type Representation } from './representations.ts';
@@ -58,8 +58,7 @@ export type FileRoute = (
 ) => Outcome;
 
 /** Images and thumbnails: from the cache or the disk, with validators and ranges. */
-export function fileRoutes(live: LiveCatalogue, cache: CacheBudget | undefined): FileRoute {
-  const store = new FileStore(live.layout, cache);
+export function fileRoutes(live: LiveCatalogue, store: FileStore): FileRoute {
   live.onChange((snapshot) => store.retain((name) => snapshot.files.has(name), thumbOwner));
   const lost = lostFiles(live);
 

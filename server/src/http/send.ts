@@ -14,7 +14,7 @@ import { COMMON_HEADERS, JSON_TYPE } from './representations.ts';
 // reading, bounding what a stalled client holds to about a chunk.
 const CHUNK = 64 << 10;
 const TURN_CHUNK = 512 << 10;
-const SINGLE_WRITE = 256 << 10;
+export const SINGLE_WRITE = 256 << 10;
 
 class BufferStream extends Readable {
   private offset = 0;

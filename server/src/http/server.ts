@@ -13,7 +13,7 @@ import { AdminHostError, consoleHostNames, parseAdminHosts } from '../console/or
 import type { CacheBudget } from './fileCache.ts';
 import { HeapTrim } from './heapTrim.ts';
 import { LiveCatalogue } from './live.ts';
-import { describeCut, trackResponses, type Drain } from './drain.ts';
+import { describeCut, trackResponses } from './drain.ts';
 import { answerCatalogueChecks } from './catalogueSync.ts';
 import { handedPort, serveHandedConnections } from './handoff.ts';
 import { startPlaceholderFill } from '../import/placeholders.ts';
@@ -147,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let acceptors: Acceptors | undefined;
   let stopHanded: (() => void) | undefined;
   let stopSync: (() => void) | undefined;
-  let responses: Drain;
+  const responses = trackResponses();
   try {
     const accessLog = options.accessLog;
     if (accessLog !== undefined) {
@@ -167,12 +167,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         },
         sendTimeoutMs: options.sendTimeoutMs,
         onResponse: log?.record,
+        onPlainResponse: log?.recordPlain,
+        tracker: responses,
         requestTimeoutMs: options.requestTimeoutMs,
         trustProxy,
         publicOrigin,
       }),
     );
-    responses = trackResponses(app.server);
     // Clients that accept gzip get it from the first answer on.
     await step('cannot compress the catalogue', () => compressDocument(live.snapshot().home));
     try {
