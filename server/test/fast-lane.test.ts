@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe } from 'node:test';
 import { importFiles, startServer } from '../src/index.ts';
-import { cachedFileAnswers } from '../src/http/cachedAnswers.ts';
+import sharp from 'sharp';
+import { cachedAnswers, type CatalogueView } from '../src/http/cachedAnswers.ts';
+import { adDocument, catalogueDocument, compressDocument } from '../src/http/documents.ts';
 import { installFastLane, type LaneAnswer, type LaneSettings } from '../src/http/fastLane.ts';
 import { readHead, type PlainGet } from '../src/http/requestHead.ts';
 import type { Entry } from '../src/store/catalogue.ts';
@@ -40,9 +43,19 @@ function answersIn(bytes: Buffer): { answers: Answer[]; rest: Buffer } {
   return { answers, rest: bytes.subarray(at) };
 }
 
+/** How many bytes the first answer in bytes needs in all, once its head is in. */
+function bytesNeeded(bytes: Buffer): number {
+  const blank = bytes.indexOf('\r\n\r\n');
+  if (blank < 0) return 0;
+  const length = /\r\ncontent-length: *(\d+)/i.exec(bytes.subarray(0, blank).toString('latin1'));
+  return blank + 4 + Number(length?.[1] ?? 0);
+}
+
 /** A keep-alive connection: sends bytes, then waits for so many more answers (10 s at most). */
 class Client {
-  private received: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private length = 0;
+  private needed = 0;
   private readonly got: Answer[] = [];
   private wake: (() => void) | undefined;
   readonly socket: Socket;
@@ -51,8 +64,14 @@ class Client {
   constructor(port: number) {
     this.socket = net.connect(port, '127.0.0.1');
     this.socket.on('data', (chunk: Buffer) => {
-      const { answers, rest } = answersIn(Buffer.concat([this.received, chunk]));
-      this.received = rest;
+      this.chunks.push(chunk);
+      this.length += chunk.length;
+      // Large bodies are joined once they are all in, not at every chunk.
+      if (this.length < this.needed) return;
+      const { answers, rest } = answersIn(Buffer.concat(this.chunks));
+      this.chunks = [rest];
+      this.length = rest.length;
+      this.needed = bytesNeeded(rest);
       this.got.push(...answers);
       this.wake?.();
     });
@@ -89,11 +108,12 @@ describe('the request heads the fast lane answers itself', () => {
     const text =
       'GET /upload/thumbs/x.jpg?v=1 HTTP/1.1\r\nHost: a\r\nAccept: image/webp\r\n' +
       'User-Agent: okhttp/4\r\nReferer: https://r.test/\r\nConnection: Keep-Alive\r\n' +
-      'Sec-Fetch-Mode: no-cors\r\n\r\nGET /b';
+      'Sec-Fetch-Mode: no-cors\r\nAccept-Encoding: gzip\r\n\r\nGET /b';
     const head = readHead(text, 0);
     assert.deepEqual(head, {
       target: '/upload/thumbs/x.jpg?v=1',
       accept: 'image/webp',
+      acceptEncoding: 'gzip',
       referer: 'https://r.test/',
       userAgent: 'okhttp/4',
       end: text.indexOf('GET /b'),
@@ -134,6 +154,7 @@ async function laneServer(
   t: { after: (fn: () => unknown) => void },
   overrides: Partial<LaneSettings> = {},
   body = Buffer.from('from the lane'),
+  inPieces = false,
 ) {
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -142,14 +163,10 @@ async function laneServer(
       response.end(`node ${request.method} ${request.url} ${Buffer.concat(chunks).length}`),
     );
   });
-  const answer: LaneAnswer = {
-    status: 200,
-    bytes: Buffer.concat([
-      Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\n\r\n`),
-      body,
-    ]),
-    bodyLength: body.length,
-  };
+  const head = Buffer.from(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\n\r\n`);
+  const answer: LaneAnswer = inPieces
+    ? { status: 200, bytes: head, later: body, bodyLength: body.length }
+    : { status: 200, bytes: Buffer.concat([head, body]), bodyLength: body.length };
   const dropped: Socket[] = [];
   installFastLane(server, {
     answer: (request: PlainGet) => (request.target.startsWith('/lane') ? answer : undefined),
@@ -235,6 +252,46 @@ describe('a connection in the fast lane', () => {
     assert.ok(answers.every((a) => a.body.equals(body)));
   });
 
+  test('a large body goes out in pieces, whole, before the next pipelined answer', async (t) => {
+    // Not a multiple of the piece size, with a byte pattern that shows a piece out of place.
+    const body = Buffer.from(Array.from({ length: (3 << 20) + 12_345 }, (_, i) => (i * 7) % 251));
+    const { port } = await laneServer(t, {}, body, true);
+    const client = new Client(port);
+    t.after(() => client.close());
+    const answers = await client.send(get('/lane/1') + get('/lane/2') + get('/node'), 3);
+    assert.ok(answers[0]?.body.equals(body) && answers[1]?.body.equals(body));
+    assert.equal(answers[2]?.body.toString(), 'node GET /node 0');
+  });
+
+  test('requests sent while a large body goes out are held back, not read without end', async (t) => {
+    const { port, sockets } = await laneServer(t, {}, Buffer.alloc(64 << 20), true);
+    const client = new Client(port);
+    t.after(() => client.close());
+    client.socket.pause();
+    client.socket.write(get('/lane/big'));
+    await eventually(async () => sockets.length === 1, 5000);
+    // A megabyte of pipelined requests: the lane stops reading them at its limit.
+    client.socket.write(get('/lane/more').repeat((1 << 20) / get('/lane/more').length));
+    await eventually(async () => sockets[0]?.isPaused() === true, 5000);
+  });
+
+  test('a stop lets a large answer under way finish, then closes the connection', async (t) => {
+    // Far more than the kernel buffers for a client that does not read.
+    const body = Buffer.alloc(64 << 20, 3);
+    let writes: { writing(): unknown; finish(): void } | undefined;
+    const { port } = await laneServer(t, { adopt: (_socket, own) => (writes = own) }, body, true);
+    const client = new Client(port);
+    t.after(() => client.close());
+    client.socket.pause();
+    client.socket.write(get('/lane/big'));
+    await eventually(async () => writes?.writing() !== undefined, 5000);
+    writes?.finish();
+    client.socket.resume();
+    const [answer] = await client.send('', 1);
+    assert.ok(answer?.body.equals(body));
+    await eventually(async () => client.socket.destroyed, 5000);
+  });
+
   test('an idle connection is closed after the keep-alive time, a stalled one dropped', async (t) => {
     const timing = { keepAliveMs: 300, stallMs: 600 };
     const small = await laneServer(t, timing);
@@ -277,49 +334,79 @@ describe('what the fast lane answers from memory', () => {
   const name = `${'a'.repeat(20)}.jpg`;
   const plain = Buffer.from('plain thumbnail');
   const webp = Buffer.from('webp thumbnail');
-  const request = (target: string, accept?: string): PlainGet => ({
+  const request = (target: string, accept?: string, acceptEncoding?: string): PlainGet => ({
     target,
     accept,
+    acceptEncoding,
     referer: undefined,
     userAgent: undefined,
     end: 0,
   });
+  const bodyOf = (answer: LaneAnswer | undefined): Buffer | undefined => {
+    if (!answer) return undefined;
+    if (answer.later) return answer.later;
+    return answer.bytes.subarray(answer.bytes.length - answer.bodyLength);
+  };
 
-  test('cached thumbnails and small images, never a form it does not hold, never a gone entry', () => {
-    let files: ReadonlyMap<string, Entry> = new Map([[name, entryOf(name)]]);
+  test('documents, cached thumbnails and images; never a form it does not hold, never a gone entry', async () => {
+    // Enough entries for the catalogue to be worth compressing.
+    const listed = Array.from({ length: 40 }, (_, i) =>
+      entryOf(`${String(i).padStart(20, 'c')}.jpg`),
+    );
+    const home = catalogueDocument(listed);
+    let view: CatalogueView = {
+      files: new Map([[name, entryOf(name)]]),
+      home,
+      ad: adDocument({ banner: true, fullScreen: false }),
+    };
     const thumbs = new Map([[name, plain]]);
     const images = new Map<string, Buffer>();
-    const answer = cachedFileAnswers({
-      files: () => files,
+    const answer = cachedAnswers({
+      view: () => view,
       store: {
-        cachedThumbnail: (file) => thumbs.get(file),
-        cachedImage: (file) => images.get(file),
+        cachedThumbnail: (file: string) => thumbs.get(file),
+        cachedImage: (file: string) => images.get(file),
       },
       basePath: '/',
       keepAliveMs: 10_000,
     });
     const thumb = `/upload/thumbs/${name}`;
-    const first = answer(request(thumb));
-    assert.ok(first);
-    assert.ok(first.bytes.subarray(-plain.length).equals(plain));
-    assert.equal(first.bodyLength, plain.length);
+    assert.ok(bodyOf(answer(request(thumb)))?.equals(plain));
     // A client that takes WebP gets it or nothing here: the plain one would be the wrong form.
     assert.equal(answer(request(thumb, 'image/webp,*/*')), undefined);
     thumbs.set(`${name}.webp`, webp);
-    const chosen = answer(request(thumb, 'image/webp,*/*'));
-    assert.ok(chosen?.bytes.subarray(-webp.length).equals(webp));
+    assert.ok(bodyOf(answer(request(thumb, 'image/webp,*/*')))?.equals(webp));
 
     assert.equal(answer(request(`/upload/${name}`)), undefined, 'image not in memory');
     images.set(name, Buffer.from('image'));
-    assert.ok(answer(request(`/upload/${name}`)));
-    files = new Map([[name, entryOf(name, 300 << 10)]]);
-    assert.equal(answer(request(`/upload/${name}`)), undefined, 'image sent in pieces');
+    assert.ok(bodyOf(answer(request(`/upload/${name}`)))?.equals(Buffer.from('image')));
+    // A large one goes in pieces after its head.
+    const large = Buffer.alloc(300 << 10, 1);
+    images.set(name, large);
+    view = { ...view, files: new Map([[name, entryOf(name, large.length)]]) };
+    const pieces = answer(request(`/upload/${name}`));
+    assert.equal(pieces?.later, large);
+    assert.match(pieces?.bytes.toString('latin1') ?? '', /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\n$/);
 
-    for (const other of ['/api.php?home', `/upload/thumbs/${'b'.repeat(20)}.jpg`, '/x/../upload']) {
+    // The plain catalogue until the compressed one is ready, then that one at once.
+    assert.ok(bodyOf(answer(request('/api.php?home', undefined, 'gzip')))?.equals(home.body));
+    await compressDocument(home);
+    const gzipped = answer(request('/api.php?home', undefined, 'gzip'));
+    assert.ok(home.gzip && bodyOf(gzipped)?.equals(home.gzip.body));
+    assert.match(gzipped?.bytes.toString('latin1') ?? '', /\r\ncontent-encoding: gzip\r\n/);
+    assert.ok(bodyOf(answer(request('/api.php?ad')))?.equals(view.ad.body));
+
+    for (const other of [
+      `/upload/thumbs/${'b'.repeat(20)}.jpg`,
+      '/x/../upload',
+      '/api.php?x',
+      '/healthz',
+      '/admin/',
+    ]) {
       assert.equal(answer(request(other)), undefined, other);
     }
     // A new view of the catalogue without the entry: at once, not a second later.
-    files = new Map();
+    view = { ...view, files: new Map() };
     assert.equal(answer(request(thumb)), undefined);
   });
 });
@@ -327,15 +414,24 @@ describe('what the fast lane answers from memory', () => {
 describe('the fast lane in the server', () => {
   let dataDir = '';
   let image = '';
+  let large = '';
 
   before(async () => {
     const temp = await fileTempDir();
     dataDir = path.join(temp, 'data');
     const file = path.join(temp, 'source.jpg');
     await writeFile(file, await makeImage('jpeg', 600, 900, 7));
-    const entry = (await importFiles(dataDir, [file])).imported[0]?.entry;
-    assert.ok(entry);
-    image = entry.image;
+    // Noise does not compress: a picture over the size sent in one write.
+    const noise = randomBytes(400 * 600 * 3);
+    const big = path.join(temp, 'noise.png');
+    await sharp(noise, { raw: { width: 400, height: 600, channels: 3 } })
+      .png()
+      .toFile(big);
+    const report = await importFiles(dataDir, [file, big]);
+    const [small, noisy] = report.imported.map((item) => item.entry);
+    assert.ok(small && noisy && noisy.bytes > 256 << 10, 'the noise picture is large');
+    image = small.image;
+    large = noisy.image;
   });
 
   test('answers exactly as the full server does, and logs the same line', async (t) => {
@@ -343,11 +439,15 @@ describe('the fast lane in the server', () => {
     const server = await startServer({ dataDir, port: 0, accessLog: logFile });
     t.after(() => server.close());
     const agent = 'User-Agent: phone\r\nReferer: https://r.test/\r\n';
-    for (const [target, accept] of [
+    const cases = [
       [`/upload/thumbs/${image}`, ''],
       [`/upload/thumbs/${image}`, 'Accept: image/avif,image/webp,*/*\r\n'],
       [`/upload/${image}`, ''],
-    ] as const) {
+      [`/upload/${large}`, ''],
+      ['/api.php?home', ''],
+      ['/api.php?home', 'Accept-Encoding: gzip, deflate, br\r\n'],
+    ] as const;
+    for (const [target, accept] of cases) {
       // The first loads the file into memory; the connection after it starts in the lane.
       const warm = new Client(server.port);
       await warm.send(get(target, accept), 1);
@@ -367,15 +467,18 @@ describe('the fast lane in the server', () => {
       assert.ok(lane.body.equals(full.body));
       assert.match(lane.headers.get('date') ?? '', /^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/);
     }
-    await eventually(async () => (await readFile(logFile, 'utf8')).split('\n').length > 9, 5000);
-    const lines = (await readFile(logFile, 'utf8')).trim().split('\n');
-    const pairs = [lines.slice(1, 3), lines.slice(4, 6), lines.slice(7, 9)];
-    for (const [lane, full] of pairs) {
+    // A warm-up, the lane's and the full server's line for each case.
+    const count = cases.length * 3;
+    const logged = async () => (await readFile(logFile, 'utf8')).trim().split('\n');
+    await eventually(async () => (await logged()).length >= count, 5000);
+    const lines = await logged();
+    for (let i = 0; i < cases.length; i++) {
+      const [lane, full] = lines.slice(i * 3 + 1, i * 3 + 3);
       const withoutTime = (line = '') => line.replace(/\[[^\]]+\]/, '[]');
       assert.equal(withoutTime(lane), withoutTime(full));
       assert.match(
         lane ?? '',
-        /^127\.0\.0\.1 - - \[.+\] "GET \/upload\/.+ HTTP\/1\.1" 200 \d+ "https:\/\/r\.test\/" "phone"$/,
+        /^127\.0\.0\.1 - - \[.+\] "GET \/.+ HTTP\/1\.1" 200 \d+ "https:\/\/r\.test\/" "phone"$/,
       );
     }
   });

@@ -4,7 +4,7 @@ import { sendDocument } from './documentRoutes.ts';
 import { addFallbackRoutes } from './fallbackRoutes.ts';
 import { DEFAULT_REQUEST_TIMEOUT_MS, dropStalled, fastifyOptions } from './fastifyOptions.ts';
 import type { AccessRecord } from './access-log.ts';
-import { cachedFileAnswers } from './cachedAnswers.ts';
+import { cachedAnswers } from './cachedAnswers.ts';
 import type { ResponseTracker } from './drain.ts';
 import { installFastLane } from './fastLane.ts';
 import { FileStore, type CacheBudget } from './fileCache.ts';
@@ -98,14 +98,14 @@ function addFastLane(app: FastifyInstance, store: FileStore, options: AppOptions
   const { tracker, onPlainResponse } = options;
   const server = app.server;
   installFastLane(server, {
-    answer: cachedFileAnswers({
-      files: () => options.live.snapshot().files,
+    answer: cachedAnswers({
+      view: () => options.live.snapshot(),
       store,
       basePath: options.basePath,
       keepAliveMs: server.keepAliveTimeout,
     }),
     open: () => !(tracker?.draining ?? false),
-    adopt: tracker && ((socket, writing) => tracker.adopt(socket, writing)),
+    adopt: tracker && ((socket, writes) => tracker.adopt(socket, writes)),
     answered:
       onPlainResponse &&
       ((socket, request, answer, startedMs) =>

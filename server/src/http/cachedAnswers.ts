@@ -1,17 +1,19 @@
-import { acceptsWebp } from './conditional.ts';
-import type { LaneAnswer } from './fastLane.ts';
-import type { FileStore } from './fileCache.ts';
 import type { Entry } from '../store/catalogue.ts';
-import { imageForm, thumbForm, type Representation } from './representations.ts';
+import { acceptsGzip, acceptsWebp } from './conditional.ts';
+import type { LaneAnswer } from './fastLane.ts';
+import { compressionPending } from './documents.ts';
+import type { FileStore } from './fileCache.ts';
+import type { Snapshot } from './live.ts';
+import { documentFormOf, imageForm, thumbForm, type Representation } from './representations.ts';
 import type { PlainGet } from './requestHead.ts';
 import { route } from './router.ts';
 import { SINGLE_WRITE } from './send.ts';
 
 // The status line, a form's headers and its length, as the full server writes them (Node adds
 // Date, Connection and Keep-Alive after the route's own).
-const fixedHeads = new WeakMap<Representation, string>();
+const fixedHeads = new WeakMap<object, string>();
 
-function fixedHead(form: Representation, length: number): string {
+function fixedHead(form: { headers: Readonly<Record<string, string>> }, length: number): string {
   let head = fixedHeads.get(form);
   if (head === undefined) {
     head = 'HTTP/1.1 200 OK\r\n';
@@ -22,30 +24,40 @@ function fixedHead(form: Representation, length: number): string {
   return head;
 }
 
-// Answers built this second, head and body in one buffer (one write, one copy into the kernel),
-// for the same target and Accept under the same catalogue view. Dropped when the second (the
-// Date header) changes; their copies of the bodies are bounded by MEMO_BYTES.
+// Answers built this second, for the same request under the same catalogue view: a small body
+// is kept in one buffer with its head (one write, one copy into the kernel). Dropped when the
+// second (the Date header) changes; their copies of bodies are bounded by MEMO_BYTES.
 const MEMO_BYTES = 4 << 20;
 
 interface Memo {
-  files: ReadonlyMap<string, Entry>;
+  view: CatalogueView;
   answer: LaneAnswer;
 }
 
-export interface CachedFiles {
-  /** The published files of the catalogue as last read: a new map for each new view. */
-  files(): ReadonlyMap<string, Entry>;
+/** What the answers come from: a new object for each new view of the catalogue. */
+export type CatalogueView = Pick<Snapshot, 'files' | 'home' | 'ad'>;
+
+export interface CachedSources {
+  view(): CatalogueView;
   store: Pick<FileStore, 'cachedThumbnail' | 'cachedImage'>;
   basePath: string;
   keepAliveMs: number;
 }
 
+interface Chosen {
+  form: { headers: Readonly<Record<string, string>> };
+  body: Buffer;
+  /** False for a plain answer given only because the compressed one is not ready yet. */
+  lasting: boolean;
+}
+
 /**
- * Whole 200 answers to GETs of thumbnails and small full images that are in memory; anything
- * needing the disk, a 404 or a body sent in pieces is left to the full server.
+ * Whole 200 answers from memory: the home and ad documents, and thumbnails and full images
+ * that are cached. Anything needing the disk, a condition or an error is left to the full
+ * server.
  */
-export function cachedFileAnswers(
-  source: CachedFiles,
+export function cachedAnswers(
+  source: CachedSources,
 ): (request: PlainGet) => LaneAnswer | undefined {
   const { store, basePath, keepAliveMs } = source;
   const keepAlive = `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(keepAliveMs / 1000)}\r\n\r\n`;
@@ -54,24 +66,57 @@ export function cachedFileAnswers(
   let memo = new Map<string, Memo>();
   let memoBytes = 0;
 
-  function build(request: PlainGet, files: ReadonlyMap<string, Entry>): LaneAnswer | undefined {
-    const target = route(request.target, basePath);
-    if (target.kind !== 'thumb' && target.kind !== 'image') return undefined;
-    const entry = files.get(target.name);
+  function file(
+    request: PlainGet,
+    files: ReadonlyMap<string, Entry>,
+    thumb: boolean,
+    name: string,
+  ): Chosen | undefined {
+    const entry = files.get(name);
     if (!entry) return undefined;
     let form: Representation;
     let body: Buffer | undefined;
-    if (target.kind === 'thumb') {
+    if (thumb) {
       form = thumbForm(entry, acceptsWebp(request.accept));
       body = store.cachedThumbnail(form.file);
     } else {
-      if (entry.bytes > SINGLE_WRITE) return undefined;
       form = imageForm(entry);
       body = store.cachedImage(form.file);
     }
-    if (!body) return undefined;
+    return body && { form, body, lasting: true };
+  }
+
+  function choose(request: PlainGet, view: CatalogueView): Chosen | undefined {
+    const target = route(request.target, basePath);
+    switch (target.kind) {
+      case 'home':
+      case 'ad': {
+        const doc = target.kind === 'home' ? view.home : view.ad;
+        const gzip = acceptsGzip(request.acceptEncoding);
+        const form = documentFormOf(doc, gzip);
+        return { form, body: form.body, lasting: !gzip || !compressionPending(doc) };
+      }
+      case 'thumb':
+      case 'image':
+        return file(request, view.files, target.kind === 'thumb', target.name);
+      default:
+        return undefined;
+    }
+  }
+
+  function build(
+    request: PlainGet,
+    view: CatalogueView,
+  ): { answer: LaneAnswer; lasting: boolean } | undefined {
+    const chosen = choose(request, view);
+    if (!chosen) return undefined;
+    const { form, body } = chosen;
     const head = Buffer.from(fixedHead(form, body.length) + dateLine + keepAlive, 'latin1');
-    return { status: 200, bytes: Buffer.concat([head, body]), bodyLength: body.length };
+    const small = body.length <= SINGLE_WRITE;
+    const answer: LaneAnswer = small
+      ? { status: 200, bytes: Buffer.concat([head, body]), bodyLength: body.length }
+      : { status: 200, bytes: head, later: body, bodyLength: body.length };
+    return { answer, lasting: chosen.lasting };
   }
 
   return (request) => {
@@ -82,14 +127,20 @@ export function cachedFileAnswers(
       memo = new Map();
       memoBytes = 0;
     }
+    const { target, accept, acceptEncoding } = request;
     const key =
-      request.accept === undefined ? request.target : `${request.target}\n${request.accept}`;
-    const files = source.files();
+      accept === undefined && acceptEncoding === undefined
+        ? target
+        : `${target}\n${accept ?? ''}\n${acceptEncoding ?? ''}`;
+    const view = source.view();
     const known = memo.get(key);
-    if (known && known.files === files) return known.answer;
-    const answer = build(request, files);
-    if (answer && memoBytes + answer.bytes.length <= MEMO_BYTES) {
-      memo.set(key, { files, answer });
+    if (known && known.view === view) return known.answer;
+    const built = build(request, view);
+    if (!built) return undefined;
+    const { answer, lasting } = built;
+    // A large body is not copied: only its head is kept with it.
+    if (lasting && memoBytes + answer.bytes.length <= MEMO_BYTES) {
+      memo.set(key, { view, answer });
       memoBytes += answer.bytes.length;
     }
     return answer;

@@ -74,6 +74,11 @@ export function compressDocument(doc: Document): Promise<void> {
   return pending;
 }
 
+/** True while a compressed copy of doc is still to come. */
+export function compressionPending(doc: Document): boolean {
+  return doc.gzip === undefined && doc.body.length >= MIN_COMPRESSED_SIZE;
+}
+
 async function compress(doc: Document): Promise<void> {
   if (doc.body.length < MIN_COMPRESSED_SIZE) return;
   const body = await gzipAsync(doc.body, { level: 6 });

@@ -20,16 +20,24 @@ export interface Drain {
 /** What a stop waits for: the connections taken and the responses under way on them. */
 export interface ResponseTracker extends Drain {
   /**
-   * A connection taken before any request on it, so that a stop closes it when idle; writing()
-   * tells what is being sent on it outside Node's responses (the fast lane's answers).
+   * A connection taken before any request on it, so that a stop closes it when idle; outside
+   * tells of what is sent on it outside Node's responses (the fast lane's answers).
    */
-  adopt(socket: Socket, writing?: () => Underway | undefined): void;
+  adopt(socket: Socket, outside?: OutsideWrites): void;
   /** A response begins on socket; the function returned says it is out. */
   begin(socket: Socket, method: string, url: string): () => void;
   /** Tracks every response of a Node server. */
   follow(server: http.Server): void;
   /** True once a drain has begun. */
   readonly draining: boolean;
+}
+
+/** Answers written on a connection outside Node's responses. */
+export interface OutsideWrites {
+  /** The answer being sent now, if any. */
+  writing(): Underway | undefined;
+  /** Close the connection once that answer is out. */
+  finish(): void;
 }
 
 export interface Underway {
@@ -47,7 +55,7 @@ export interface Underway {
  */
 export function trackResponses(): ResponseTracker {
   const connections = new Map<Socket, Set<Underway>>();
-  const others = new Map<Socket, () => Underway | undefined>();
+  const others = new Map<Socket, OutsideWrites>();
   let draining = false;
   let settle: (() => void) | undefined;
 
@@ -81,10 +89,10 @@ export function trackResponses(): ResponseTracker {
     get draining() {
       return draining;
     },
-    adopt(socket, writing) {
+    adopt(socket, outside) {
       if (socket.destroyed) return;
       underwayOn(socket);
-      if (writing) others.set(socket, writing);
+      if (outside) others.set(socket, outside);
     },
     begin,
     follow(server) {
@@ -97,7 +105,8 @@ export function trackResponses(): ResponseTracker {
       for (const [socket, underway] of connections) {
         if (underway.size > 0) continue;
         // An answer written outside Node's responses: the connection ends once it is out.
-        if (others.get(socket)?.()) socket.end();
+        const outside = others.get(socket);
+        if (outside?.writing()) outside.finish();
         else socket.destroy();
       }
       if (connections.size > 0) {
@@ -114,7 +123,7 @@ export function trackResponses(): ResponseTracker {
         // (writableLength counts that write whole until it is done).
         const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle;
         const queued = handle?.writeQueueSize ?? socket.writableLength;
-        const other = others.get(socket)?.();
+        const other = others.get(socket)?.writing();
         for (const { method, url, before } of other ? [...underway, other] : underway) {
           cut.push({
             method,

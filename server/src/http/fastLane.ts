@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { readHead, type PlainGet } from './requestHead.ts';
+import { TURN_CHUNK } from './send.ts';
 
 // Node's HTTP server spends about as long in JavaScript per request (request and response
 // objects, header building, stream events, a timer per socket) as the kernel does copying a
@@ -11,10 +12,13 @@ import { readHead, type PlainGet } from './requestHead.ts';
 // server is stopping) hands the connection, with the bytes read so far, to Node's server for
 // good, whose parser, limits and timeouts then apply.
 
-/** A prepared answer: its bytes, head and body, written at once. */
+/** A prepared answer. */
 export interface LaneAnswer {
   status: number;
+  /** Written at once: the head, with the whole body when it is small. */
   bytes: Buffer;
+  /** A large body, written after bytes a piece per turn of the event loop. */
+  later?: Buffer;
   /** Body bytes, for the access log. */
   bodyLength: number;
 }
@@ -34,8 +38,8 @@ export interface LaneSettings {
   open(): boolean;
   /** Each answer, as it is queued (the access log). */
   answered?(socket: Socket, request: PlainGet, answer: LaneAnswer, startedMs: number): void;
-  /** A connection the lane takes; writing() tells what it is sending while the lane has it. */
-  adopt?(socket: Socket, writing: () => LaneWrite | undefined): void;
+  /** A connection the lane takes, and what the lane writes on it while it has it. */
+  adopt?(socket: Socket, writes: { writing(): LaneWrite | undefined; finish(): void }): void;
   /** A connection idle this long after an answer is closed (the server's keep-alive timeout). */
   keepAliveMs: number;
   /** No progress for this long, idle or writing, drops the connection (the server's timeout). */
@@ -46,6 +50,8 @@ export interface LaneSettings {
 
 // Bytes queued to one connection before the lane stops reading its pipelined requests.
 const QUEUE_LIMIT = 1 << 20;
+// Unanswered bytes kept from a client while a large body goes out before reading stops.
+const PENDING_LIMIT = 64 << 10;
 // How often the lane looks for idle and stalled connections: one timer for all of them, where
 // a timer per socket, refreshed at every read and write, cost a tenth of the rate.
 const SWEEP_MS = 1000;
@@ -66,6 +72,10 @@ class LaneConnection {
   private ended = false;
   private answeredAny = false;
   private lastTarget = '';
+  /** A large body going out a piece per turn, and how far it has got. */
+  private body: Buffer | undefined;
+  private bodyAt = 0;
+  private finishing = false;
   private lastBefore = 0;
   /** When the connection last read a request or made progress writing. */
   private activeAt = Date.now();
@@ -90,14 +100,20 @@ class LaneConnection {
 
   /** What the lane is sending on this connection now, if anything. */
   readonly writing = (): LaneWrite | undefined =>
-    !this.left && this.socket.writableLength > 0
+    !this.left && (this.body !== undefined || this.socket.writableLength > 0)
       ? { method: 'GET', url: this.lastTarget, before: this.lastBefore }
       : undefined;
+
+  /** Closes the connection once the answer under way is out (a stop). */
+  readonly finish = (): void => {
+    this.finishing = true;
+    if (this.body === undefined) this.socket.end();
+  };
 
   /** Closes the connection if it has been idle, or stalled, too long. */
   check(now: number): void {
     const socket = this.socket;
-    if (socket.writableLength > 0) {
+    if (this.body !== undefined || socket.writableLength > 0) {
       const taken = bytesTaken(socket);
       if (taken !== this.taken) {
         this.taken = taken;
@@ -115,20 +131,46 @@ class LaneConnection {
 
   private readonly onEnd = () => {
     this.ended = true;
-    if (!this.waiting) this.finishEnded();
+    if (!this.waiting && this.body === undefined) this.finishEnded();
   };
 
   private readonly onData = (chunk: Buffer) => {
     this.activeAt = Date.now();
     this.pending = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    // Requests sent while a large body goes out wait for it, up to a limit.
+    if (this.body !== undefined && this.pending.length > PENDING_LIMIT) this.socket.pause();
     this.serveBuffered();
+  };
+
+  // One piece of a large body per turn, after the one before has gone: at 256 connections,
+  // bodies written whole let the connections whose buffers had grown take most of each turn.
+  private readonly nextPiece = (): void => {
+    const body = this.body;
+    const socket = this.socket;
+    if (body === undefined || socket.destroyed) return;
+    const end = Math.min(this.bodyAt + TURN_CHUNK, body.length);
+    const flowing = socket.write(body.subarray(this.bodyAt, end));
+    this.bodyAt = end;
+    if (end < body.length) {
+      if (flowing) setImmediate(this.nextPiece);
+      else socket.once('drain', () => setImmediate(this.nextPiece));
+      return;
+    }
+    this.body = undefined;
+    if (this.finishing) {
+      socket.end();
+      return;
+    }
+    socket.resume();
+    this.serveBuffered();
+    if (this.ended && this.body === undefined && !this.waiting) this.finishEnded();
   };
 
   private readonly onDrain = () => {
     this.waiting = false;
     this.socket.resume();
     this.serveBuffered();
-    if (this.ended && !this.waiting) this.finishEnded();
+    if (this.ended && !this.waiting && this.body === undefined) this.finishEnded();
   };
 
   private finishEnded(): void {
@@ -160,6 +202,10 @@ class LaneConnection {
     const text = pending.toString('latin1');
     let at = 0;
     while (at < text.length) {
+      if (this.body !== undefined) {
+        this.pending = pending.subarray(at);
+        return;
+      }
       if (socket.writableLength > QUEUE_LIMIT) {
         // A client pipelining faster than it reads waits for its answers to go out.
         this.pending = pending.subarray(at);
@@ -184,6 +230,11 @@ class LaneConnection {
       this.answeredAny = true;
       socket.write(answer.bytes);
       this.settings.answered?.(socket, request, answer, this.activeAt);
+      if (answer.later) {
+        this.body = answer.later;
+        this.bodyAt = 0;
+        setImmediate(this.nextPiece);
+      }
     }
     this.pending = undefined;
   }
@@ -214,7 +265,7 @@ export function installFastLane(server: http.Server, settings: LaneSettings): vo
     const connection = new LaneConnection(socket, settings, handOver);
     held.add(connection);
     socket.once('close', () => release(connection));
-    settings.adopt?.(socket, connection.writing);
+    settings.adopt?.(socket, connection);
     sweep ??= setInterval(() => {
       const now = Date.now();
       for (const each of held) each.check(now);

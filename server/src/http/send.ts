@@ -13,7 +13,7 @@ import { COMMON_HEADERS, JSON_TYPE } from './representations.ts';
 // encrypted into buffers of its own, so there chunks are CHUNK and follow the client's
 // reading, bounding what a stalled client holds to about a chunk.
 const CHUNK = 64 << 10;
-const TURN_CHUNK = 512 << 10;
+export const TURN_CHUNK = 512 << 10;
 export const SINGLE_WRITE = 256 << 10;
 
 class BufferStream extends Readable {
