@@ -142,8 +142,10 @@ class LaneConnection {
     this.serveBuffered();
   };
 
-  // One piece of a large body per turn, after the one before has gone: at 256 connections,
-  // bodies written whole let the connections whose buffers had grown take most of each turn.
+  // One piece of a large body at a time, the next once the one before has gone (or on the next
+  // turn): at 256 connections, bodies written whole let the connections whose buffers had
+  // grown take most of each turn. Going on from 'drain' itself, rather than a turn later,
+  // gave a few percent more 2 MB images a second.
   private readonly nextPiece = (): void => {
     const body = this.body;
     const socket = this.socket;
@@ -153,7 +155,7 @@ class LaneConnection {
     this.bodyAt = end;
     if (end < body.length) {
       if (flowing) setImmediate(this.nextPiece);
-      else socket.once('drain', () => setImmediate(this.nextPiece));
+      else socket.once('drain', this.nextPiece);
       return;
     }
     this.body = undefined;
