@@ -2,7 +2,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { consolePlugin, type ConsoleSettings } from '../console/plugin.ts';
 import { sendDocument } from './documentRoutes.ts';
 import { addFallbackRoutes } from './fallbackRoutes.ts';
-import { DEFAULT_REQUEST_TIMEOUT_MS, dropStalled, fastifyOptions } from './fastifyOptions.ts';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_SEND_TIMEOUT_MS,
+  dropStalled,
+  fastifyOptions,
+} from './fastifyOptions.ts';
 import type { AccessRecord } from './access-log.ts';
 import { cachedAnswers } from './cachedAnswers.ts';
 import type { ResponseTracker } from './drain.ts';
@@ -121,7 +126,8 @@ function addFastLane(app: FastifyInstance, store: FileStore, options: AppOptions
           userAgent: request.userAgent,
         })),
     keepAliveMs: server.keepAliveTimeout,
-    stallMs: server.timeout,
+    // The send timeout itself: Node's timer is half of it, re-armed while a write moves.
+    stallMs: options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS,
     dropStalled,
   });
 }
