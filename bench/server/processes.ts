@@ -102,6 +102,21 @@ export async function startWallpaperServer(
 }
 
 /**
+ * A bare Node socket server answering from the static copy: the most one Node thread can do
+ * with these bytes (floorServer.ts). One process, whatever the others run.
+ */
+export async function startNodeFloor(root: string): Promise<Running> {
+  const port = await freePort();
+  const script = path.join(REPO_ROOT, 'bench', 'server', 'floorServer.ts');
+  const child = spawn(process.execPath, [script, root, String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(`${url}api.php?home`, child);
+  return { url, pid: child.pid ?? 0, stop: () => stopChild(child) };
+}
+
+/**
  * nginx serving a static copy under the same URLs: api.php?home / ?ad are mapped to files by
  * query, upload/ is plain files. One worker, to match one Node process.
  */

@@ -1,6 +1,6 @@
 // Server benchmark: the wallpaper server against nginx serving the same bytes as static files.
 // usage: npx tsx bench/server/run.ts [--seconds 10] [--connections 64,256] [--processes default]
-//        [--client autocannon|wrk] [--targets home,gzip,thumb,image] [--before DIR]
+//        [--client autocannon|wrk] [--targets home,gzip,thumb,image] [--before DIR] [--floor]
 // --processes sets both nginx's worker_processes and the server's --workers; "default" runs the
 // server without --workers (its default) and nginx with the same number of processes.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { ensureDataset, sameBytes, staticMirror } from './dataset.ts';
 import { load, type LoadResult } from './load.ts';
 import { wrk } from './wrk.ts';
-import { defaultWorkers, startNginx, startWallpaperServer } from './processes.ts';
+import { defaultWorkers, startNginx, startNodeFloor, startWallpaperServer } from './processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +30,8 @@ const { values } = parseArgs({
     targets: { type: 'string' },
     // Another checkout (its server/ beside this one's packages) measured in the same run.
     before: { type: 'string' },
+    // Adds a bare Node socket server sending the same bytes: what one Node thread can do at best.
+    floor: { type: 'boolean', default: false },
   },
 });
 
@@ -68,9 +70,11 @@ async function main(): Promise<number> {
     : undefined;
   const staticRoot = await mkdtemp(path.join(os.tmpdir(), 'wallpaper-bench-static-'));
   let nginx;
+  let floor;
   try {
     await staticMirror(server.url, dataset, staticRoot);
     nginx = await startNginx(staticRoot, processes);
+    if (values.floor) floor = await startNodeFloor(staticRoot);
     const gzip = { 'accept-encoding': 'gzip' };
     const targets: { label: string; path: string; headers?: Record<string, string> }[] = [
       { label: 'api.php?home (10k)', path: 'api.php?home' },
@@ -88,6 +92,9 @@ async function main(): Promise<number> {
       if (!(await sameBytes(server.url + target.path, nginx.url + target.path))) {
         throw new Error(`${target.path}: nginx and the server send different bytes`);
       }
+      if (floor && !(await sameBytes(server.url + target.path, floor.url + target.path))) {
+        throw new Error(`${target.path}: the node floor and the server send different bytes`);
+      }
     }
 
     process.stdout.write(
@@ -104,6 +111,7 @@ async function main(): Promise<number> {
           ...(before ? [['before', before.url] as [string, string]] : []),
           ['wallpaper', server.url],
           ['nginx', nginx.url],
+          ...(floor ? [['node floor', floor.url] as [string, string]] : []),
         ];
         for (const [name, base] of sides) {
           // A short warm-up so caches and JIT are in their steady state.
@@ -148,12 +156,22 @@ async function main(): Promise<number> {
           process.stdout.write(`${row(['', '=>', line])}\n`);
           const tail = `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x nginx's`;
           const rate = `rate ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)}x`;
-          process.stdout.write(`${row(['', '=>', `${tail}, ${rate}`])}\n\n`);
+          process.stdout.write(`${row(['', '=>', `${tail}, ${rate}`])}\n`);
+          const bare = results['node floor'];
+          if (bare) {
+            const share = (bare.requestsPerSecond / theirs.requestsPerSecond).toFixed(2);
+            const p99 = (bare.p99 / theirs.p99).toFixed(2);
+            process.stdout.write(
+              `${row(['', '=>', `node floor: rate ${share}x, p99 ${p99}x nginx's`])}\n`,
+            );
+          }
+          process.stdout.write('\n');
         }
       }
     return failed ? 1 : 0;
   } finally {
     await nginx?.stop();
+    await floor?.stop();
     await before?.stop();
     await server.stop();
     await rm(staticRoot, { recursive: true, force: true });
