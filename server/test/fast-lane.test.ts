@@ -9,6 +9,7 @@ import { importFiles, startServer } from '../src/index.ts';
 import sharp from 'sharp';
 import { cachedAnswers, type CatalogueView } from '../src/http/cachedAnswers.ts';
 import { adDocument, catalogueDocument, compressDocument } from '../src/http/documents.ts';
+import { trackResponses } from '../src/http/drain.ts';
 import { installFastLane, type LaneAnswer, type LaneSettings } from '../src/http/fastLane.ts';
 import { readHead, type PlainGet } from '../src/http/requestHead.ts';
 import type { Entry } from '../src/store/catalogue.ts';
@@ -408,6 +409,34 @@ describe('what the fast lane answers from memory', () => {
     // A new view of the catalogue without the entry: at once, not a second later.
     view = { ...view, files: new Map() };
     assert.equal(answer(request(thumb)), undefined);
+  });
+});
+
+describe('a stop and the answers written outside Node', () => {
+  test('an idle connection is closed, a writing one asked to finish, one still writing at the limit cut and named', async (t) => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted: Socket[] = [];
+    server.on('connection', (socket: Socket) => accepted.push(socket));
+    t.after(() => new Promise((resolve) => server.close(resolve)));
+    const port = (server.address() as AddressInfo).port;
+    const clients = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+    t.after(() => clients.forEach((client) => client.destroy()));
+    await eventually(async () => accepted.length === 2, 5000);
+    const [idle, busy] = accepted;
+    assert.ok(idle && busy);
+
+    const tracker = trackResponses();
+    const finished: string[] = [];
+    const writing = { method: 'GET', url: '/upload/big.jpg?x=1', before: 0 };
+    tracker.adopt(idle, { writing: () => undefined, finish: () => finished.push('idle') });
+    tracker.adopt(busy, { writing: () => writing, finish: () => finished.push('busy') });
+    const cut = await tracker.drain(300);
+    assert.ok(idle.destroyed, 'the idle connection is closed at once');
+    // The lane closes a writing connection itself once its answer is out: not ended under it.
+    assert.deepEqual(finished, ['busy']);
+    assert.deepEqual(cut, [{ method: 'GET', url: '/upload/big.jpg', sent: 0 }]);
+    assert.ok(busy.destroyed, 'cut at the limit');
   });
 });
 
