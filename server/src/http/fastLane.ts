@@ -5,9 +5,10 @@ import { TURN_CHUNK } from './send.ts';
 
 // Node's HTTP server spends about as long in JavaScript per request (request and response
 // objects, header building, stream events, a timer per socket) as the kernel does copying a
-// 20 KB thumbnail, which held one process near half of nginx's rate on thumbnails. Most of a
-// grid's requests are plain GETs of cached files, so each new connection starts here: complete
-// plain GETs the lane can answer from memory are written straight to the socket, and the first
+// 20 KB thumbnail, which held one process near half of nginx's rate on thumbnails. Most of what
+// apps and browsers ask is a plain GET of something held in memory (a document, a cached file),
+// so each new connection starts here: complete plain GETs the lane can answer from memory are
+// written straight to the socket, and the first
 // request it does not answer (not plain, not cached, not complete in what has arrived, or the
 // server is stopping) hands the connection, with the bytes read so far, to Node's server for
 // good, whose parser, limits and timeouts then apply.
@@ -17,7 +18,7 @@ export interface LaneAnswer {
   status: number;
   /** Written at once: the head, with the whole body when it is small. */
   bytes: Buffer;
-  /** A large body, written after bytes a piece per turn of the event loop. */
+  /** A large body, written after bytes in pieces, one at a time (see nextPiece). */
   later?: Buffer;
   /** Body bytes, for the access log. */
   bodyLength: number;
@@ -72,7 +73,7 @@ class LaneConnection {
   private ended = false;
   private answeredAny = false;
   private lastTarget = '';
-  /** A large body going out a piece per turn, and how far it has got. */
+  /** A large body going out in pieces, and how far it has got. */
   private body: Buffer | undefined;
   private bodyAt = 0;
   private finishing = false;
