@@ -31,12 +31,10 @@ export interface AppOptions {
   sendTimeoutMs?: number;
   /** Called once per response, when it is finished. */
   onResponse?: (request: FastifyRequest, reply: FastifyReply) => void;
-  /** Called once per response the fast lane sent, when it is out. */
+  /** Called once per answer of the fast lane, as it is queued. */
   onPlainResponse?: (record: AccessRecord) => void;
   /** Follows connections and responses for a stop. */
   tracker?: ResponseTracker;
-  /** Cached files answered ahead of Fastify on plain connections (on unless false). */
-  fastLane?: boolean;
   /** A request must have arrived whole within this (an upload to the console, within 15 min). */
   requestTimeoutMs?: number;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For and -Proto are believed. */
@@ -95,7 +93,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   addFallbackRoutes(app);
   options.tracker?.follow(app.server);
   // Over TLS the lane would see encrypted bytes: Node's server reads those itself.
-  if (!options.tls && options.fastLane !== false) addFastLane(app, store, options);
+  if (!options.tls) addFastLane(app, store, options);
   return app;
 }
 

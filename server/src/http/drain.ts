@@ -24,8 +24,6 @@ export interface ResponseTracker extends Drain {
    * tells of what is sent on it outside Node's responses (the fast lane's answers).
    */
   adopt(socket: Socket, outside?: OutsideWrites): void;
-  /** A response begins on socket; the function returned says it is out. */
-  begin(socket: Socket, method: string, url: string): () => void;
   /** Tracks every response of a Node server. */
   follow(server: http.Server): void;
   /** True once a drain has begun. */
@@ -94,7 +92,6 @@ export function trackResponses(): ResponseTracker {
       underwayOn(socket);
       if (outside) others.set(socket, outside);
     },
-    begin,
     follow(server) {
       server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
         response.once('close', begin(request.socket, request.method ?? '-', request.url ?? '-'));
